@@ -1,0 +1,55 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The layering rule: common imports nothing of server or web; server and web import only common.
+const layer = (forbidden) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: forbidden.map((dir) => ({
+        group: [`**/${dir}/**`, `**/${dir}`],
+        message: `no imports from src/${dir} here`,
+      })),
+    },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['src/common/**'], rules: layer(['server', 'web']) },
+  { files: ['src/server/**'], rules: layer(['web']), languageOptions: { globals: globals.node } },
+  {
+    files: ['src/web/**'],
+    rules: {
+      ...layer(['server']),
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/set-state-in-effect': 'off',
+    },
+    plugins: { 'react-hooks': reactHooks },
+    languageOptions: { globals: globals.browser },
+  },
+  {
+    files: ['src/server/**/*.ts'],
+    ignores: ['src/server/main.ts', 'src/server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/Sync$/]',
+          message: 'no synchronous fs in server code outside start-up',
+        },
+      ],
+    },
+  },
+  { files: ['scripts/**', 'e2e/**', 'bench/**', '*.js', '*.ts'], languageOptions: { globals: globals.node } },
+);

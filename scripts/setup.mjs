@@ -1,0 +1,78 @@
+// Set-up shared by `npm start` and `npm test`: npm dependencies, Debian tools, the page build.
+// Uses only Node's standard library, so it runs on a fresh clone before `npm install`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} exited with ${r.status}`);
+}
+
+function newestMtime(path) {
+  let newest = 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing npm dependencies...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function onPath(tool) {
+  return spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
+}
+
+const debianPackage = { ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg', 'yt-dlp': 'yt-dlp', chromium: 'chromium' };
+
+/** Installs the Debian packages of missing tools when running as root; otherwise says what is missing. */
+export function ensureSystemTools(tools) {
+  const missing = tools.filter((t) => !onPath(t));
+  if (missing.length === 0) return true;
+  const pkgs = [...new Set(missing.map((t) => debianPackage[t]))];
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    console.warn(`Missing tools: ${missing.join(', ')} (install the packages: ${pkgs.join(' ')})`);
+    return false;
+  }
+  console.log(`Installing ${pkgs.join(', ')} from Debian's packages...`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...pkgs], { env });
+  return true;
+}
+
+/** Builds the page when its build is missing or older than any of its sources. */
+export function buildWebIfStale() {
+  const index = join(root, 'dist', 'web', 'index.html');
+  const sources = [
+    join(root, 'src', 'web'),
+    join(root, 'src', 'common'),
+    join(root, 'vite.config.ts'),
+    join(root, 'package-lock.json'),
+  ];
+  if (existsSync(index)) {
+    const built = statSync(index).mtimeMs;
+    if (sources.every((s) => newestMtime(s) <= built)) return;
+  }
+  console.log('Building the page...');
+  run(process.execPath, [
+    join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
+}

@@ -1,0 +1,29 @@
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+let cached: Promise<string> | undefined;
+
+function xdgDocuments(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile('xdg-user-dir', ['DOCUMENTS'], { timeout: 5000 }, (err, stdout) => {
+      const dir = err ? '' : stdout.trim();
+      // xdg-user-dir answers the home folder itself when no documents folder is configured.
+      resolve(dir && dir !== homedir() ? dir : undefined);
+    });
+  });
+}
+
+/**
+ * The user's documents folder: what `xdg-user-dir DOCUMENTS` names, else ~/Documents; created
+ * when missing. Found from HOME, so a test isolates everything by setting HOME.
+ */
+export function documentsDirectory(): Promise<string> {
+  cached ??= (async () => {
+    const dir = (await xdgDocuments()) ?? join(process.env.HOME || homedir(), 'Documents');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  })();
+  return cached;
+}

@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+
+/** Every child this process started and that has not ended yet; ended with the server. */
+const live = new Set<ChildProcess>();
+
+/** Sends SIGTERM to every child still running (used when the server stops). */
+export function terminateAllChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
+  for (const child of live) child.kill(signal);
+}
+
+export interface CompletedRun {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+function track(child: ChildProcess): void {
+  live.add(child);
+  child.once('close', () => live.delete(child));
+  child.once('error', () => live.delete(child));
+}
+
+function startChild(program: string, args: readonly string[]): ChildProcess {
+  // An argument array and no shell: nothing in a path or name is ever interpreted.
+  const child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+  track(child);
+  return child;
+}
+
+/** An exit code for a child that ended by a signal (128 + signal number, as a shell reports it). */
+function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
+  if (code !== null) return code;
+  const numbers: Partial<Record<NodeJS.Signals, number>> = { SIGTERM: 15, SIGKILL: 9, SIGINT: 2, SIGHUP: 1 };
+  return 128 + (signal ? (numbers[signal] ?? 0) : 0);
+}
+
+/** Runs a program to its end and collects its exit code and both outputs as UTF-8 text. */
+export function runToCompletion(program: string, args: readonly string[]): Promise<CompletedRun> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = startChild(program, args);
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    const out = new StringDecoder('utf8');
+    const err = new StringDecoder('utf8');
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (b: Buffer) => (stdout += out.write(b)));
+    child.stderr!.on('data', (b: Buffer) => (stderr += err.write(b)));
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      stdout += out.end();
+      stderr += err.end();
+      resolve({ exitCode: exitCodeOf(code, signal), stdout, stderr });
+    });
+  });
+}
+
+export interface StreamHandlers {
+  /** Each whole line of standard output (without its "\n"; a final unterminated line is delivered at the end). */
+  onStdoutLine?: (line: string) => void;
+  /** Standard error as UTF-8 text, piece by piece (multi-byte characters are never split). */
+  onStderr?: (text: string) => void;
+}
+
+export interface StreamedProcess {
+  /** Resolves with the exit code once the process has ended and both streams are drained. */
+  readonly exited: Promise<number>;
+  /** Sends the terminate signal (or another). Does nothing once the process has ended. */
+  kill(signal?: NodeJS.Signals): void;
+  readonly pid: number | undefined;
+}
+
+/**
+ * Splits UTF-8 byte chunks into whole text lines: a line or a multi-byte character split
+ * across two reads is joined before it is delivered.
+ */
+export class LineSplitter {
+  private readonly _decoder = new StringDecoder('utf8');
+  private _rest = '';
+  constructor(private readonly _onLine: (line: string) => void) {}
+
+  push(chunk: Buffer | string): void {
+    const text = this._rest + (typeof chunk === 'string' ? chunk : this._decoder.write(chunk));
+    let start = 0;
+    for (let nl = text.indexOf('\n', start); nl !== -1; nl = text.indexOf('\n', start)) {
+      const line = text.slice(start, nl);
+      this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+      start = nl + 1;
+    }
+    this._rest = text.slice(start);
+  }
+
+  end(): void {
+    const text = this._rest + this._decoder.end();
+    this._rest = '';
+    if (text.length > 0) this._onLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+  }
+}
+
+/**
+ * Starts a program with its output streamed. Both streams are always read so the child never
+ * blocks on a full pipe. A program that cannot be started rejects `exited`.
+ */
+export function startStreamed(
+  program: string,
+  args: readonly string[],
+  handlers: StreamHandlers = {},
+): StreamedProcess {
+  const child = startChild(program, args);
+  const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l));
+  const err = new StringDecoder('utf8');
+  child.stdout!.on('data', (b: Buffer) => lines.push(b));
+  child.stderr!.on('data', (b: Buffer) => {
+    const t = err.write(b);
+    if (t) handlers.onStderr?.(t);
+  });
+  const exited = new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code, signal) => {
+      lines.end();
+      const t = err.end();
+      if (t) handlers.onStderr?.(t);
+      resolve(exitCodeOf(code, signal));
+    });
+  });
+  // A caller that only kills must not see an unhandled rejection for a failed start.
+  exited.catch(() => undefined);
+  return {
+    exited,
+    pid: child.pid,
+    kill(signal: NodeJS.Signals = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}

@@ -1,0 +1,1 @@
+console.log('Tallowmere: the window is not built yet.');
