@@ -5,7 +5,6 @@ export default defineConfig({
   root: 'src/web',
   base: './',
   publicDir: false,
-  esbuild: { jsx: 'automatic' },
   oxc: { jsx: { runtime: 'automatic' } },
   build: {
     outDir: '../../dist/web',

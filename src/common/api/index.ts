@@ -1,0 +1,8 @@
+import { coreCommands } from './core-api.ts';
+
+/** The whole command API, declared once for the server and the page. */
+export const api = {
+  ...coreCommands,
+};
+export type Api = typeof api;
+export type CommandName = keyof Api;

@@ -1,0 +1,40 @@
+import { LogService } from './core/logging/log-service.ts';
+import { startHttpServer, type RunningServer } from './http/server.ts';
+import { allRoutes, commandMap } from './http/routes.ts';
+import type { CommandMap, Handlers } from '../common/api/contract.ts';
+import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+
+export interface RunningApp {
+  readonly registry: Registry;
+  readonly http: RunningServer;
+  /** Set when restoring the settings failed; the page then keeps its loading frame. */
+  readonly startupError: string | undefined;
+}
+
+/**
+ * Everything after the store is open: the registry, the HTTP server with its push channel,
+ * then the restore of the stored settings, after which the page gets its first snapshot.
+ */
+export async function startApp(
+  storage: SettingsStore,
+  webRoot: string,
+  log = LogService.instance,
+): Promise<RunningApp> {
+  const registry = new Registry(storage, log);
+  const http = await startHttpServer({
+    webRoot,
+    commands: commandMap,
+    handlers: allRoutes(registry) as Handlers<CommandMap>,
+    log,
+  });
+  let startupError: string | undefined;
+  try {
+    restoreSettings(registry);
+    log.info('main', 'Settings restored');
+    http.hub.attach(registry.stateSources());
+  } catch (e) {
+    startupError = `Restoring the settings failed: ${e instanceof Error ? e.message : String(e)}`;
+    http.hub.failStartup(startupError);
+  }
+  return { registry, http, startupError };
+}

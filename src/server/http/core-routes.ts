@@ -1,0 +1,71 @@
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import type { Handlers } from '../../common/api/contract.ts';
+import type { coreCommands, FolderEntry, FolderListing } from '../../common/api/core-api.ts';
+import { CommandError } from '../core/command-error.ts';
+import type { Registry } from '../registry.ts';
+
+async function requireFolder(path: string): Promise<void> {
+  const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
+    throw new CommandError(
+      e.code === 'ENOENT' ? `No such folder: ${path}` : `Cannot open ${path}: ${e.message}`,
+    );
+  });
+  if (!st.isDirectory()) throw new CommandError(`Not a folder: ${path}`);
+}
+
+/** Direct entries of a folder for the page's choosers: folders, and files of the given extensions. */
+export async function listFolder(path: string, extensions?: readonly string[]): Promise<FolderListing> {
+  await requireFolder(path);
+  const names = await readdir(path).catch((e: NodeJS.ErrnoException) => {
+    throw new CommandError(`Cannot list ${path}: ${e.message}`);
+  });
+  const wanted = extensions ? new Set(extensions) : undefined;
+  const entries: FolderEntry[] = [];
+  await Promise.all(
+    names
+      .filter((n) => !n.startsWith('.'))
+      .map(async (name) => {
+        const full = join(path, name);
+        // stat follows links: a link to a folder is offered as a folder; broken links are left out.
+        const st = await stat(full).catch(() => undefined);
+        if (st?.isDirectory()) entries.push({ name, path: full, kind: 'directory' });
+        else if (st?.isFile() && wanted?.has(extname(name).slice(1).toLowerCase()))
+          entries.push({ name, path: full, kind: 'file' });
+      }),
+  );
+  entries.sort((a, b) =>
+    a.kind !== b.kind
+      ? a.kind === 'directory'
+        ? -1
+        : 1
+      : a.name.localeCompare(b.name, 'en', { numeric: true }),
+  );
+  return { path, parent: path === '/' ? null : dirname(path), entries };
+}
+
+export function coreRoutes(registry: Registry): Handlers<typeof coreCommands> {
+  const log = registry.log;
+  return {
+    'log.entries': () => log.entries,
+    'log.clear': () => {
+      log.clear();
+      return null;
+    },
+    'log.export': async () => ({ path: await log.exportToFile() }),
+    'directories.set': async ({ key, path }) => {
+      await requireFolder(path);
+      registry.directory(key).set(path);
+      registry.storeDirectory(key, path);
+      return null;
+    },
+    'directories.clear': ({ key }) => {
+      // Only this run forgets the folder; the stored entry comes back at the next start.
+      registry.directory(key).set(null);
+      return null;
+    },
+    'fs.home': () => ({ path: homedir() }),
+    'fs.list': ({ path, extensions }) => listFolder(path, extensions),
+  };
+}

@@ -1,0 +1,71 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { PushMessage, ServerEvents, ServerState } from '../../common/push.ts';
+import type { StateSources } from '../registry.ts';
+
+/**
+ * The one push channel: every page gets the current snapshot when it connects, then one
+ * message per change of any pushed value, and the one-off events.
+ */
+export class PushHub {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly _clients = new Set<WebSocket>();
+  private _sources: StateSources | undefined;
+  private _startupError: string | undefined;
+
+  /** Starts pushing the registry's values (after the settings are restored). */
+  attach(sources: StateSources): void {
+    this._sources = sources;
+    for (const key of Object.keys(sources) as (keyof ServerState)[]) {
+      sources[key].subscribe((value) => this.broadcast({ type: 'set', key, value } as PushMessage));
+    }
+    for (const ws of this._clients) this.greet(ws);
+  }
+
+  /** The restore failed: pages keep their loading frame and show why. */
+  failStartup(message: string): void {
+    this._startupError = message;
+    for (const ws of this._clients) this.greet(ws);
+  }
+
+  emit<K extends keyof ServerEvents>(name: K, payload: ServerEvents[K]): void {
+    this.broadcast({ type: 'event', name, payload } as PushMessage);
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this._clients.add(ws);
+      ws.on('close', () => this._clients.delete(ws));
+      ws.on('error', () => this._clients.delete(ws));
+      // The page only listens; anything it sends is ignored.
+      this.greet(ws);
+    });
+  }
+
+  private greet(ws: WebSocket): void {
+    if (this._startupError !== undefined)
+      this.send(ws, { type: 'startupError', message: this._startupError });
+    else if (this._sources) this.send(ws, { type: 'snapshot', state: this.snapshot(this._sources) });
+  }
+
+  private snapshot(sources: StateSources): ServerState {
+    const out: Partial<Record<keyof ServerState, unknown>> = {};
+    for (const key of Object.keys(sources) as (keyof ServerState)[]) out[key] = sources[key].value;
+    return out as ServerState;
+  }
+
+  private broadcast(msg: PushMessage): void {
+    const text = JSON.stringify(msg);
+    for (const ws of this._clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  private send(ws: WebSocket, msg: PushMessage): void {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+  }
+
+  close(): void {
+    for (const ws of this._clients) ws.terminate();
+    this._wss.close();
+  }
+}

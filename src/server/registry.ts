@@ -1,0 +1,95 @@
+import { directoryKeys, type DirectoryKey, type Directories } from '../common/directories.ts';
+import type { ServerState } from '../common/push.ts';
+import { LogService } from './core/logging/log-service.ts';
+import { Observable } from './core/observable.ts';
+
+/** The part of the store the registry and the settings commands use. */
+export interface SettingsStore {
+  getSetting(key: string, defaultValue: unknown): unknown;
+  setSetting(key: string, value: string | boolean | number): Promise<void>;
+  getAllSettings(): Map<string, unknown>;
+  getAllDirectories(): Map<string, string>;
+  setDirectory(key: string, path: string): Promise<void>;
+}
+
+/** A value pushed to the page: read now, and told of every change. */
+export interface StateSource<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export type StateSources = { [K in keyof ServerState]: StateSource<ServerState[K]> };
+
+/**
+ * The registry of shared services, state holders and observable values. Every entry is made
+ * on its first read and kept for the life of the process.
+ */
+export class Registry {
+  private readonly _directories = new Map<DirectoryKey, Observable<string | null>>();
+  private _autoUpdate: Observable<boolean> | undefined;
+
+  constructor(
+    readonly storage: SettingsStore,
+    readonly log: LogService = LogService.instance,
+  ) {}
+
+  directory(key: DirectoryKey): Observable<string | null> {
+    let o = this._directories.get(key);
+    if (!o) this._directories.set(key, (o = new Observable<string | null>(null)));
+    return o;
+  }
+
+  get autoUpdate(): Observable<boolean> {
+    return (this._autoUpdate ??= new Observable(true));
+  }
+
+  /** Writes a setting without waiting; a failed write is logged, never lost silently. */
+  storeSetting(key: string, value: string | boolean | number): void {
+    this.storage.setSetting(key, value).catch((e: unknown) => this.storeFailed(key, e));
+  }
+
+  storeDirectory(key: DirectoryKey, path: string): void {
+    this.storage.setDirectory(key, path).catch((e: unknown) => this.storeFailed(key, e));
+  }
+
+  private storeFailed(key: string, e: unknown): void {
+    this.log.error('StorageService', `Could not store ${key}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  /** Every value the page mirrors, by its pushed key. */
+  stateSources(): StateSources {
+    return {
+      directories: combine(
+        directoryKeys.map((k) => [k, this.directory(k)] as const),
+      ) as StateSource<Directories>,
+      autoUpdate: this.autoUpdate,
+    };
+  }
+}
+
+/** One pushed record made of several observables (the five folders travel together). */
+function combine<K extends string, T>(
+  parts: readonly (readonly [K, Observable<T>])[],
+): StateSource<Record<K, T>> {
+  const read = () => Object.fromEntries(parts.map(([k, o]) => [k, o.value])) as Record<K, T>;
+  return {
+    get value() {
+      return read();
+    },
+    subscribe(listener) {
+      const stops = parts.map(([, o]) => o.subscribe(() => listener(read())));
+      return () => stops.forEach((s) => s());
+    },
+  };
+}
+
+/** Reads the stored folders, the auto-update flag and the theme back into the registry. */
+export function restoreSettings(registry: Registry): void {
+  const stored = registry.storage.getAllDirectories();
+  for (const key of directoryKeys) {
+    const path = stored.get(key);
+    if (path !== undefined) registry.directory(key).set(path);
+  }
+  const autoUpdate = registry.storage.getSetting('autoUpdate', true);
+  if (typeof autoUpdate === 'boolean') registry.autoUpdate.set(autoUpdate);
+}
