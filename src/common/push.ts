@@ -1,4 +1,5 @@
 import type { Directories } from './directories.ts';
+import type { ThemeState } from './theme-state.ts';
 
 /**
  * Everything the server pushes to the page: each key is one observable value or state holder
@@ -7,6 +8,7 @@ import type { Directories } from './directories.ts';
 export interface ServerState {
   directories: Directories;
   autoUpdate: boolean;
+  theme: ThemeState;
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

@@ -2,6 +2,7 @@ import { directoryKeys, type DirectoryKey, type Directories } from '../common/di
 import type { ServerState } from '../common/push.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { Observable } from './core/observable.ts';
+import { ThemeNotifier } from './services/theme-notifier.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -27,6 +28,7 @@ export type StateSources = { [K in keyof ServerState]: StateSource<ServerState[K
 export class Registry {
   private readonly _directories = new Map<DirectoryKey, Observable<string | null>>();
   private _autoUpdate: Observable<boolean> | undefined;
+  private _theme: ThemeNotifier | undefined;
 
   constructor(
     readonly storage: SettingsStore,
@@ -41,6 +43,10 @@ export class Registry {
 
   get autoUpdate(): Observable<boolean> {
     return (this._autoUpdate ??= new Observable(true));
+  }
+
+  get theme(): ThemeNotifier {
+    return (this._theme ??= new ThemeNotifier());
   }
 
   /** Writes a setting without waiting; a failed write is logged, never lost silently. */
@@ -63,6 +69,7 @@ export class Registry {
         directoryKeys.map((k) => [k, this.directory(k)] as const),
       ) as StateSource<Directories>,
       autoUpdate: this.autoUpdate,
+      theme: this.theme,
     };
   }
 }
@@ -92,4 +99,5 @@ export function restoreSettings(registry: Registry): void {
   }
   const autoUpdate = registry.storage.getSetting('autoUpdate', true);
   if (typeof autoUpdate === 'boolean') registry.autoUpdate.set(autoUpdate);
+  registry.theme.loadFromPrefs(registry.storage.getAllSettings());
 }

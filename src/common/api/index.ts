@@ -1,8 +1,10 @@
 import { coreCommands } from './core-api.ts';
+import { settingsCommands } from './settings-api.ts';
 
 /** The whole command API, declared once for the server and the page. */
 export const api = {
   ...coreCommands,
+  ...settingsCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;
