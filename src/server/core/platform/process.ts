@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 
 /** Every child this process started and that has not ended yet; ended with the server. */
@@ -21,9 +22,19 @@ function track(child: ChildProcess): void {
   child.once('error', () => live.delete(child));
 }
 
-function startChild(program: string, args: readonly string[]): ChildProcess {
+/** How a child is started; by default it inherits this process's environment. */
+export interface ProcessOptions {
+  /** The child's whole environment; its PATH is also where a bare program name is looked up. */
+  env?: NodeJS.ProcessEnv;
+}
+
+function startChild(program: string, args: readonly string[], options: ProcessOptions): ChildProcess {
   // An argument array and no shell: nothing in a path or name is ever interpreted.
-  const child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(program, args, {
+    shell: false,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(options.env ? { env: options.env } : {}),
+  });
   track(child);
   return child;
 }
@@ -31,16 +42,19 @@ function startChild(program: string, args: readonly string[]): ChildProcess {
 /** An exit code for a child that ended by a signal (128 + signal number, as a shell reports it). */
 function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number {
   if (code !== null) return code;
-  const numbers: Partial<Record<NodeJS.Signals, number>> = { SIGTERM: 15, SIGKILL: 9, SIGINT: 2, SIGHUP: 1 };
-  return 128 + (signal ? (numbers[signal] ?? 0) : 0);
+  return 128 + (signal ? (constants.signals[signal] ?? 0) : 0);
 }
 
 /** Runs a program to its end and collects its exit code and both outputs as UTF-8 text. */
-export function runToCompletion(program: string, args: readonly string[]): Promise<CompletedRun> {
+export function runToCompletion(
+  program: string,
+  args: readonly string[],
+  options: ProcessOptions = {},
+): Promise<CompletedRun> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = startChild(program, args);
+      child = startChild(program, args, options);
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
@@ -85,20 +99,30 @@ export class LineSplitter {
   constructor(private readonly _onLine: (line: string) => void) {}
 
   push(chunk: Buffer | string): void {
-    const text = this._rest + (typeof chunk === 'string' ? chunk : this._decoder.write(chunk));
-    let start = 0;
-    for (let nl = text.indexOf('\n', start); nl !== -1; nl = text.indexOf('\n', start)) {
-      const line = text.slice(start, nl);
-      this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+    const text = typeof chunk === 'string' ? chunk : this._decoder.write(chunk);
+    // Only the new text is searched, so a long line arriving in many reads costs linear time.
+    let nl = text.indexOf('\n');
+    if (nl === -1) {
+      this._rest += text;
+      return;
+    }
+    this._deliver(this._rest + text.slice(0, nl));
+    let start = nl + 1;
+    for (nl = text.indexOf('\n', start); nl !== -1; nl = text.indexOf('\n', start)) {
+      this._deliver(text.slice(start, nl));
       start = nl + 1;
     }
     this._rest = text.slice(start);
   }
 
+  private _deliver(line: string): void {
+    this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  }
+
   end(): void {
     const text = this._rest + this._decoder.end();
     this._rest = '';
-    if (text.length > 0) this._onLine(text.endsWith('\r') ? text.slice(0, -1) : text);
+    if (text.length > 0) this._deliver(text);
   }
 }
 
@@ -110,8 +134,17 @@ export function startStreamed(
   program: string,
   args: readonly string[],
   handlers: StreamHandlers = {},
+  options: ProcessOptions = {},
 ): StreamedProcess {
-  const child = startChild(program, args);
+  let child: ChildProcess;
+  try {
+    child = startChild(program, args, options);
+  } catch (e) {
+    // Refused before any process existed (an empty program name, a NUL byte in an argument).
+    const exited = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    exited.catch(() => undefined);
+    return { exited, pid: undefined, kill() {} };
+  }
   const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l));
   const err = new StringDecoder('utf8');
   child.stdout!.on('data', (b: Buffer) => lines.push(b));

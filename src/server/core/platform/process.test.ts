@@ -1,0 +1,299 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  LineSplitter,
+  runToCompletion,
+  startStreamed,
+  terminateAllChildren,
+  type StreamedProcess,
+} from './process.ts';
+
+const node = process.execPath;
+
+function splitLines(chunks: (Buffer | string)[]): string[] {
+  const lines: string[] = [];
+  const s = new LineSplitter((l) => lines.push(l));
+  for (const c of chunks) s.push(c);
+  s.end();
+  return lines;
+}
+
+describe('LineSplitter', () => {
+  it.each<[string, string[], string[]]>([
+    ['whole lines in one read', ['a\nb\n'], ['a', 'b']],
+    ['a line split across reads', ['ab', 'c\nd', 'e\n'], ['abc', 'de']],
+    ['empty lines are kept', ['\n\na\n'], ['', '', 'a']],
+    ['a final line without newline', ['a\nrest'], ['a', 'rest']],
+    ['CRLF endings lose the CR', ['a\r\nb\r\n'], ['a', 'b']],
+    ['a CR at the end of one read and LF at the start of the next', ['a\r', '\nb'], ['a', 'b']],
+    ['a CR inside a line stays', ['a\rb\n'], ['a\rb']],
+    ['nothing at all', [], []],
+    ['only a newline', ['\n'], ['']],
+  ])('%s', (_name, chunks, expected) => {
+    expect(splitLines(chunks.map((c) => Buffer.from(c)))).toEqual(expected);
+  });
+
+  it('joins a multi-byte character split at every possible byte', () => {
+    const text = 'é€😀 Straße\nnæste 日本\n';
+    const bytes = Buffer.from(text);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      expect(splitLines([bytes.subarray(0, cut), bytes.subarray(cut)]), `cut at ${cut}`).toEqual([
+        'é€😀 Straße',
+        'næste 日本',
+      ]);
+    }
+    // One byte per read.
+    expect(splitLines([...bytes].map((b) => Buffer.from([b])))).toEqual(['é€😀 Straße', 'næste 日本']);
+  });
+
+  it('keeps a long line arriving in many reads whole', () => {
+    const chunk = Buffer.alloc(4096, 'x');
+    const chunks = Array.from({ length: 64 }, () => chunk);
+    const lines = splitLines([...chunks, Buffer.from('\nend')]);
+    expect(lines.map((l) => l.length)).toEqual([4096 * 64, 3]);
+  });
+
+  it('delivers an incomplete multi-byte sequence at the end as a replacement character', () => {
+    expect(splitLines([Buffer.from([0x61, 0xe2, 0x82])])).toEqual(['a\uFFFD']);
+  });
+});
+
+/**
+ * A child that writes the given byte pieces to one stream, one piece at a time: after each piece
+ * it writes an acknowledgement on the other stream and waits for SIGUSR2 before the next. The
+ * test sends the signal only after seeing the acknowledgement, so every piece is its own read.
+ */
+const PIECEWISE = `
+const [target, pieces] = [process.argv[1], JSON.parse(process.argv[2])];
+const [data, ack] = target === 'out' ? [process.stdout, process.stderr] : [process.stderr, process.stdout];
+let i = 0;
+const keepAlive = setInterval(() => {}, 1000);
+function next() {
+  if (i === pieces.length) { clearInterval(keepAlive); return; }
+  data.write(Buffer.from(pieces[i++], 'hex'));
+  ack.write('ack\\n');
+}
+process.on('SIGUSR2', next);
+next();
+`;
+
+function hexPieces(text: string, cuts: number[]): string[] {
+  const bytes = Buffer.from(text);
+  const bounds = [0, ...cuts, bytes.length];
+  return bounds.slice(1).map((end, i) => bytes.subarray(bounds[i], end).toString('hex'));
+}
+
+describe('startStreamed', () => {
+  it('joins lines and multi-byte characters split across reads of standard output', async () => {
+    const text = 'progress=1\nout_time_us=15\nTitel: Straße é€😀\nlast';
+    const bytes = Buffer.from(text);
+    // Cut inside "progress", right before a newline, and inside each multi-byte character.
+    const at = (s: string, offset: number) => bytes.indexOf(Buffer.from(s)) + offset;
+    const cuts = [
+      4,
+      at('\nout', 0),
+      at('ß', 1),
+      at('é', 1),
+      at('€', 1),
+      at('€', 2),
+      at('😀', 1),
+      at('😀', 3),
+    ];
+    const lines: string[] = [];
+    const child: StreamedProcess = startStreamed(
+      node,
+      ['-e', PIECEWISE, 'out', JSON.stringify(hexPieces(text, cuts))],
+      {
+        onStdoutLine: (l) => lines.push(l),
+        onStderr: (t) => {
+          for (const _ of t.matchAll(/ack\n/g)) child.kill('SIGUSR2');
+        },
+      },
+    );
+    expect(await child.exited).toBe(0);
+    expect(lines).toEqual(['progress=1', 'out_time_us=15', 'Titel: Straße é€😀', 'last']);
+  });
+
+  it('never splits a multi-byte character in standard error pieces', async () => {
+    const text = 'Fehler: Datei «ä€😀» fehlt\n';
+    const bytes = Buffer.from(text);
+    const cuts = [bytes.indexOf(Buffer.from('«')) + 1, bytes.indexOf(Buffer.from('€')) + 2, bytes.length - 3];
+    const pieces: string[] = [];
+    const child: StreamedProcess = startStreamed(
+      node,
+      ['-e', PIECEWISE, 'err', JSON.stringify(hexPieces(text, cuts))],
+      {
+        onStdoutLine: (l) => {
+          if (l === 'ack') child.kill('SIGUSR2');
+        },
+        onStderr: (t) => pieces.push(t),
+      },
+    );
+    expect(await child.exited).toBe(0);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(1);
+    for (const p of pieces) expect(p).not.toContain('\uFFFD');
+  });
+
+  it('drains both streams, so a large standard error does not block the child', async () => {
+    const script = `process.stderr.write('e'.repeat(4 << 20)); process.stdout.write('o'.repeat(1 << 20) + '\\ndone\\n');`;
+    let stderrLength = 0;
+    const lines: string[] = [];
+    const child = startStreamed(node, ['-e', script], {
+      onStdoutLine: (l) => lines.push(l),
+      onStderr: (t) => (stderrLength += t.length),
+    });
+    expect(await child.exited).toBe(0);
+    expect(stderrLength).toBe(4 << 20);
+    expect(lines.map((l) => l.length)).toEqual([1 << 20, 4]);
+  });
+
+  it('drains standard error even without handlers', async () => {
+    const child = startStreamed(node, ['-e', `process.stderr.write('e'.repeat(4 << 20));`]);
+    expect(await child.exited).toBe(0);
+  });
+
+  it('kill() sends SIGTERM (exit code 143) and does nothing once the process has ended', async () => {
+    const child: StreamedProcess = startStreamed(
+      node,
+      ['-e', `setInterval(() => {}, 1000); console.log('ready');`],
+      {
+        onStdoutLine: (l) => {
+          if (l === 'ready') child.kill();
+        },
+      },
+    );
+    expect(child.pid).toBeGreaterThan(0);
+    expect(await child.exited).toBe(143);
+    expect(() => child.kill()).not.toThrow();
+  });
+
+  it('reports a child that handles SIGTERM itself by its own exit code', async () => {
+    const script = `process.on('SIGTERM', () => { console.log('bye'); process.exit(7); }); setInterval(() => {}, 1000); console.log('ready');`;
+    const lines: string[] = [];
+    const child: StreamedProcess = startStreamed(node, ['-e', script], {
+      onStdoutLine: (l) => {
+        lines.push(l);
+        if (l === 'ready') child.kill();
+      },
+    });
+    expect(await child.exited).toBe(7);
+    expect(lines).toEqual(['ready', 'bye']);
+  });
+
+  it.each([
+    ['a missing program', '/nonexistent/tallowmere-tool', ['x']],
+    ['an empty program name', '', []],
+    ['an argument with a NUL byte', node, ['a\0b']],
+  ])('rejects `exited` for %s without throwing', async (_name, program, args) => {
+    const child = startStreamed(program, args);
+    await expect(child.exited).rejects.toThrow();
+    expect(() => child.kill()).not.toThrow();
+  });
+});
+
+describe('runToCompletion', () => {
+  it.each([
+    ['success', `process.stdout.write('out'); process.stderr.write('err');`, 0, 'out', 'err'],
+    ['failure with a message', `console.error('No such file'); process.exit(1);`, 1, '', 'No such file\n'],
+    ['another code', `process.exit(3);`, 3, '', ''],
+    ['the highest code', `process.exit(255);`, 255, '', ''],
+    ['UTF-8 text', `console.log('Hörbuch 日本 😀');`, 0, 'Hörbuch 日本 😀\n', ''],
+    ['killed by SIGTERM', `process.kill(process.pid, 'SIGTERM'); setInterval(() => {}, 1000);`, 143, '', ''],
+    ['killed by SIGKILL', `process.kill(process.pid, 'SIGKILL'); setInterval(() => {}, 1000);`, 137, '', ''],
+    ['killed by SIGUSR2', `process.kill(process.pid, 'SIGUSR2'); setInterval(() => {}, 1000);`, 140, '', ''],
+  ])('%s', async (_name, script, exitCode, stdout, stderr) => {
+    expect(await runToCompletion(node, ['-e', script])).toEqual({ exitCode, stdout, stderr });
+  });
+
+  it('collects large outputs on both streams', async () => {
+    const script = `process.stderr.write('e'.repeat(3 << 20)); process.stdout.write('ü'.repeat(1 << 20));`;
+    const run = await runToCompletion(node, ['-e', script]);
+    expect(run.exitCode).toBe(0);
+    expect(run.stderr.length).toBe(3 << 20);
+    expect(run.stdout).toBe('ü'.repeat(1 << 20));
+  });
+
+  it('passes arguments as they are, without a shell', async () => {
+    const args = ['$HOME', '; echo hi', '*', "it's", 'a b', '', '--flag=ä'];
+    const run = await runToCompletion(node, [
+      '-e',
+      'console.log(JSON.stringify(process.argv.slice(1)))',
+      ...args,
+    ]);
+    expect(JSON.parse(run.stdout)).toEqual(args);
+  });
+
+  it('gives the child an empty standard input', async () => {
+    const script = `let n = 0; process.stdin.on('data', (b) => (n += b.length)); process.stdin.on('end', () => console.log('eof ' + n));`;
+    expect((await runToCompletion(node, ['-e', script])).stdout).toBe('eof 0\n');
+  });
+
+  it.each([
+    ['a missing program', '/nonexistent/tallowmere-tool', 'ENOENT'],
+    ['a folder', tmpdir(), 'EACCES'],
+    ['an empty program name', '', 'ERR_INVALID_ARG_VALUE'],
+  ])('rejects for %s', async (_name, program, code) => {
+    await expect(runToCompletion(program, [])).rejects.toMatchObject({ code });
+  });
+
+  it('runs what "which" finds, and "which" reports a missing name by its exit code', async () => {
+    const found = await runToCompletion('which', ['sh']);
+    expect(found.exitCode).toBe(0);
+    expect(found.stdout.trim()).toMatch(/\/sh$/);
+    expect((await runToCompletion('which', ['tallowmere-no-such-tool'])).exitCode).not.toBe(0);
+  });
+});
+
+describe('the env option', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tallowmere-process-'));
+    const tool = join(dir, 'tallowmere-fake-tool');
+    await writeFile(tool, '#!/bin/sh\necho "fake $TALLOWMERE_PROBE"\n');
+    await chmod(tool, 0o755);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('inherits the environment by default', async () => {
+    const run = await runToCompletion(node, ['-e', 'console.log(process.env.PATH)']);
+    expect(run.stdout).toBe(`${process.env.PATH}\n`);
+  });
+
+  it('replaces the environment and looks bare names up on its PATH', async () => {
+    const env = { PATH: `${dir}:/usr/bin:/bin`, TALLOWMERE_PROBE: 'seen' };
+    expect(await runToCompletion('tallowmere-fake-tool', [], { env })).toMatchObject({
+      exitCode: 0,
+      stdout: 'fake seen\n',
+    });
+    await expect(runToCompletion('tallowmere-fake-tool', [])).rejects.toMatchObject({ code: 'ENOENT' });
+
+    const lines: string[] = [];
+    const streamed = startStreamed(
+      'tallowmere-fake-tool',
+      [],
+      { onStdoutLine: (l) => lines.push(l) },
+      { env },
+    );
+    expect(await streamed.exited).toBe(0);
+    expect(lines).toEqual(['fake seen']);
+  });
+});
+
+describe('terminateAllChildren', () => {
+  it('ends every child still running', async () => {
+    const ready: Promise<void>[] = [];
+    const children = [0, 1].map(() => {
+      let started!: () => void;
+      ready.push(new Promise<void>((r) => (started = r)));
+      return startStreamed(node, ['-e', `setInterval(() => {}, 1000); console.log('ready');`], {
+        onStdoutLine: () => started(),
+      });
+    });
+    await Promise.all(ready);
+    terminateAllChildren();
+    expect(await Promise.all(children.map((c) => c.exited))).toEqual([143, 143]);
+  });
+});
