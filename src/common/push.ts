@@ -1,5 +1,13 @@
 import type { Directories } from './directories.ts';
 import type { ThemeState } from './theme-state.ts';
+import type { ToolStatus } from './tool-status.ts';
+
+/** A value computed once, on its first read: not yet asked for, computing, its data, or its error. */
+export type AsyncValue<T> =
+  | { state: 'idle' }
+  | { state: 'loading' }
+  | { state: 'data'; value: T }
+  | { state: 'error'; message: string };
 
 /**
  * Everything the server pushes to the page: each key is one observable value or state holder
@@ -9,6 +17,7 @@ export interface ServerState {
   directories: Directories;
   autoUpdate: boolean;
   theme: ThemeState;
+  toolStatus: AsyncValue<ToolStatus>;
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

@@ -1,8 +1,10 @@
 import { directoryKeys, type DirectoryKey, type Directories } from '../common/directories.ts';
-import type { ServerState } from '../common/push.ts';
+import type { AsyncValue, ServerState } from '../common/push.ts';
+import type { ToolStatus } from '../common/tool-status.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { Observable } from './core/observable.ts';
 import { ThemeNotifier } from './services/theme-notifier.ts';
+import { ToolResolver } from './services/tool-resolver.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -33,7 +35,27 @@ export class Registry {
   constructor(
     readonly storage: SettingsStore,
     readonly log: LogService = LogService.instance,
+    readonly tools: ToolResolver = ToolResolver.instance,
   ) {}
+
+  private readonly _toolStatus = new Observable<AsyncValue<ToolStatus>>({ state: 'idle' });
+
+  /** The tool search runs once, on the first read; later reads answer the same result. */
+  readToolStatus(): Promise<ToolStatus> {
+    this._toolStatusRun ??= (async () => {
+      this._toolStatus.set({ state: 'loading' });
+      try {
+        const value = await this.tools.checkAll();
+        this._toolStatus.set({ state: 'data', value });
+        return value;
+      } catch (e) {
+        this._toolStatus.set({ state: 'error', message: e instanceof Error ? e.message : String(e) });
+        throw e;
+      }
+    })();
+    return this._toolStatusRun;
+  }
+  private _toolStatusRun: Promise<ToolStatus> | undefined;
 
   directory(key: DirectoryKey): Observable<string | null> {
     let o = this._directories.get(key);
@@ -70,6 +92,7 @@ export class Registry {
       ) as StateSource<Directories>,
       autoUpdate: this.autoUpdate,
       theme: this.theme,
+      toolStatus: this._toolStatus,
     };
   }
 }

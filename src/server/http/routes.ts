@@ -3,12 +3,14 @@ import { api } from '../../common/api/index.ts';
 import type { Registry } from '../registry.ts';
 import { coreRoutes } from './core-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
+import { updateRoutes } from './update-routes.ts';
 
 /** Every command's handler; each route validates nothing itself (the edge did) and calls one operation. */
 export function allRoutes(registry: Registry): Handlers<typeof api> {
   return {
     ...coreRoutes(registry),
     ...settingsRoutes(registry),
+    ...updateRoutes(registry),
   };
 }
 

@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A temporary home folder: the whole store and the documents folder live inside it. */
+export async function makeHome(): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'tallowmere-home-'));
+  await mkdir(join(home, 'Documents'), { recursive: true });
+  return home;
+}
+
+export const storeDir = (home: string) => join(home, 'Documents', 'tallowmere');
+
+export interface RunningTallowmere {
+  readonly home: string;
+  readonly launchUrl: string;
+  readonly origin: string;
+  readonly proc: ChildProcess;
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts the real server with HOME set to `home`, waiting for the line with its address. */
+export async function startServer(
+  home: string,
+  extraEnv: Record<string, string> = {},
+): Promise<RunningTallowmere> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CI: 'true', ...extraEnv };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const proc = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      join(repoRoot, 'e2e', 'preload.ts'),
+      join(repoRoot, 'src', 'server', 'main.ts'),
+    ],
+    {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  proc.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  proc.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const look = () => {
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    proc.stdout!.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    home,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    proc,
+    output: () => out,
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+let browser: Browser | undefined;
+
+/** One Chromium per test file (the system's, never a downloaded one). */
+export async function getBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A fresh browser context with the session cookie, showing the main window. */
+export async function openPage(
+  server: RunningTallowmere,
+  width = 1200,
+  height = 800,
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await (await getBrowser()).newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  await page.goto(server.launchUrl);
+  return { page, context };
+}
+
+export async function removeHome(home: string): Promise<void> {
+  await rm(home, { recursive: true, force: true });
+}
+
+/** Waits until the locator's element is visible (fails after the timeout). */
+export async function shows(locator: import('playwright-core').Locator, timeout = 10_000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}

@@ -1,0 +1,158 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  shows,
+  openPage,
+  removeHome,
+  startServer,
+  storeDir,
+  type RunningTallowmere,
+} from './harness.ts';
+import { StorageService } from '../src/server/core/storage/storage-service.ts';
+
+let server: RunningTallowmere | undefined;
+let home: string;
+
+beforeEach(async () => {
+  home = await makeHome();
+});
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+  await removeHome(home);
+});
+afterAll(closeBrowser);
+
+async function storeDirectories(dirs: Record<string, string>): Promise<void> {
+  const storage = new StorageService(async () => storeDir(home));
+  await storage.init();
+  for (const [k, v] of Object.entries(dirs)) await storage.setDirectory(k, v);
+  await storage.close();
+}
+
+const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+describe('first start and start-up', () => {
+  it('shows the set-up prompt on empty boxes and logs the two start-up lines', async () => {
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    await page.getByRole('button', { name: 'Configure Directories' }).waitFor();
+    await navItem(page, 'Logs').click();
+    const rows = page.getByRole('listitem');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([
+        expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO \[main\] Settings restored$/),
+        expect.stringMatching(/^\[\d\d:\d\d:\d\d\.\d{3}\] INFO \[main\] Tallowmere starting\.\.\.$/),
+      ]);
+    await shows(page.getByText('2 entries'));
+  });
+
+  it('restores only the stored directories', async () => {
+    await storeDirectories({ workingDir: '/srv/media/library', outputDir: '/srv/out' });
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await expect
+      .poll(() => page.getByTestId('stat-Working Directory').allTextContents())
+      .toEqual(['library'].flat());
+    await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['0 jobs'].flat());
+    const snapshot = await page.evaluate(async () => {
+      const ws = new WebSocket(`ws://${location.host}/api/events`);
+      return new Promise<unknown>((resolve) => (ws.onmessage = (e) => resolve(JSON.parse(String(e.data)))));
+    });
+    expect(snapshot).toMatchObject({
+      type: 'snapshot',
+      state: {
+        directories: {
+          workingDir: '/srv/media/library',
+          outputDir: '/srv/out',
+          libraryDir: null,
+          watchDir: null,
+          backupDir: null,
+        },
+        autoUpdate: true,
+        theme: { familyId: 'cyberpunk', variant: 'dark', dyslexiaFont: false, uiScale: 1 },
+      },
+    });
+  });
+
+  it('refuses a second instance on the same store with one clear line', async () => {
+    server = await startServer(home);
+    const second = await startServer(home).then(
+      () => 'started',
+      (e: Error) => e.message,
+    );
+    expect(second).toMatch(/server exited with 1/);
+    expect(second).toMatch(/Tallowmere cannot open its store: .*in use/);
+  });
+});
+
+describe('app shell', () => {
+  it('switches between the rail and the bottom bar at 840 pixels', async () => {
+    server = await startServer(home);
+    const { page } = await openPage(server, 840, 700);
+    await shows(page.locator('[data-layout="rail"]'));
+    await shows(navItem(page, 'Dashboard'));
+    await expect.poll(() => page.getByRole('navigation').getByRole('button').count()).toBe(10);
+    await navItem(page, 'Logs').click();
+    await shows(page.getByRole('heading', { name: 'Logs' }));
+
+    await page.setViewportSize({ width: 839, height: 700 });
+    await shows(page.locator('[data-layout="bar"]'));
+    const bar = page.locator('.MuiBottomNavigation-root').getByRole('button');
+    await expect
+      .poll(() => bar.allTextContents())
+      .toEqual([['Home', 'Audio', 'Video', 'Validate', 'Settings']].flat());
+    // The log screen stays shown, and the bar marks "Home" for a destination it lacks.
+    await shows(page.getByRole('heading', { name: 'Logs' }));
+    await expect.poll(() => bar.nth(0).getAttribute('class')).toMatch(/Mui-selected/);
+    await bar.nth(3).click();
+    await shows(page.getByRole('heading', { name: 'Validator' }));
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(() => navItem(page, 'Validator').getAttribute('aria-current')).toBe('page');
+    await page.setViewportSize({ width: 839, height: 700 });
+    await bar.nth(0).click();
+    await shows(page.getByText('Welcome to Tallowmere'));
+  });
+
+  it('runs the dashboard quick actions', async () => {
+    await storeDirectories({ workingDir: '/srv/media/library' });
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    const cases: [string, string][] = [
+      ['Audiobooks', 'Audiobooks'],
+      ['Videos', 'Videos'],
+      ['Subtitles', 'Subtitles'],
+      ['Validate Library', 'Validator'],
+    ];
+    for (const [action, heading] of cases) {
+      await navItem(page, 'Dashboard').click();
+      await page.getByRole('main').getByRole('button', { name: action, exact: true }).click();
+      await shows(page.getByRole('heading', { name: heading, exact: true }));
+      await expect.poll(() => navItem(page, heading).getAttribute('aria-current')).toBe('page');
+    }
+  });
+});
+
+describe('log screen', () => {
+  it('clears the log and exports it to the documents folder', async () => {
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await navItem(page, 'Logs').click();
+    await shows(page.getByText('2 entries'));
+    await page.getByRole('button', { name: 'Clear logs' }).click();
+    await shows(page.getByText('No log entries yet.'));
+    await shows(page.getByText('0 entries'));
+    await page.getByRole('button', { name: 'Export logs' }).click();
+    const message = page.getByText(/^Exported to /);
+    await shows(message);
+    const path = (await message.textContent())!.replace('Exported to ', '');
+    expect(path).toMatch(new RegExp(`^${home}/Documents/Tallowmere-linux-\\d{8}-\\d{6}\\.txt$`));
+    expect(await readFile(path, 'utf8')).toBe('');
+  });
+});

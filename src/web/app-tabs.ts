@@ -1,0 +1,42 @@
+import { ClientValue } from './client-value.ts';
+
+/** The ten destinations of the main window, in rail order. */
+export const appTabs = [
+  'dashboard',
+  'audiobooks',
+  'videos',
+  'encoding',
+  'subtitles',
+  'validator',
+  'download',
+  'history',
+  'settings',
+  'logs',
+] as const;
+export type AppTab = (typeof appTabs)[number];
+
+export const railLabel: Record<AppTab, string> = {
+  dashboard: 'Dashboard',
+  audiobooks: 'Audiobooks',
+  videos: 'Videos',
+  encoding: 'Encoding',
+  subtitles: 'Subtitles',
+  validator: 'Validator',
+  download: 'Download',
+  history: 'History',
+  settings: 'Settings',
+  logs: 'Logs',
+};
+
+/** The bottom bar's five destinations and their labels. */
+export const barTabs: readonly AppTab[] = ['dashboard', 'audiobooks', 'videos', 'validator', 'settings'];
+export const barLabel: Partial<Record<AppTab, string>> = {
+  dashboard: 'Home',
+  audiobooks: 'Audio',
+  videos: 'Video',
+  validator: 'Validate',
+  settings: 'Settings',
+};
+
+/** The active destination: the page's own, so every load starts on the dashboard. */
+export const activeTab = new ClientValue<AppTab>('dashboard');

@@ -1,0 +1,77 @@
+import { useEffect, useRef } from 'react';
+import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { createTheme } from '@mui/material/styles';
+import { AppShell } from './app-shell.tsx';
+import { useMirror } from './server-state.ts';
+import { SnackbarHost } from './widgets/snackbar-queue.tsx';
+import { ChooserHost } from './widgets/path-chooser.tsx';
+import { usePageTheme } from './theme/page-theme.ts';
+import { runStartupUpdateCheck, UpdateDialogHost } from './widgets/update-notices.tsx';
+
+const plainTheme = createTheme();
+
+function ConnectionBanner() {
+  const { connection } = useMirror();
+  if (connection !== 'lost') return null;
+  return (
+    <Alert
+      severity="warning"
+      sx={{ position: 'fixed', top: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 2000 }}
+    >
+      Connection to the Tallowmere server lost. Retrying...
+    </Alert>
+  );
+}
+
+/** The main window, drawn from the server's theme state. */
+function TallowmereApp() {
+  const theme = usePageTheme();
+  const checked = useRef(false);
+  useEffect(() => {
+    // After the main window's first frame, once per page.
+    if (checked.current) return;
+    checked.current = true;
+    requestAnimationFrame(() => runStartupUpdateCheck());
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppShell />
+      <SnackbarHost />
+      <UpdateDialogHost />
+      <ChooserHost />
+      <ConnectionBanner />
+    </ThemeProvider>
+  );
+}
+
+/** The loading frame until the first snapshot of the server's state arrives. */
+export function AppInitializer() {
+  const { state, startupError, connection } = useMirror();
+  if (state && !startupError) return <TallowmereApp />;
+  return (
+    <ThemeProvider theme={plainTheme}>
+      <CssBaseline />
+      <Box
+        sx={{
+          height: '100vh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <CircularProgress aria-label="Loading" />
+        {startupError && (
+          <Typography role="alert" color="error">
+            {startupError}
+          </Typography>
+        )}
+        {!startupError && connection === 'lost' && (
+          <Typography role="status">The Tallowmere server cannot be reached. Retrying...</Typography>
+        )}
+      </Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,22 @@
+import { useSyncExternalStore } from 'react';
+
+/** A value of the page's own (not mirrored from the server) that components can watch. */
+export class ClientValue<T> {
+  private readonly _listeners = new Set<() => void>();
+  constructor(private _value: T) {}
+  get value(): T {
+    return this._value;
+  }
+  set(value: T): void {
+    this._value = value;
+    this._listeners.forEach((l) => l());
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+export function useClientValue<T>(v: ClientValue<T>): T {
+  return useSyncExternalStore(v.subscribe, () => v.value);
+}

@@ -1,0 +1,6 @@
+import type { EncodeQueueItem } from '../../common/encode-models.ts';
+
+/** Entries of the encode queue that still have work ahead (pending or encoding). */
+export function unfinishedJobs(queue: readonly EncodeQueueItem[]): number {
+  return queue.filter((e) => e.status === 'pending' || e.status === 'encoding').length;
+}

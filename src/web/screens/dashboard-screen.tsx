@@ -1,0 +1,143 @@
+import { Box, Button, Card, CardContent, Stack, Typography, ButtonBase } from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import Folder from '@mui/icons-material/Folder';
+import LibraryBooks from '@mui/icons-material/LibraryBooks';
+import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
+import Settings from '@mui/icons-material/Settings';
+import Headphones from '@mui/icons-material/Headphones';
+import Movie from '@mui/icons-material/Movie';
+import Subtitles from '@mui/icons-material/Subtitles';
+import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
+import { activeTab, type AppTab } from '../app-tabs.ts';
+import { useServerState } from '../server-state.ts';
+import { usePlinth } from '../theme/build-theme.ts';
+import { unfinishedJobs } from './dashboard-figures.ts';
+
+/** The part of a path after its last "/" (empty when it ends with "/"). */
+export function lastPathPart(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function StatCard({
+  icon: Icon,
+  label,
+  value,
+  color,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <Card sx={{ flex: 1, minWidth: 0 }}>
+      <CardContent>
+        <Icon sx={{ color }} />
+        <Typography variant="caption" component="div">
+          {label}
+        </Typography>
+        <Typography noWrap sx={{ fontWeight: 600 }} data-testid={`stat-${label}`}>
+          {value}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function ActionButton({
+  icon: Icon,
+  label,
+  color,
+  onTap,
+}: {
+  icon: SvgIconComponent;
+  label: string;
+  color: string;
+  onTap: () => void;
+}) {
+  const p = usePlinth();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        minWidth: 120,
+        p: 2,
+        flexDirection: 'column',
+        gap: 1,
+        backgroundColor: p.surface,
+        border: `1px solid ${p.border}`,
+        borderRadius: 2,
+      }}
+    >
+      <Icon sx={{ color }} />
+      <Typography>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+const go = (tab: AppTab) => () => activeTab.set(tab);
+
+export function DashboardScreen() {
+  const p = usePlinth();
+  const working = useServerState('directories').workingDir;
+  const queue = useServerState('encodeQueue');
+  return (
+    <Stack sx={{ p: 3 }} spacing={3}>
+      <Box>
+        <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: p.text }}>
+          Tallowmere
+        </Typography>
+        <Typography sx={{ color: p.textMuted }}>Media management for self-hosted libraries</Typography>
+      </Box>
+      {working === null ? (
+        <Card>
+          <CardContent>
+            <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', py: 2 }}>
+              <FolderOpen sx={{ fontSize: 64, color: p.accent }} />
+              <Typography sx={{ fontWeight: 700 }}>Welcome to Tallowmere</Typography>
+              <Typography sx={{ color: p.textMuted }}>
+                Select a working directory to get started. This should be the root of your media library.
+              </Typography>
+              <Button variant="contained" startIcon={<Settings />} onClick={go('settings')}>
+                Configure Directories
+              </Button>
+            </Stack>
+          </CardContent>
+        </Card>
+      ) : (
+        <>
+          <Stack direction="row" spacing={2}>
+            <StatCard
+              icon={Folder}
+              label="Working Directory"
+              value={lastPathPart(working)}
+              color={p.accent}
+            />
+            <StatCard icon={LibraryBooks} label="Status" value="Ready" color={p.success} />
+            <StatCard
+              icon={FormatListBulleted}
+              label="Queue"
+              value={`${unfinishedJobs(queue)} jobs`}
+              color={p.textMuted}
+            />
+          </Stack>
+          <Typography variant="subtitle1" component="h2">
+            Quick Actions
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+            <ActionButton icon={Headphones} label="Audiobooks" color={p.accent} onTap={go('audiobooks')} />
+            <ActionButton icon={Movie} label="Videos" color={p.accent} onTap={go('videos')} />
+            <ActionButton icon={Subtitles} label="Subtitles" color={p.accent} onTap={go('subtitles')} />
+            <ActionButton
+              icon={HealthAndSafety}
+              label="Validate Library"
+              color={p.success}
+              onTap={go('validator')}
+            />
+          </Box>
+        </>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,21 @@
+import type { ComponentType } from 'react';
+import type { AppTab } from '../app-tabs.ts';
+import { railLabel } from '../app-tabs.ts';
+import { DashboardScreen } from './dashboard-screen.tsx';
+import { LogScreen } from './log-screen.tsx';
+import { placeholderScreen } from './placeholder-screen.tsx';
+import { SettingsScreen } from './settings-screen.tsx';
+
+/** The screen of each destination. */
+export const screens: Record<AppTab, ComponentType> = {
+  dashboard: DashboardScreen,
+  audiobooks: placeholderScreen(railLabel.audiobooks),
+  videos: placeholderScreen(railLabel.videos),
+  encoding: placeholderScreen(railLabel.encoding),
+  subtitles: placeholderScreen(railLabel.subtitles),
+  validator: placeholderScreen(railLabel.validator),
+  download: placeholderScreen(railLabel.download),
+  history: placeholderScreen(railLabel.history),
+  settings: SettingsScreen,
+  logs: LogScreen,
+};

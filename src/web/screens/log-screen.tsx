@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useState } from 'react';
+import { Box, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
+import Terminal from '@mui/icons-material/Terminal';
+import Download from '@mui/icons-material/Download';
+import Delete from '@mui/icons-material/Delete';
+import Refresh from '@mui/icons-material/Refresh';
+import { formatLogEntry, LogLevel, type LogEntry } from '../../common/log.ts';
+import { call, errorText } from '../api-client.ts';
+import { useIsShown } from '../screen.ts';
+import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
+import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { LazyList } from '../widgets/lazy-list.tsx';
+
+const levelColor = (p: PlinthThemeExtension, level: LogLevel) =>
+  level === LogLevel.error
+    ? p.danger
+    : level === LogLevel.warning
+      ? p.warning
+      : level === LogLevel.info
+        ? p.text
+        : p.textMuted;
+
+export function LogScreen() {
+  const p = usePlinth();
+  const theme = useTheme();
+  const isShown = useIsShown();
+  const [entries, setEntries] = useState<LogEntry[]>([]);
+
+  const refresh = useCallback(() => {
+    call('log.entries', {})
+      .then((e) => isShown() && setEntries(e))
+      .catch((e: unknown) => isShown() && showMessage(`Could not read the log: ${errorText(e)}`));
+  }, [isShown]);
+  useEffect(refresh, [refresh]);
+
+  const clear = () => {
+    call('log.clear', {})
+      .then(refresh)
+      .catch((e: unknown) => showMessage(`Could not clear the log: ${errorText(e)}`));
+  };
+  const exportLogs = () => {
+    call('log.export', {})
+      .then(({ path }) => isShown() && showMessage(`Exported to ${path}`))
+      .catch((e: unknown) => isShown() && showMessage(`Export failed: ${errorText(e)}`));
+  };
+
+  // 11-point monospace rows; the row height follows the text scale.
+  const fontPx = (11 * theme.typography.fontSize) / 14;
+  const rowHeight = Math.ceil(fontPx * 1.5);
+  return (
+    <Stack sx={{ height: '100%', p: 2, boxSizing: 'border-box' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+        <Terminal sx={{ color: p.accent }} />
+        <Typography
+          component="h1"
+          sx={{ fontSize: theme.typography.pxToRem(20), fontWeight: 700, color: p.text, flex: 1 }}
+        >
+          Logs
+        </Typography>
+        <Typography sx={{ fontSize: theme.typography.pxToRem(12), color: p.textMuted }}>
+          {entries.length} entries
+        </Typography>
+        <Tooltip title="Export logs">
+          <IconButton aria-label="Export logs" onClick={exportLogs}>
+            <Download sx={{ color: p.accent }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Clear logs">
+          <IconButton aria-label="Clear logs" onClick={clear}>
+            <Delete sx={{ color: p.danger }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Refresh">
+          <IconButton aria-label="Refresh" onClick={refresh}>
+            <Refresh sx={{ color: p.accent }} />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      {entries.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: p.textMuted }}>No log entries yet.</Typography>
+        </Box>
+      ) : (
+        <LazyList
+          label="Log entries"
+          count={entries.length}
+          rowHeight={rowHeight}
+          renderRow={(i) => {
+            const e = entries[entries.length - 1 - i]!;
+            return (
+              <Typography
+                component="div"
+                sx={{
+                  fontFamily: 'monospace',
+                  fontSize: `${fontPx}px`,
+                  lineHeight: `${rowHeight}px`,
+                  whiteSpace: 'pre',
+                  color: levelColor(p, e.level),
+                }}
+              >
+                {formatLogEntry(e)}
+              </Typography>
+            );
+          }}
+        />
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,276 @@
+import { useEffect, type ReactNode } from 'react';
+import {
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  MenuItem,
+  Select,
+  Slider,
+  Stack,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+  ButtonBase,
+  useTheme,
+} from '@mui/material';
+import Settings from '@mui/icons-material/Settings';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import Refresh from '@mui/icons-material/Refresh';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Cancel from '@mui/icons-material/Cancel';
+import { directoryKeys, directoryLabel } from '../../common/directories.ts';
+import { themeFamilies } from '../../common/theme-families.ts';
+import { themeVariantLabels, themeVariants, type ThemeVariant } from '../../common/theme-state.ts';
+import { APP_VERSION, BUNDLE_ID } from '../../common/version.ts';
+import { call, errorText } from '../api-client.ts';
+import { useIsShown } from '../screen.ts';
+import { useServerState } from '../server-state.ts';
+import { usePlinth } from '../theme/build-theme.ts';
+import { DirectoryPickerTile } from '../widgets/directory-picker-tile.tsx';
+import { chooseFolder } from '../widgets/path-chooser.tsx';
+import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showUpdateDialog } from '../widgets/update-notices.tsx';
+
+/** "UI Scale: 65%": the scale in per cent, halves away from zero. */
+export function uiScaleText(scale: number): string {
+  const pct = scale * 100;
+  return `UI Scale: ${Math.sign(pct) * Math.round(Math.abs(pct) + 1e-9)}%`;
+}
+
+/** Sends a command whose failure is shown, not lost. */
+function send(p: Promise<unknown>): void {
+  p.catch((e: unknown) => showMessage(errorText(e)));
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  return (
+    <Typography component="h2" sx={{ color: p.text, fontSize: t.pxToRem(16), fontWeight: 600, mt: 2 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ToolStatusCard() {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const status = useServerState('toolStatus');
+  useEffect(() => {
+    // The first visit of a run starts the search; later visits show the same result.
+    call('tools.status', {}).catch(() => undefined);
+  }, []);
+  if (status.state === 'idle' || status.state === 'loading')
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+        <CircularProgress size={24} sx={{ color: p.accent }} aria-label="Checking tools" />
+      </Box>
+    );
+  if (status.state === 'error')
+    return <Typography sx={{ color: p.danger }}>Error checking tools: {status.message}</Typography>;
+  return (
+    <Stack spacing={1}>
+      {status.value.map((tool) => (
+        <Stack
+          key={tool.name}
+          direction="row"
+          spacing={1}
+          sx={{ alignItems: 'center' }}
+          aria-label={`Tool ${tool.name}`}
+          role="group"
+        >
+          {tool.available ? (
+            <CheckCircle sx={{ fontSize: 20, color: p.success }} aria-label="available" />
+          ) : (
+            <Cancel sx={{ fontSize: 20, color: p.danger }} aria-label="missing" />
+          )}
+          <Typography sx={{ fontFamily: 'monospace', color: p.text, width: 80 }}>{tool.name}</Typography>
+          {tool.available ? (
+            <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>{tool.source}</Typography>
+          ) : (
+            <Typography sx={{ color: p.danger, fontSize: t.pxToRem(12) }}>Not found</Typography>
+          )}
+        </Stack>
+      ))}
+    </Stack>
+  );
+}
+
+function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  checked,
+  onChange,
+}: {
+  icon?: ReactNode;
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+      {icon}
+      <Stack sx={{ flex: 1 }}>
+        <Typography sx={{ color: p.text }}>{title}</Typography>
+        <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>{subtitle}</Typography>
+      </Stack>
+      <Switch
+        checked={checked}
+        onChange={(_e, v) => onChange(v)}
+        slotProps={{ input: { 'aria-label': title } }}
+      />
+    </Stack>
+  );
+}
+
+export function SettingsScreen() {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const isShown = useIsShown();
+  const theme = useServerState('theme');
+  const dirs = useServerState('directories');
+  const autoUpdate = useServerState('autoUpdate');
+  const knownFamily = themeFamilies.some((f) => f.id === theme.familyId);
+
+  const checkForUpdates = () => {
+    call('update.checkAndPrompt', {})
+      .then((r) => {
+        if (r.shown && isShown()) showUpdateDialog(r.dialog);
+        else if (isShown()) showMessage('No updates available');
+      })
+      .catch(() => isShown() && showMessage('No updates available'));
+  };
+
+  return (
+    <Stack sx={{ p: 2 }} spacing={1.5}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Settings sx={{ color: p.accent }} />
+        <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700 }}>
+          Settings
+        </Typography>
+      </Stack>
+
+      <Heading>Directories</Heading>
+      {directoryKeys.map((key) => (
+        <DirectoryPickerTile
+          key={key}
+          label={directoryLabel[key]}
+          path={dirs[key]}
+          choose={(start) => chooseFolder(start, `Choose the ${directoryLabel[key]}`)}
+          onSelected={(path) => send(call('directories.set', { key, path }))}
+          onClear={() => send(call('directories.clear', { key }))}
+        />
+      ))}
+
+      <Heading>External Tools</Heading>
+      <Card sx={{ p: 2 }}>
+        <ToolStatusCard />
+      </Card>
+
+      <Heading>Theme</Heading>
+      <Card sx={{ p: 2 }}>
+        <Stack spacing={1.5}>
+          <Typography id="family-caption" sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>
+            Theme Family
+          </Typography>
+          <Select
+            fullWidth
+            size="small"
+            value={knownFamily ? theme.familyId : ''}
+            displayEmpty
+            inputProps={{ 'aria-labelledby': 'family-caption' }}
+            MenuProps={{ slotProps: { paper: { sx: { backgroundColor: p.surface } } } }}
+            onChange={(e) => {
+              const id = e.target.value;
+              if (id) send(call('theme.setFamily', { id }));
+            }}
+          >
+            {themeFamilies.map((f) => (
+              <MenuItem key={f.id} value={f.id} sx={{ color: p.text }}>
+                {f.name}
+              </MenuItem>
+            ))}
+          </Select>
+          <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>Variant</Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            value={theme.variant}
+            aria-label="Variant"
+            onChange={(_e, v: ThemeVariant | null) => v && send(call('theme.setVariant', { variant: v }))}
+          >
+            {themeVariants.map((v) => (
+              <ToggleButton
+                key={v}
+                value={v}
+                sx={{ textTransform: 'none', '&.Mui-selected': { color: p.accent } }}
+              >
+                {themeVariantLabels[v]}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          <SwitchRow
+            title="Dyslexia-Friendly Font"
+            subtitle="Atkinson Hyperlegible"
+            checked={theme.dyslexiaFont}
+            onChange={(flag) => send(call('theme.setDyslexiaFont', { flag }))}
+          />
+          <Typography sx={{ color: p.text }}>{uiScaleText(theme.uiScale)}</Typography>
+          <Slider
+            min={0.5}
+            max={2}
+            step={0.05}
+            value={Math.min(2, Math.max(0.5, theme.uiScale))}
+            aria-label="UI Scale"
+            onChange={(_e, v) => {
+              // Slider steps are floating-point sums; store the stop itself (0.65, not 0.6500000000000001).
+              const scale = Math.round((v as number) * 20) / 20;
+              send(call('theme.setUiScale', { scale }));
+            }}
+          />
+        </Stack>
+      </Card>
+
+      <Heading>Updates</Heading>
+      <Card sx={{ p: 2 }}>
+        <Stack spacing={1.5}>
+          <SwitchRow
+            icon={<SystemUpdate sx={{ color: p.accent }} />}
+            title="Auto-Check for Updates"
+            subtitle="Check on startup"
+            checked={autoUpdate}
+            onChange={(flag) => send(call('settings.setAutoUpdate', { flag }))}
+          />
+          <Divider sx={{ borderColor: p.border }} />
+          <ButtonBase onClick={checkForUpdates} sx={{ justifyContent: 'flex-start', borderRadius: 1 }}>
+            <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+              <Refresh sx={{ color: p.accent }} />
+              <Stack sx={{ textAlign: 'left' }}>
+                <Typography sx={{ color: p.text }}>Check for Updates</Typography>
+                <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>v{APP_VERSION}</Typography>
+              </Stack>
+            </Stack>
+          </ButtonBase>
+        </Stack>
+      </Card>
+
+      <Heading>About</Heading>
+      <Card sx={{ p: 2 }}>
+        <Typography sx={{ color: p.text, fontWeight: 700 }}>Tallowmere v{APP_VERSION}</Typography>
+        <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(13), whiteSpace: 'pre-line' }}>
+          {
+            'Media management for self-hosted libraries.\nAudiobook organization, video encoding, subtitle conversion, and library validation.'
+          }
+        </Typography>
+        <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(11) }}>Bundle ID: {BUNDLE_ID}</Typography>
+      </Card>
+    </Stack>
+  );
+}

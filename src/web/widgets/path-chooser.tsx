@@ -1,0 +1,185 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Alert,
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Folder from '@mui/icons-material/Folder';
+import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import type { FolderListing } from '../../common/api/core-api.ts';
+import { call, errorText } from '../api-client.ts';
+import { ClientValue, useClientValue } from '../client-value.ts';
+import { usePlinth } from '../theme/build-theme.ts';
+
+interface ChooserRequest {
+  mode: 'folder' | 'files';
+  title: string;
+  start: string | null;
+  extensions?: readonly string[];
+  resolve: (result: string[] | null) => void;
+}
+
+const request = new ClientValue<ChooserRequest | null>(null);
+
+function open(r: Omit<ChooserRequest, 'resolve'>): Promise<string[] | null> {
+  request.value?.resolve(null);
+  return new Promise((resolve) => request.set({ ...r, resolve }));
+}
+
+/** Lets the user pick a folder of the server's file system; null when cancelled. */
+export async function chooseFolder(start: string | null, title = 'Choose a folder'): Promise<string | null> {
+  const r = await open({ mode: 'folder', title, start });
+  return r?.[0] ?? null;
+}
+
+/** Lets the user pick several files with the given extensions (lower case, no dot); null when cancelled. */
+export function chooseFiles(
+  start: string | null,
+  extensions: readonly string[],
+  title = 'Choose files',
+): Promise<string[] | null> {
+  return open({ mode: 'files', title, start, extensions });
+}
+
+function ChooserDialog({ req }: { req: ChooserRequest }) {
+  const p = usePlinth();
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [typed, setTyped] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [picked, setPicked] = useState<string[]>([]);
+
+  const go = useCallback(
+    (path: string) => {
+      call('fs.list', { path, ...(req.mode === 'files' ? { extensions: [...(req.extensions ?? [])] } : {}) })
+        .then((l) => {
+          setListing(l);
+          setTyped(l.path);
+          setError(null);
+        })
+        .catch((e: unknown) => setError(errorText(e)));
+    },
+    [req],
+  );
+
+  useEffect(() => {
+    if (req.start) go(req.start);
+    else
+      void call('fs.home', {}).then(
+        ({ path }) => go(path),
+        (e: unknown) => setError(errorText(e)),
+      );
+  }, [req, go]);
+
+  const finish = (result: string[] | null) => {
+    request.set(null);
+    req.resolve(result);
+  };
+  const toggle = (path: string) =>
+    setPicked((ps) => (ps.includes(path) ? ps.filter((x) => x !== path) : [...ps, path]));
+
+  return (
+    <Dialog open onClose={() => finish(null)} fullWidth maxWidth="sm" aria-labelledby="chooser-title">
+      <DialogTitle id="chooser-title">{req.title}</DialogTitle>
+      <DialogContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+          <Tooltip title="Up">
+            <span>
+              <IconButton
+                aria-label="Up"
+                disabled={!listing?.parent}
+                onClick={() => listing?.parent && go(listing.parent)}
+              >
+                <ArrowUpward />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <TextField
+            size="small"
+            fullWidth
+            label="Path"
+            value={typed}
+            onChange={(e) => setTyped(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') go(typed.trim());
+            }}
+          />
+          <Button onClick={() => go(typed.trim())}>Go</Button>
+        </Stack>
+        {error && (
+          <Alert severity="error" sx={{ mb: 1 }}>
+            {error}
+          </Alert>
+        )}
+        <List
+          dense
+          sx={{ height: 320, overflow: 'auto', border: `1px solid ${p.border}`, borderRadius: 1 }}
+          aria-label="Folder contents"
+        >
+          {listing?.entries.map((e) =>
+            e.kind === 'directory' ? (
+              <ListItemButton key={e.path} onClick={() => go(e.path)}>
+                <ListItemIcon>
+                  <Folder sx={{ color: p.accent }} />
+                </ListItemIcon>
+                <ListItemText primary={e.name} />
+              </ListItemButton>
+            ) : (
+              <ListItemButton key={e.path} onClick={() => toggle(e.path)}>
+                <ListItemIcon>
+                  <Checkbox
+                    edge="start"
+                    checked={picked.includes(e.path)}
+                    tabIndex={-1}
+                    slotProps={{ input: { 'aria-label': e.name } }}
+                  />
+                </ListItemIcon>
+                <InsertDriveFile sx={{ color: p.textMuted, mr: 1 }} />
+                <ListItemText primary={e.name} />
+              </ListItemButton>
+            ),
+          )}
+          {listing && listing.entries.length === 0 && (
+            <Typography sx={{ p: 2, color: p.textMuted }}>
+              {req.mode === 'folder' ? 'No folders here' : 'No matching files here'}
+            </Typography>
+          )}
+        </List>
+        {req.mode === 'files' && (
+          <Typography sx={{ mt: 1, color: p.textMuted }}>{picked.length} selected</Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => finish(null)}>Cancel</Button>
+        {req.mode === 'folder' ? (
+          <Button variant="contained" disabled={!listing} onClick={() => listing && finish([listing.path])}>
+            Select this folder
+          </Button>
+        ) : (
+          <Button variant="contained" disabled={picked.length === 0} onClick={() => finish(picked)}>
+            Add selected
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows the chooser that a screen asked for. */
+export function ChooserHost() {
+  const req = useClientValue(request);
+  return req ? <ChooserDialog key={req.title + String(req.start)} req={req} /> : null;
+}

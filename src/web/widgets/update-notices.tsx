@@ -1,0 +1,90 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import DownloadIcon from '@mui/icons-material/Download';
+import type { UpdateDialogInfo } from '../../common/update-models.ts';
+import { call } from '../api-client.ts';
+import { ClientValue, useClientValue } from '../client-value.ts';
+import { showMessage } from './snackbar-queue.tsx';
+import { openExternal } from './open-url.ts';
+
+/** The start-up check: a persistent notice with "Download" when a newer version exists. */
+export function runStartupUpdateCheck(): void {
+  call('update.startupCheck', {})
+    .then((notice) => {
+      if (!notice) return;
+      showMessage(notice.message, {
+        durationMs: 8000,
+        persist: true,
+        action: { label: 'Download', onClick: () => openExternal(notice.downloadUrl) },
+      });
+    })
+    .catch(() => undefined);
+}
+
+const openDialog = new ClientValue<UpdateDialogInfo | null>(null);
+
+export function showUpdateDialog(info: UpdateDialogInfo): void {
+  openDialog.set(info);
+}
+
+/** The update dialog; its colours are the same in every theme. */
+export function UpdateDialogHost() {
+  const info = useClientValue(openDialog);
+  if (!info) return null;
+  const close = () => openDialog.set(null);
+  return (
+    <Dialog
+      open
+      onClose={close}
+      slotProps={{ paper: { sx: { backgroundColor: '#1E1E2E', borderRadius: '12px', border: 'none' } } }}
+    >
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <SystemUpdate sx={{ fontSize: 24, color: '#58A6FF' }} />
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 16 }}>
+          Update Available
+        </Typography>
+      </DialogTitle>
+      <DialogContent>
+        <Stack spacing={1}>
+          <Typography sx={{ color: '#58A6FF', fontSize: 18, fontWeight: 700 }}>
+            Tallowmere v{info.latestVersion}
+          </Typography>
+          <Typography sx={{ color: '#8B949E', fontSize: 13 }}>Current: v{info.currentVersion}</Typography>
+          {info.releaseNotes !== '' && (
+            <Box sx={{ backgroundColor: '#161B22', borderRadius: '8px', p: '10px' }}>
+              {/* Release notes come from outside: plain text only. */}
+              <Typography sx={{ color: '#8B949E', fontSize: 12, whiteSpace: 'pre-wrap' }}>
+                {info.releaseNotes}
+              </Typography>
+            </Box>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={close} sx={{ color: '#8B949E' }}>
+          Later
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<DownloadIcon sx={{ fontSize: 16 }} />}
+          onClick={() => {
+            close();
+            openExternal(info.downloadUrl);
+          }}
+          sx={{ backgroundColor: '#58A6FF', color: '#000000', borderRadius: '6px' }}
+        >
+          Download
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
