@@ -1,6 +1,7 @@
 import type { Directories } from './directories.ts';
 import type { ThemeState } from './theme-state.ts';
 import type { ToolStatus } from './tool-status.ts';
+import type { EncodeQueueItem, EncodeRunState } from './encode-models.ts';
 
 /** A value computed once, on its first read: not yet asked for, computing, its data, or its error. */
 export type AsyncValue<T> =
@@ -18,6 +19,8 @@ export interface ServerState {
   autoUpdate: boolean;
   theme: ThemeState;
   toolStatus: AsyncValue<ToolStatus>;
+  encodeQueue: readonly EncodeQueueItem[];
+  encodingRun: EncodeRunState;
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

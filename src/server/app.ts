@@ -32,6 +32,7 @@ export async function startApp(
     restoreSettings(registry);
     log.info('main', 'Settings restored');
     http.hub.attach(registry.stateSources());
+    registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {
     startupError = `Restoring the settings failed: ${e instanceof Error ? e.message : String(e)}`;
     http.hub.failStartup(startupError);

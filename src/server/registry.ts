@@ -5,6 +5,9 @@ import { LogService } from './core/logging/log-service.ts';
 import { Observable } from './core/observable.ts';
 import { ThemeNotifier } from './services/theme-notifier.ts';
 import { ToolResolver } from './services/tool-resolver.ts';
+import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
+import { EncodingService } from './services/encoding-service.ts';
+import { EncodingRun } from './services/encoding-run.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -67,6 +70,23 @@ export class Registry {
     return (this._autoUpdate ??= new Observable(true));
   }
 
+  private _encodeQueue: EncodeQueueNotifier | undefined;
+  private _encodingService: EncodingService | undefined;
+  private _encodingRun: EncodingRun | undefined;
+
+  get encodeQueue(): EncodeQueueNotifier {
+    return (this._encodeQueue ??= new EncodeQueueNotifier());
+  }
+
+  get encodingService(): EncodingService {
+    return (this._encodingService ??= new EncodingService(this.log, this.tools));
+  }
+
+  /** The run of the encoding service over the queue; it lives here, not in a screen. */
+  get encodingRun(): EncodingRun {
+    return (this._encodingRun ??= new EncodingRun(this.encodeQueue, this.encodingService, this.log));
+  }
+
   get theme(): ThemeNotifier {
     return (this._theme ??= new ThemeNotifier());
   }
@@ -93,6 +113,8 @@ export class Registry {
       autoUpdate: this.autoUpdate,
       theme: this.theme,
       toolStatus: this._toolStatus,
+      encodeQueue: this.encodeQueue,
+      encodingRun: this.encodingRun.state,
     };
   }
 }

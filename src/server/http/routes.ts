@@ -4,6 +4,7 @@ import type { Registry } from '../registry.ts';
 import { coreRoutes } from './core-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { updateRoutes } from './update-routes.ts';
+import { encodingRoutes } from './encoding-routes.ts';
 
 /** Every command's handler; each route validates nothing itself (the edge did) and calls one operation. */
 export function allRoutes(registry: Registry): Handlers<typeof api> {
@@ -11,6 +12,7 @@ export function allRoutes(registry: Registry): Handlers<typeof api> {
     ...coreRoutes(registry),
     ...settingsRoutes(registry),
     ...updateRoutes(registry),
+    ...encodingRoutes(registry),
   };
 }
 

@@ -1,0 +1,80 @@
+import { stat } from 'node:fs/promises';
+import type { Handlers } from '../../common/api/contract.ts';
+import type { encodingCommands } from '../../common/api/encoding-api.ts';
+import { makeEncodeQueueItem } from '../../common/encode-models.ts';
+import { CommandError } from '../core/command-error.ts';
+import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
+import type { Registry } from '../registry.ts';
+
+const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
+
+export function encodingRoutes(registry: Registry): Handlers<typeof encodingCommands> {
+  const queue = () => registry.encodeQueue;
+  const idle = () => {
+    if (registry.encodingRun.state.value.running) throw new CommandError(NOT_WHILE_RUNNING);
+  };
+  return {
+    'queue.addFiles': async ({ paths }) => {
+      idle();
+      let added = 0;
+      for (const path of paths) {
+        if (queue().value.some((e) => e.inputPath === path)) continue;
+        const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
+          throw new CommandError(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
+        });
+        if (!st.isFile()) throw new CommandError(`Not a file: ${path}`);
+        // Each file joins the queue as soon as its size is known.
+        queue().append(makeEncodeQueueItem(path, st.size));
+        added++;
+      }
+      return { added };
+    },
+    'queue.update': ({ id, ...changes }) => {
+      idle();
+      const entry = queue().value.find((e) => e.id === id);
+      if (!entry) throw new CommandError('That entry is no longer in the queue.');
+      if (entry.status !== 'pending') throw new CommandError('Only pending entries can be changed.');
+      queue().updateItem(id, changes);
+      return null;
+    },
+    'queue.remove': ({ id }) => {
+      idle();
+      queue().removeItem(id);
+      return null;
+    },
+    'queue.applyPreset': ({ preset }) => {
+      idle();
+      queue().applyPreset(preset);
+      return null;
+    },
+    'queue.resetErrors': () => {
+      idle();
+      queue().resetErrors();
+      return null;
+    },
+    'queue.clearAll': () => {
+      idle();
+      queue().clearAll();
+      return null;
+    },
+    'queue.clearCompleted': () => {
+      idle();
+      queue().clearCompleted();
+      return null;
+    },
+    'encoding.start': () => {
+      const folder = registry.directory('outputDir').value ?? registry.directory('workingDir').value;
+      if (folder === null) throw new CommandError(NO_OUTPUT_FOLDER);
+      registry.encodingRun.start(folder);
+      return null;
+    },
+    'encoding.pauseResume': () => {
+      registry.encodingRun.pauseResume();
+      return null;
+    },
+    'encoding.cancelAll': () => {
+      registry.encodingRun.cancelAll();
+      return null;
+    },
+  };
+}
