@@ -1,0 +1,568 @@
+/**
+ * The box store: named key-value boxes, each an append-only file of frames (see box-codec.ts)
+ * with an in-memory index of its live keys.
+ *
+ * Files of a box named N (lower-cased) in the store's folder: N.quorl (the frames), N.quorlc
+ * (a compaction in progress), N.lock (held with an exclusive flock while the box is open).
+ *
+ * All work on one box runs through one queue: every write, compaction, clear and close waits
+ * for the operations started before it. Reads are served from memory at once, and a put is
+ * applied to the index as soon as it is called, so reads see it before its frame is on disk.
+ * Different boxes have separate queues.
+ */
+import { constants, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import fsExt from 'fs-ext';
+import {
+  FrameWriter,
+  compareKeys,
+  parseFrames,
+  type BoxKey,
+  type BoxValue,
+  type ParsedFrame,
+} from './box-codec.ts';
+
+export const BOX_FILE_EXTENSION = '.quorl';
+export const COMPACTION_FILE_EXTENSION = '.quorlc';
+export const LOCK_FILE_EXTENSION = '.lock';
+export const COMPACTION_BUFFER_SIZE = 64000;
+export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
+export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
+export const COMPACTION_UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
+
+/** Another process holds the lock of a box. */
+export class BoxInUseError extends Error {
+  override name = 'BoxInUseError';
+  constructor(readonly lockPath: string) {
+    super(`The store is in use by another Tallowmere process (lock held on ${lockPath})`);
+  }
+}
+
+export interface BoxStoreOptions {
+  /** Where the store's debug lines go ("Restoring compacted file.", "Recovering corrupted box."). */
+  debug?: (message: string) => void;
+  /**
+   * Told of a compaction that failed after a put; the put itself has succeeded then and the box
+   * file is kept as it was. An explicit `compact()` rejects instead.
+   */
+  onCompactionError?: (error: unknown, box: Box) => void;
+  /** Opens a box file (N.quorl); tests wrap the real handle to make writes fail. */
+  openFile?: (path: string, flags: number) => Promise<FileHandle>;
+}
+
+/** Compact when more than 60 entries are superseded and they exceed 15% of the live keys. */
+export function shouldCompact(superseded: number, liveKeys: number): boolean {
+  return superseded > 60 && (liveKeys === 0 || superseded / liveKeys > 0.15);
+}
+
+interface Entry {
+  value: BoxValue;
+  /** Offset of the frame in the box file; -1 while its write is pending. */
+  offset: number;
+  length: number;
+}
+
+interface Batch {
+  items: { key: BoxKey; entry: Entry }[];
+  bytes: Buffer;
+}
+
+interface BoxFiles {
+  name: string;
+  path: string;
+  compactionPath: string;
+  lockPath: string;
+}
+
+interface ResolvedOptions {
+  debug: (message: string) => void;
+  onCompactionError: (error: unknown, box: Box) => void;
+  openFile: (path: string, flags: number) => Promise<FileHandle>;
+}
+
+const noop = (): void => {};
+
+function isErrno(err: unknown, ...codes: string[]): boolean {
+  return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return false;
+    throw err;
+  }
+}
+
+async function writeFully(fh: FileHandle, buf: Buffer, position: number, length = buf.length): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await fh.write(buf, done, length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+async function readWhole(fh: FileHandle): Promise<Buffer> {
+  const { size } = await fh.stat();
+  const buf = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const { bytesRead } = await fh.read(buf, got, size - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+function flockExclusiveNow(fd: number): Promise<void> {
+  return new Promise((resolveLock, rejectLock) => {
+    fsExt.flock(fd, 'exnb', (err) => (err ? rejectLock(err) : resolveLock()));
+  });
+}
+
+/**
+ * Opens (creating or emptying) the lock file and takes an exclusive lock without waiting. The
+ * lock dies with its process, so a lock file left behind by a killed process is simply taken
+ * over. A holder that closes deletes the file while still holding it; if we locked a file that
+ * was deleted (or replaced) in that moment, we lock the new file instead.
+ */
+async function acquireLock(lockPath: string): Promise<FileHandle> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const fh = await open(lockPath, 'w');
+    try {
+      await flockExclusiveNow(fh.fd);
+    } catch (err) {
+      await fh.close().catch(noop);
+      if (isErrno(err, 'EAGAIN', 'EWOULDBLOCK')) throw new BoxInUseError(lockPath);
+      throw err;
+    }
+    const held = await fh.stat();
+    const current = await stat(lockPath).catch(() => undefined);
+    if (current && current.ino === held.ino && current.dev === held.dev) return fh;
+    await fh.close().catch(noop);
+  }
+  throw new Error(`Could not lock ${lockPath}: the lock file keeps being replaced.`);
+}
+
+/**
+ * Settles which file is the box file: a complete N.quorl wins over a leftover N.quorlc (an
+ * interrupted compaction), and a lone N.quorlc becomes the box file.
+ */
+async function resolveBoxFile(files: BoxFiles, debug: (message: string) => void): Promise<void> {
+  if (await exists(files.path)) {
+    await unlink(files.compactionPath).catch((err: unknown) => {
+      if (!isErrno(err, 'ENOENT')) throw err;
+    });
+  } else if (await exists(files.compactionPath)) {
+    debug(RESTORING_COMPACTED_FILE);
+    await rename(files.compactionPath, files.path);
+  }
+}
+
+/** Open boxes of this process by box file path, so that a box is opened once per process. */
+const openBoxes = new Map<string, Promise<Box>>();
+/** Boxes being closed; opening one again waits for its close. */
+const closingBoxes = new Map<string, Promise<void>>();
+
+function boxFileName(name: string): string {
+  const lower = name.toLowerCase();
+  if (!lower || lower === '.' || lower === '..' || /[/\\\0]/.test(lower))
+    throw new TypeError(`"${name}" cannot be a box name: it must be a plain file name.`);
+  return lower;
+}
+
+/** A folder of boxes. */
+export class BoxStore {
+  readonly folder: string;
+  private readonly _options: ResolvedOptions;
+
+  constructor(folder: string, options: BoxStoreOptions = {}) {
+    this.folder = resolve(folder);
+    this._options = {
+      debug: options.debug ?? ((message) => console.debug(message)),
+      onCompactionError:
+        options.onCompactionError ??
+        ((error, box) => console.error(`Compaction of box "${box.name}" failed: ${String(error)}`)),
+      openFile: options.openFile ?? ((path, flags) => open(path, flags, 0o666)),
+    };
+  }
+
+  /**
+   * Opens the box named `name` (lower-cased), creating its file when there is none. A box that
+   * is already open in this process is returned as it is. Fails with `BoxInUseError` when
+   * another process has it open, and with the decoding error when a sound frame cannot be read.
+   */
+  openBox(name: string): Promise<Box> {
+    let lower: string;
+    try {
+      lower = boxFileName(name);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const files: BoxFiles = {
+      name: lower,
+      path: join(this.folder, lower + BOX_FILE_EXTENSION),
+      compactionPath: join(this.folder, lower + COMPACTION_FILE_EXTENSION),
+      lockPath: join(this.folder, lower + LOCK_FILE_EXTENSION),
+    };
+    const existing = openBoxes.get(files.path);
+    if (existing) return existing;
+    const closing = closingBoxes.get(files.path);
+    const opening = (async () => {
+      if (closing) await closing.catch(noop);
+      await mkdir(this.folder, { recursive: true });
+      return Box._open(files, this._options);
+    })();
+    openBoxes.set(files.path, opening);
+    opening.catch(() => {
+      if (openBoxes.get(files.path) === opening) openBoxes.delete(files.path);
+    });
+    return opening;
+  }
+}
+
+/** One open box. Made by `BoxStore.openBox`. */
+export class Box {
+  readonly name: string;
+  /** The box file. */
+  readonly path: string;
+  private readonly _files: BoxFiles;
+  private readonly _options: ResolvedOptions;
+  private _file: FileHandle;
+  private readonly _lock: FileHandle;
+  /** What reads see: the file's frames and the puts whose writes are still pending. */
+  private readonly _view = new Map<BoxKey, Entry>();
+  /** The live frames of the box file as it is on disk. */
+  private readonly _committed = new Map<BoxKey, Entry>();
+  private _sortedKeys: BoxKey[] | undefined;
+  private _writeOffset = 0;
+  private _superseded = 0;
+  private _tail: Promise<void> = Promise.resolve();
+  private _closing: Promise<void> | undefined;
+  /** Set when the box file can no longer be trusted to match the index; writes are refused. */
+  private _broken: Error | undefined;
+
+  private constructor(files: BoxFiles, options: ResolvedOptions, file: FileHandle, lock: FileHandle) {
+    this.name = files.name;
+    this.path = files.path;
+    this._files = files;
+    this._options = options;
+    this._file = file;
+    this._lock = lock;
+  }
+
+  /** @internal Use `BoxStore.openBox`. */
+  static async _open(files: BoxFiles, options: ResolvedOptions): Promise<Box> {
+    const lock = await acquireLock(files.lockPath);
+    let file: FileHandle | undefined;
+    try {
+      await resolveBoxFile(files, options.debug);
+      file = await options.openFile(files.path, constants.O_RDWR | constants.O_CREAT);
+      const box = new Box(files, options, file, lock);
+      const { end, bad } = parseFrames(await readWhole(file), (frame) => box._load(frame));
+      if (bad) {
+        options.debug(RECOVERING_CORRUPTED_BOX);
+        await file.truncate(end);
+      }
+      box._writeOffset = end;
+      for (const [key, entry] of box._committed) box._view.set(key, entry);
+      return box;
+    } catch (err) {
+      await file?.close().catch(noop);
+      // Still holding the lock, so the file is ours to delete.
+      await unlink(files.lockPath).catch(noop);
+      await lock.close().catch(noop);
+      throw err;
+    }
+  }
+
+  private _load(frame: ParsedFrame): void {
+    const had = this._committed.has(frame.key);
+    if (had) this._superseded++;
+    if (frame.deleted) {
+      if (had) this._committed.delete(frame.key);
+    } else {
+      this._committed.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+    }
+  }
+
+  /** False once `close` has been called. */
+  get isOpen(): boolean {
+    return this._closing === undefined;
+  }
+
+  /** The number of live keys. */
+  get length(): number {
+    this._checkOpen();
+    return this._view.size;
+  }
+
+  /** The value under `key`, or `defaultValue` (undefined if not given) when the key is absent. */
+  get(key: BoxKey): BoxValue | undefined;
+  get<D>(key: BoxKey, defaultValue: D): BoxValue | D;
+  get(key: BoxKey, defaultValue?: unknown): unknown {
+    this._checkOpen();
+    const entry = this._view.get(key);
+    return entry ? entry.value : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._view.has(key);
+  }
+
+  /** The keys in key order: integer keys ascending, then text keys by UTF-16 code units. */
+  keys(): BoxKey[] {
+    this._checkOpen();
+    return this._sorted().slice();
+  }
+
+  /** The values in key order. */
+  values(): BoxValue[] {
+    this._checkOpen();
+    return this._sorted().map((key) => this._view.get(key)!.value);
+  }
+
+  private _sorted(): BoxKey[] {
+    return (this._sortedKeys ??= [...this._view.keys()].sort(compareKeys));
+  }
+
+  /** Stores `value` under `key`; see `putAll`. */
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /**
+   * Stores the entries in one append. Reads see them at once; the promise settles when the frames
+   * are in the file. A value or key that cannot be encoded rejects the whole batch before any of
+   * it is applied. A failed write rejects too, after the index has been set back.
+   */
+  putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    try {
+      this._checkOpen();
+      const writer = new FrameWriter();
+      const items: Batch['items'] = [];
+      for (const [key, value] of entries) {
+        const length = writer.frame(key, value);
+        items.push({ key, entry: { value, offset: -1, length } });
+      }
+      for (const { key, entry } of items) {
+        if (!this._view.has(key)) this._sortedKeys = undefined;
+        this._view.set(key, entry);
+      }
+      const batch: Batch = { items, bytes: writer.bytes() };
+      return this._enqueue(() => this._write(batch));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** Empties the box: the index at once, the file (truncated to length 0) in its turn. */
+  clear(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    this._view.clear();
+    this._sortedKeys = undefined;
+    return this._enqueue(async () => {
+      try {
+        this._checkWritable();
+        await this._file.truncate(0);
+      } catch (err) {
+        // The file still holds its frames: show them again, except keys put since.
+        for (const [key, entry] of this._committed) {
+          if (!this._view.has(key)) {
+            this._view.set(key, entry);
+            this._sortedKeys = undefined;
+          }
+        }
+        throw err;
+      }
+      this._writeOffset = 0;
+      this._committed.clear();
+      this._superseded = 0;
+    });
+  }
+
+  /** Rewrites the box file with one frame per live key, if any frame is superseded. */
+  compact(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this._enqueue(() => this._compact());
+  }
+
+  /** Closes the box after the operations before it, and deletes its lock file. */
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
+    if (openBoxes.get(this.path)) openBoxes.delete(this.path);
+    const closing = this._enqueue(async () => {
+      let failure: unknown;
+      await this._file.close().catch((err: unknown) => (failure ??= err));
+      await unlink(this._files.lockPath).catch((err: unknown) => {
+        if (!isErrno(err, 'ENOENT')) failure ??= err;
+      });
+      await this._lock.close().catch((err: unknown) => (failure ??= err));
+      if (failure !== undefined) throw failure;
+    });
+    this._closing = closing;
+    closingBoxes.set(this.path, closing);
+    const forget = () => {
+      if (closingBoxes.get(this.path) === closing) closingBoxes.delete(this.path);
+    };
+    closing.then(forget, forget);
+    return closing;
+  }
+
+  private _checkOpen(): void {
+    if (this._closing) throw new Error(`Box "${this.name}" is closed.`);
+  }
+
+  private _checkWritable(): void {
+    if (this._broken)
+      throw new Error(`Box "${this.name}" can no longer be written (${this._broken.message}); reopen it.`);
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task);
+    this._tail = run.then(noop, noop);
+    return run;
+  }
+
+  private async _write(batch: Batch): Promise<void> {
+    const at = this._writeOffset;
+    try {
+      this._checkWritable();
+      await writeFully(this._file, batch.bytes, at);
+    } catch (err) {
+      if (!this._broken) {
+        // Cut off whatever part of the batch reached the file, so that none of it can come back.
+        try {
+          await this._file.truncate(at);
+        } catch (truncateErr) {
+          this._broken = truncateErr instanceof Error ? truncateErr : new Error(String(truncateErr));
+        }
+      }
+      this._undo(batch);
+      throw err;
+    }
+    let pos = at;
+    for (const { key, entry } of batch.items) {
+      entry.offset = pos;
+      pos += entry.length;
+      if (this._committed.has(key)) this._superseded++;
+      this._committed.set(key, entry);
+    }
+    this._writeOffset = pos;
+    if (shouldCompact(this._superseded, this._committed.size)) {
+      try {
+        await this._compact();
+      } catch (err) {
+        this._options.onCompactionError(err, this);
+      }
+    }
+  }
+
+  /**
+   * Sets the index back after a failed write. Earlier writes have all settled by now, so a key of
+   * the batch returns to its frame in the file, unless a later put has replaced it meanwhile.
+   */
+  private _undo(batch: Batch): void {
+    for (let i = batch.items.length - 1; i >= 0; i--) {
+      const { key, entry } = batch.items[i]!;
+      if (this._view.get(key) !== entry) continue;
+      const committed = this._committed.get(key);
+      if (committed) {
+        this._view.set(key, committed);
+      } else {
+        this._view.delete(key);
+        this._sortedKeys = undefined;
+      }
+    }
+  }
+
+  private async _compact(): Promise<void> {
+    if (this._superseded === 0) return;
+    this._checkWritable();
+    const frames = [...this._committed.values()].sort((a, b) => a.offset - b.offset);
+    const tmpPath = this._files.compactionPath;
+    const out = await open(tmpPath, 'w');
+    let total = 0;
+    try {
+      total = await this._copyFrames(frames, out);
+      await out.sync();
+    } catch (err) {
+      await out.close().catch(noop);
+      await unlink(tmpPath).catch(noop);
+      throw err;
+    }
+    try {
+      await out.close();
+      await rename(tmpPath, this.path);
+    } catch (err) {
+      await unlink(tmpPath).catch(noop);
+      throw err;
+    }
+    // The box file is the new one now; the old handle still points at the replaced file.
+    let reopened: FileHandle;
+    try {
+      reopened = await this._options.openFile(this.path, constants.O_RDWR);
+    } catch (err) {
+      this._broken = err instanceof Error ? err : new Error(String(err));
+      throw err;
+    }
+    const old = this._file;
+    this._file = reopened;
+    await old.close().catch(noop);
+    let pos = 0;
+    for (const frame of frames) {
+      frame.offset = pos;
+      pos += frame.length;
+    }
+    this._writeOffset = total;
+    this._superseded = 0;
+  }
+
+  /** Copies the frames, in the order given, through buffers of 64000 bytes. Returns the bytes written. */
+  private async _copyFrames(frames: Entry[], out: FileHandle): Promise<number> {
+    const inBuf = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+    const outBuf = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
+    let inStart = 0;
+    let inEnd = 0;
+    let outLength = 0;
+    let written = 0;
+    for (const frame of frames) {
+      let pos = frame.offset;
+      const end = frame.offset + frame.length;
+      while (pos < end) {
+        if (pos < inStart || pos >= inEnd) {
+          const { bytesRead } = await this._file.read(inBuf, 0, COMPACTION_BUFFER_SIZE, pos);
+          if (bytesRead === 0) throw new Error(COMPACTION_UNEXPECTED_EOF);
+          inStart = pos;
+          inEnd = pos + bytesRead;
+        }
+        const take = Math.min(end, inEnd) - pos;
+        const n = Math.min(take, COMPACTION_BUFFER_SIZE - outLength);
+        inBuf.copy(outBuf, outLength, pos - inStart, pos - inStart + n);
+        outLength += n;
+        pos += n;
+        if (outLength === COMPACTION_BUFFER_SIZE) {
+          await writeFully(out, outBuf, written, outLength);
+          written += outLength;
+          outLength = 0;
+        }
+      }
+    }
+    if (outLength > 0) {
+      await writeFully(out, outBuf, written, outLength);
+      written += outLength;
+    }
+    return written;
+  }
+}

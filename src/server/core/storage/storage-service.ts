@@ -1,0 +1,149 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { documentsDirectory } from '../platform/documents-dir.ts';
+import { LogService } from '../logging/log-service.ts';
+import { BoxStore, type Box, type BoxStoreOptions } from './box-store.ts';
+import type { BoxValue } from './box-codec.ts';
+
+/** Keys of the "settings" box; no other keys are written there. */
+export const SettingsKeys = {
+  themeFamily: 'themeFamily',
+  themeVariant: 'themeVariant',
+  dyslexiaFont: 'dyslexiaFont',
+  uiScale: 'uiScale',
+  autoUpdate: 'autoUpdate',
+} as const;
+export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
+
+/** What a reader of each setting assumes when the key is absent. */
+export const settingDefaults = {
+  themeFamily: 'cyberpunk',
+  themeVariant: 'dark',
+  dyslexiaFont: false,
+  uiScale: 1.0,
+  autoUpdate: true,
+} as const satisfies Record<SettingsKey, BoxValue>;
+
+/** Keys of the "directories" box; each value is a folder path. */
+export const DirectoryKeys = {
+  workingDir: 'workingDir',
+  libraryDir: 'libraryDir',
+  watchDir: 'watchDir',
+  outputDir: 'outputDir',
+  backupDir: 'backupDir',
+} as const;
+export type DirectoryKey = (typeof DirectoryKeys)[keyof typeof DirectoryKeys];
+
+export const SETTINGS_BOX = 'settings';
+export const DIRECTORIES_BOX = 'directories';
+export const JOBS_BOX = 'jobs';
+export const HISTORY_BOX = 'history';
+
+const HISTORY_LIMIT = 100;
+
+/** The store's folder: "tallowmere" in the user's documents folder. */
+export async function defaultStorageFolder(): Promise<string> {
+  return join(await documentsDirectory(), 'tallowmere');
+}
+
+/**
+ * The application's persistent store: settings, chosen directories and the history of file
+ * actions, each in a box of its own. `init` must have finished before anything else is used.
+ * Errors of the box store are not caught here: they reach the caller (writes reject).
+ */
+export class StorageService {
+  private _settings: Box | undefined;
+  private _directories: Box | undefined;
+  private _history: Box | undefined;
+  private readonly _resolveFolder: () => Promise<string>;
+  private readonly _storeOptions: BoxStoreOptions;
+
+  /**
+   * `resolveFolder` names the store's folder (tests pass a temporary one); `storeOptions` go to the
+   * box store. By default a compaction that fails after a write is logged as an error.
+   */
+  constructor(
+    resolveFolder: () => Promise<string> = defaultStorageFolder,
+    storeOptions: BoxStoreOptions = {},
+  ) {
+    this._resolveFolder = resolveFolder;
+    this._storeOptions = {
+      onCompactionError: (error, box) =>
+        LogService.instance.error(
+          'StorageService',
+          `Could not compact box "${box.name}": ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      ...storeOptions,
+    };
+  }
+
+  /** Creates the folder if needed and opens "settings", "directories", "jobs" and "history", one after another. */
+  async init(): Promise<void> {
+    const folder = await this._resolveFolder();
+    await mkdir(folder, { recursive: true });
+    const store = new BoxStore(folder, this._storeOptions);
+    const settings = await store.openBox(SETTINGS_BOX);
+    const directories = await store.openBox(DIRECTORIES_BOX);
+    await store.openBox(JOBS_BOX);
+    const history = await store.openBox(HISTORY_BOX);
+    this._settings = settings;
+    this._directories = directories;
+    this._history = history;
+  }
+
+  getSetting<D extends BoxValue>(key: string, defaultValue: D): BoxValue | D {
+    return this._box(this._settings, SETTINGS_BOX).get(key, defaultValue);
+  }
+
+  /** Stores a setting; callers need not wait, writes reach the file in call order. */
+  setSetting(key: string, value: BoxValue): Promise<void> {
+    return this._box(this._settings, SETTINGS_BOX).put(key, value);
+  }
+
+  /** Every setting, in key order, keys as text. */
+  getAllSettings(): Map<string, BoxValue> {
+    const box = this._box(this._settings, SETTINGS_BOX);
+    const out = new Map<string, BoxValue>();
+    for (const key of box.keys()) out.set(String(key), box.get(key)!);
+    return out;
+  }
+
+  /** Every directory entry whose value is text, in key order. */
+  getAllDirectories(): Map<string, string> {
+    const box = this._box(this._directories, DIRECTORIES_BOX);
+    const out = new Map<string, string>();
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (typeof value === 'string') out.set(String(key), value);
+    }
+    return out;
+  }
+
+  setDirectory(key: string, path: string): Promise<void> {
+    return this._box(this._directories, DIRECTORIES_BOX).put(key, path);
+  }
+
+  /** The history records (the map values, in key order), copied; at most the last 100. */
+  getHistory(): Map<string, BoxValue>[] {
+    const records = this._box(this._history, HISTORY_BOX)
+      .values()
+      .filter((value): value is ReadonlyMap<BoxValue, BoxValue> => value instanceof Map);
+    return records.slice(Math.max(0, records.length - HISTORY_LIMIT)).map((record) => {
+      const copy = new Map<string, BoxValue>();
+      for (const [key, value] of record) copy.set(String(key), value);
+      return copy;
+    });
+  }
+
+  clearHistory(): Promise<void> {
+    return this._box(this._history, HISTORY_BOX).clear();
+  }
+
+  private _box(box: Box | undefined, name: string): Box {
+    if (!box)
+      throw new Error(
+        `StorageService is not initialised: the "${name}" box is used before init() has finished.`,
+      );
+    return box;
+  }
+}
