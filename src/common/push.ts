@@ -21,6 +21,8 @@ export interface ServerState {
   toolStatus: AsyncValue<ToolStatus>;
   encodeQueue: readonly EncodeQueueItem[];
   encodingRun: EncodeRunState;
+  /** Folders whose M4B conversion is running. */
+  convertingFolders: readonly string[];
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

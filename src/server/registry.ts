@@ -8,6 +8,7 @@ import { ToolResolver } from './services/tool-resolver.ts';
 import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
+import { AudiobookService } from './services/audiobook-service.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -74,6 +75,12 @@ export class Registry {
   private _encodingService: EncodingService | undefined;
   private _encodingRun: EncodingRun | undefined;
 
+  private _audiobookService: AudiobookService | undefined;
+
+  get audiobookService(): AudiobookService {
+    return (this._audiobookService ??= new AudiobookService(this.log));
+  }
+
   get encodeQueue(): EncodeQueueNotifier {
     return (this._encodeQueue ??= new EncodeQueueNotifier());
   }
@@ -115,6 +122,7 @@ export class Registry {
       toolStatus: this._toolStatus,
       encodeQueue: this.encodeQueue,
       encodingRun: this.encodingRun.state,
+      convertingFolders: this.audiobookService.conversions,
     };
   }
 }

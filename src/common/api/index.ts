@@ -2,6 +2,7 @@ import { coreCommands } from './core-api.ts';
 import { settingsCommands } from './settings-api.ts';
 import { updateCommands } from './update-api.ts';
 import { encodingCommands } from './encoding-api.ts';
+import { audiobookCommands } from './audiobook-api.ts';
 
 /** The whole command API, declared once for the server and the page. */
 export const api = {
@@ -9,6 +10,7 @@ export const api = {
   ...settingsCommands,
   ...updateCommands,
   ...encodingCommands,
+  ...audiobookCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;

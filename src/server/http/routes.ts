@@ -5,6 +5,7 @@ import { coreRoutes } from './core-routes.ts';
 import { settingsRoutes } from './settings-routes.ts';
 import { updateRoutes } from './update-routes.ts';
 import { encodingRoutes } from './encoding-routes.ts';
+import { audiobookRoutes } from './audiobook-routes.ts';
 
 /** Every command's handler; each route validates nothing itself (the edge did) and calls one operation. */
 export function allRoutes(registry: Registry): Handlers<typeof api> {
@@ -13,6 +14,7 @@ export function allRoutes(registry: Registry): Handlers<typeof api> {
     ...settingsRoutes(registry),
     ...updateRoutes(registry),
     ...encodingRoutes(registry),
+    ...audiobookRoutes(registry),
   };
 }
 
