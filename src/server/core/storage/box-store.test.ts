@@ -713,6 +713,8 @@ describe('other processes', () => {
       await child.waitFor((l) => l.includes('open'));
       const { store } = storeIn(dir);
       const lockPath = join(dir, 'held.lock');
+      // As if the holder were compacting right now.
+      await writeFile(join(dir, 'held.quorlc'), encodeFrame('in', 'progress'));
       const failure = store.openBox('held');
       await expect(failure).rejects.toBeInstanceOf(BoxInUseError);
       await expect(failure).rejects.toThrow(
@@ -720,6 +722,7 @@ describe('other processes', () => {
       );
       // The refused open left the other process's files alone.
       expect(existsSync(lockPath)).toBe(true);
+      expect(await readFile(join(dir, 'held.quorlc'))).toEqual(encodeFrame('in', 'progress'));
     } finally {
       child.process.kill('SIGKILL');
       await child.exited;

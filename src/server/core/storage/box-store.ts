@@ -62,6 +62,12 @@ interface Entry {
   length: number;
 }
 
+/** What reads see of a key (`view`, also a put whose write is pending) and its live frame in the file. */
+interface Slot {
+  view: Entry | undefined;
+  file: Entry | undefined;
+}
+
 interface Batch {
   items: { key: BoxKey; entry: Entry }[];
   bytes: Buffer;
@@ -232,10 +238,12 @@ export class Box {
   private readonly _options: ResolvedOptions;
   private _file: FileHandle;
   private readonly _lock: FileHandle;
-  /** What reads see: the file's frames and the puts whose writes are still pending. */
-  private readonly _view = new Map<BoxKey, Entry>();
-  /** The live frames of the box file as it is on disk. */
-  private readonly _committed = new Map<BoxKey, Entry>();
+  /** One slot per key that reads see or the box file holds (one map, so one hash per key). */
+  private readonly _slots = new Map<BoxKey, Slot>();
+  /** Slots with a view: the keys that reads see. */
+  private _liveKeys = 0;
+  /** Slots with a frame in the file. */
+  private _fileKeys = 0;
   private _sortedKeys: BoxKey[] | undefined;
   private _writeOffset = 0;
   private _superseded = 0;
@@ -267,7 +275,7 @@ export class Box {
         await file.truncate(end);
       }
       box._writeOffset = end;
-      for (const [key, entry] of box._committed) box._view.set(key, entry);
+      box._liveKeys = box._fileKeys = box._slots.size;
       return box;
     } catch (err) {
       await file?.close().catch(noop);
@@ -279,13 +287,15 @@ export class Box {
   }
 
   private _load(frame: ParsedFrame): void {
-    const had = this._committed.has(frame.key);
-    if (had) this._superseded++;
+    const slot = this._slots.get(frame.key);
+    if (slot) this._superseded++;
     if (frame.deleted) {
-      if (had) this._committed.delete(frame.key);
-    } else {
-      this._committed.set(frame.key, { value: frame.value, offset: frame.offset, length: frame.length });
+      if (slot) this._slots.delete(frame.key);
+      return;
     }
+    const entry: Entry = { value: frame.value, offset: frame.offset, length: frame.length };
+    if (slot) slot.view = slot.file = entry;
+    else this._slots.set(frame.key, { view: entry, file: entry });
   }
 
   /** False once `close` has been called. */
@@ -296,7 +306,7 @@ export class Box {
   /** The number of live keys. */
   get length(): number {
     this._checkOpen();
-    return this._view.size;
+    return this._liveKeys;
   }
 
   /** The value under `key`, or `defaultValue` (undefined if not given) when the key is absent. */
@@ -304,13 +314,13 @@ export class Box {
   get<D>(key: BoxKey, defaultValue: D): BoxValue | D;
   get(key: BoxKey, defaultValue?: unknown): unknown {
     this._checkOpen();
-    const entry = this._view.get(key);
+    const entry = this._slots.get(key)?.view;
     return entry ? entry.value : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
     this._checkOpen();
-    return this._view.has(key);
+    return this._slots.get(key)?.view !== undefined;
   }
 
   /** The keys in key order: integer keys ascending, then text keys by UTF-16 code units. */
@@ -322,11 +332,16 @@ export class Box {
   /** The values in key order. */
   values(): BoxValue[] {
     this._checkOpen();
-    return this._sorted().map((key) => this._view.get(key)!.value);
+    return this._sorted().map((key) => this._slots.get(key)!.view!.value);
   }
 
   private _sorted(): BoxKey[] {
-    return (this._sortedKeys ??= [...this._view.keys()].sort(compareKeys));
+    if (!this._sortedKeys) {
+      const keys: BoxKey[] = [];
+      for (const [key, slot] of this._slots) if (slot.view) keys.push(key);
+      this._sortedKeys = keys.sort(compareKeys);
+    }
+    return this._sortedKeys;
   }
 
   /** Stores `value` under `key`; see `putAll`. */
@@ -349,8 +364,12 @@ export class Box {
         items.push({ key, entry: { value, offset: -1, length } });
       }
       for (const { key, entry } of items) {
-        if (!this._view.has(key)) this._sortedKeys = undefined;
-        this._view.set(key, entry);
+        const slot = this._slot(key);
+        if (!slot.view) {
+          this._liveKeys++;
+          this._sortedKeys = undefined;
+        }
+        slot.view = entry;
       }
       const batch: Batch = { items, bytes: writer.bytes() };
       return this._enqueue(() => this._write(batch));
@@ -366,7 +385,8 @@ export class Box {
     } catch (err) {
       return Promise.reject(err);
     }
-    this._view.clear();
+    for (const slot of this._slots.values()) slot.view = undefined;
+    this._liveKeys = 0;
     this._sortedKeys = undefined;
     return this._enqueue(async () => {
       try {
@@ -374,16 +394,21 @@ export class Box {
         await this._file.truncate(0);
       } catch (err) {
         // The file still holds its frames: show them again, except keys put since.
-        for (const [key, entry] of this._committed) {
-          if (!this._view.has(key)) {
-            this._view.set(key, entry);
+        for (const slot of this._slots.values()) {
+          if (!slot.view && slot.file) {
+            slot.view = slot.file;
+            this._liveKeys++;
             this._sortedKeys = undefined;
           }
         }
         throw err;
       }
+      for (const [key, slot] of this._slots) {
+        slot.file = undefined;
+        if (!slot.view) this._slots.delete(key);
+      }
       this._writeOffset = 0;
-      this._committed.clear();
+      this._fileKeys = 0;
       this._superseded = 0;
     });
   }
@@ -418,6 +443,12 @@ export class Box {
     };
     closing.then(forget, forget);
     return closing;
+  }
+
+  private _slot(key: BoxKey): Slot {
+    let slot = this._slots.get(key);
+    if (!slot) this._slots.set(key, (slot = { view: undefined, file: undefined }));
+    return slot;
   }
 
   private _checkOpen(): void {
@@ -456,11 +487,13 @@ export class Box {
     for (const { key, entry } of batch.items) {
       entry.offset = pos;
       pos += entry.length;
-      if (this._committed.has(key)) this._superseded++;
-      this._committed.set(key, entry);
+      const slot = this._slot(key);
+      if (slot.file) this._superseded++;
+      else this._fileKeys++;
+      slot.file = entry;
     }
     this._writeOffset = pos;
-    if (shouldCompact(this._superseded, this._committed.size)) {
+    if (shouldCompact(this._superseded, this._fileKeys)) {
       try {
         await this._compact();
       } catch (err) {
@@ -476,21 +509,25 @@ export class Box {
   private _undo(batch: Batch): void {
     for (let i = batch.items.length - 1; i >= 0; i--) {
       const { key, entry } = batch.items[i]!;
-      if (this._view.get(key) !== entry) continue;
-      const committed = this._committed.get(key);
-      if (committed) {
-        this._view.set(key, committed);
-      } else {
-        this._view.delete(key);
-        this._sortedKeys = undefined;
+      const slot = this._slots.get(key);
+      if (!slot) continue;
+      if (slot.view === entry) {
+        slot.view = slot.file;
+        if (!slot.view) {
+          this._liveKeys--;
+          this._sortedKeys = undefined;
+        }
       }
+      if (!slot.view && !slot.file) this._slots.delete(key);
     }
   }
 
   private async _compact(): Promise<void> {
     if (this._superseded === 0) return;
     this._checkWritable();
-    const frames = [...this._committed.values()].sort((a, b) => a.offset - b.offset);
+    const frames: Entry[] = [];
+    for (const slot of this._slots.values()) if (slot.file) frames.push(slot.file);
+    frames.sort((a, b) => a.offset - b.offset);
     const tmpPath = this._files.compactionPath;
     const out = await open(tmpPath, 'w');
     let total = 0;
