@@ -110,13 +110,13 @@ describe('host and origin checks', () => {
   });
 
   it.each([
-    ['a foreign Origin', { cookie, origin: 'http://evil.example' }],
-    ['no Origin', { cookie }],
+    ['a foreign Origin', { cookie: 'COOKIE', origin: 'http://evil.example' }],
+    ['no Origin', { cookie: 'COOKIE' }],
     ['no cookie', { origin: 'http://127.0.0.1:PORT' }],
-    ['a foreign Host', { cookie, origin: 'http://127.0.0.1:PORT', host: 'evil.example' }],
+    ['a foreign Host', { cookie: 'COOKIE', origin: 'http://127.0.0.1:PORT', host: 'evil.example' }],
   ])('refuses a push connection with %s', async (_name, headers) => {
     const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]),
+      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('COOKIE', cookie)]),
     );
     expect(await connectPush(h)).toEqual({ status: 403 });
   });
