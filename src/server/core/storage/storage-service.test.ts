@@ -109,6 +109,19 @@ describe('init', () => {
   });
 });
 
+describe('close', () => {
+  it('releases every lock, so another service can open the same store and read what was written', async () => {
+    const { service, folder } = await serviceWith();
+    await service.setDirectory(DirectoryKeys.workingDir, '/srv/media');
+    await service.close();
+    expect(() => service.getAllDirectories()).toThrow(/not initialised/);
+    const again = new StorageService(async () => folder, { debug: () => {} });
+    await again.init();
+    expect(again.getAllDirectories()).toEqual(new Map([['workingDir', '/srv/media']]));
+    await again.close();
+  });
+});
+
 describe('settings', () => {
   it('reads a setting, or the default when it is absent', async () => {
     const { service } = await serviceWith({ settings: [['themeFamily', 'nord']] });

@@ -84,12 +84,25 @@ export class StorageService {
     const store = new BoxStore(folder, this._storeOptions);
     const settings = await store.openBox(SETTINGS_BOX);
     const directories = await store.openBox(DIRECTORIES_BOX);
-    await store.openBox(JOBS_BOX);
+    const jobs = await store.openBox(JOBS_BOX);
     const history = await store.openBox(HISTORY_BOX);
     this._settings = settings;
     this._directories = directories;
     this._history = history;
+    this._opened = [settings, directories, jobs, history];
   }
+
+  /**
+   * Closes the four boxes and releases their locks. The program keeps its store open until it
+   * ends; tools and tests that hand the store to another process close it first.
+   */
+  async close(): Promise<void> {
+    const boxes = this._opened;
+    this._opened = [];
+    this._settings = this._directories = this._history = undefined;
+    for (const box of boxes) await box.close();
+  }
+  private _opened: Box[] = [];
 
   getSetting<D extends BoxValue>(key: string, defaultValue: D): BoxValue | D {
     return this._box(this._settings, SETTINGS_BOX).get(key, defaultValue);

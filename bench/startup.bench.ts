@@ -1,0 +1,139 @@
+// Start-up and push latency of the window.
+//
+// 1. From spawning the server (page already built) to the dashboard drawn in Chromium, against
+//    the same steps for a bare Node HTTP server that serves one static page (the reference).
+// 2. From a change of an observable value on the server (a command that sets the working
+//    folder) to the page showing it, against a plain WebSocket client on the same push channel.
+// 3. The size of the page's JavaScript, gzipped.
+import { spawn } from 'node:child_process';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import WebSocket from 'ws';
+import {
+  closeBrowser,
+  getBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  repoRoot,
+  startServer,
+} from '../e2e/harness.ts';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const referenceServer = `
+const http = require('http');
+const s = http.createServer((q, r) => { r.writeHead(200, {'content-type': 'text/html'}); r.end('<p>Welcome to Tallowmere</p>'); });
+s.listen(0, '127.0.0.1', () => console.log('running at http://127.0.0.1:' + s.address().port + '/'));
+`;
+
+async function referenceStart(): Promise<number> {
+  const t0 = performance.now();
+  const proc = spawn(process.execPath, ['-e', referenceServer], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve) => {
+    proc.stdout!.on('data', (b: Buffer) => {
+      const m = /running at (\S+)/.exec(b.toString());
+      if (m) resolve(m[1]!);
+    });
+  });
+  const page = await (await getBrowser()).newPage();
+  await page.goto(url);
+  await page.getByText('Welcome to Tallowmere').waitFor();
+  const t = performance.now() - t0;
+  await page.close();
+  proc.kill();
+  return t;
+}
+
+async function tallowmereStart(): Promise<number> {
+  const home = await makeHome();
+  const t0 = performance.now();
+  const server = await startServer(home);
+  const { page, context } = await openPage(server);
+  await page.getByText('Welcome to Tallowmere').waitFor();
+  const t = performance.now() - t0;
+  await context.close();
+  await server.stop();
+  await removeHome(home);
+  return t;
+}
+
+async function pushDelays(rounds: number): Promise<{ page: number; ws: number }> {
+  const home = await makeHome();
+  const folder = await mkdtemp(join(tmpdir(), 'tallowmere-bench-lib-'));
+  const server = await startServer(home);
+  const { page, context } = await openPage(server);
+  await page.getByText('Welcome to Tallowmere').waitFor();
+  const cookie = (await context.cookies())[0]!;
+  const headers = {
+    cookie: `${cookie.name}=${cookie.value}`,
+    origin: server.origin,
+    'content-type': 'application/json',
+  };
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/api/events`, { headers });
+  await new Promise((r) => ws.once('message', r));
+  const pageDelays: number[] = [];
+  const wsDelays: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const set = i % 2 === 0;
+    // The page notes when the dashboard shows the change (prompt gone, or back).
+    await page.evaluate((expectPrompt) => {
+      const w = window as unknown as { __seen?: number };
+      w.__seen = undefined;
+      const check = () => {
+        const has = document.body.innerText.includes('Welcome to Tallowmere');
+        if (has === expectPrompt) {
+          w.__seen = Date.now();
+          obs.disconnect();
+        }
+      };
+      const obs = new MutationObserver(check);
+      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, !set);
+    const gotWs = new Promise<number>((resolve) => ws.once('message', () => resolve(Date.now())));
+    const t0 = Date.now();
+    const body = set ? { key: 'workingDir', path: folder } : { key: 'workingDir' };
+    await fetch(`${server.origin}/api/${set ? 'directories.set' : 'directories.clear'}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
+    wsDelays.push((await gotWs) - t0);
+    await page.waitForFunction(() => (window as unknown as { __seen?: number }).__seen !== undefined);
+    pageDelays.push((await page.evaluate(() => (window as unknown as { __seen: number }).__seen)) - t0);
+  }
+  ws.close();
+  await context.close();
+  await server.stop();
+  await removeHome(home);
+  await rm(folder, { recursive: true, force: true });
+  return { page: median(pageDelays), ws: median(wsDelays) };
+}
+
+export async function run(): Promise<void> {
+  const ours: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    ref.push(await referenceStart());
+    ours.push(await tallowmereStart());
+  }
+  console.log(
+    `start to first dashboard: ${median(ours).toFixed(0)} ms; bare static server: ${median(ref).toFixed(0)} ms; ratio ${(median(ours) / median(ref)).toFixed(2)}`,
+  );
+  const push = await pushDelays(20);
+  console.log(
+    `observable change to page: ${push.page} ms median; to a plain WebSocket client: ${push.ws} ms; difference ${push.page - push.ws} ms`,
+  );
+  const assets = join(repoRoot, 'dist', 'web', 'assets');
+  let gz = 0;
+  let raw = 0;
+  for (const f of (await readdir(assets)).filter((f) => f.endsWith('.js'))) {
+    const b = await readFile(join(assets, f));
+    raw += b.length;
+    gz += gzipSync(b).length;
+  }
+  console.log(`page JavaScript: ${(raw / 1024).toFixed(0)} KiB, ${(gz / 1024).toFixed(0)} KiB gzipped`);
+  await closeBrowser();
+}
