@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Card,
@@ -129,6 +129,57 @@ function SwitchRow({
   );
 }
 
+/**
+ * The "UI Scale" line and slider. While the user moves the slider it shows the position it was
+ * moved to, not the server's echo: fast movements (a held arrow key) would otherwise start
+ * from a value the server has not confirmed yet and lose steps. One write is under way at a
+ * time and the newest position goes next, so the stored scale is always the last one chosen.
+ */
+function ScaleControl({ uiScale }: { uiScale: number }) {
+  const p = usePlinth();
+  const [moved, setMoved] = useState<number | null>(null);
+  const sending = useRef(false);
+  const next = useRef<number | null>(null);
+  useEffect(() => {
+    if (moved !== null && Math.abs(moved - uiScale) < 1e-9) setMoved(null);
+  }, [moved, uiScale]);
+  const flush = () => {
+    const scale = next.current;
+    if (sending.current || scale === null) return;
+    next.current = null;
+    sending.current = true;
+    call('theme.setUiScale', { scale })
+      .catch((e: unknown) => {
+        setMoved(null);
+        showMessage(errorText(e));
+      })
+      .finally(() => {
+        sending.current = false;
+        flush();
+      });
+  };
+  const scale = moved ?? uiScale;
+  return (
+    <>
+      <Typography sx={{ color: p.text }}>{uiScaleText(scale)}</Typography>
+      <Slider
+        min={0.5}
+        max={2}
+        step={0.05}
+        value={Math.min(2, Math.max(0.5, scale))}
+        aria-label="UI Scale"
+        onChange={(_e, v) => {
+          // Slider steps are floating-point sums; store the stop itself (0.65, not 0.6500000000000001).
+          const stop = Math.round((v as number) * 20) / 20;
+          setMoved(stop);
+          next.current = stop;
+          flush();
+        }}
+      />
+    </>
+  );
+}
+
 export function SettingsScreen() {
   const p = usePlinth();
   const t = useTheme().typography;
@@ -184,7 +235,7 @@ export function SettingsScreen() {
             size="small"
             value={knownFamily ? theme.familyId : ''}
             displayEmpty
-            inputProps={{ 'aria-labelledby': 'family-caption' }}
+            labelId="family-caption"
             MenuProps={{ slotProps: { paper: { sx: { backgroundColor: p.surface } } } }}
             onChange={(e) => {
               const id = e.target.value;
@@ -222,19 +273,7 @@ export function SettingsScreen() {
             checked={theme.dyslexiaFont}
             onChange={(flag) => send(call('theme.setDyslexiaFont', { flag }))}
           />
-          <Typography sx={{ color: p.text }}>{uiScaleText(theme.uiScale)}</Typography>
-          <Slider
-            min={0.5}
-            max={2}
-            step={0.05}
-            value={Math.min(2, Math.max(0.5, theme.uiScale))}
-            aria-label="UI Scale"
-            onChange={(_e, v) => {
-              // Slider steps are floating-point sums; store the stop itself (0.65, not 0.6500000000000001).
-              const scale = Math.round((v as number) * 20) / 20;
-              send(call('theme.setUiScale', { scale }));
-            }}
-          />
+          <ScaleControl uiScale={theme.uiScale} />
         </Stack>
       </Card>
 

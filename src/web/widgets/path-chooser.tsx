@@ -55,6 +55,23 @@ export function chooseFiles(
   return open({ mode: 'files', title, start, extensions });
 }
 
+/**
+ * A typed absolute path in its plain form: no trailing or doubled slashes, no "." or ".."
+ * segments, so "/srv/media/" and "/srv//media/." name the folder as "/srv/media" does.
+ * Anything else is left for the server to refuse.
+ */
+export function plainFolderPath(typed: string): string {
+  const path = typed.trim();
+  if (!path.startsWith('/')) return path;
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return '/' + parts.join('/');
+}
+
 function ChooserDialog({ req }: { req: ChooserRequest }) {
   const p = usePlinth();
   const [listing, setListing] = useState<FolderListing | null>(null);
@@ -64,7 +81,10 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
 
   const go = useCallback(
     (path: string) => {
-      call('fs.list', { path, ...(req.mode === 'files' ? { extensions: [...(req.extensions ?? [])] } : {}) })
+      call('fs.list', {
+        path: plainFolderPath(path),
+        ...(req.mode === 'files' ? { extensions: [...(req.extensions ?? [])] } : {}),
+      })
         .then((l) => {
           setListing(l);
           setTyped(l.path);
@@ -114,10 +134,10 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
             value={typed}
             onChange={(e) => setTyped(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') go(typed.trim());
+              if (e.key === 'Enter') go(typed);
             }}
           />
-          <Button onClick={() => go(typed.trim())}>Go</Button>
+          <Button onClick={() => go(typed)}>Go</Button>
         </Stack>
         {error && (
           <Alert severity="error" sx={{ mb: 1 }}>

@@ -7,6 +7,7 @@ import {
   DialogTitle,
   Stack,
   Typography,
+  useTheme,
 } from '@mui/material';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -39,6 +40,8 @@ export function showUpdateDialog(info: UpdateDialogInfo): void {
 /** The update dialog; its colours are the same in every theme. */
 export function UpdateDialogHost() {
   const info = useClientValue(openDialog);
+  // Fixed colours, but the text follows the window's text scale like every other text.
+  const rem = useTheme().typography.pxToRem;
   if (!info) return null;
   const close = () => openDialog.set(null);
   return (
@@ -49,20 +52,22 @@ export function UpdateDialogHost() {
     >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SystemUpdate sx={{ fontSize: 24, color: '#58A6FF' }} />
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 16 }}>
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(16) }}>
           Update Available
         </Typography>
       </DialogTitle>
       <DialogContent>
         <Stack spacing={1}>
-          <Typography sx={{ color: '#58A6FF', fontSize: 18, fontWeight: 700 }}>
+          <Typography sx={{ color: '#58A6FF', fontSize: rem(18), fontWeight: 700 }}>
             Tallowmere v{info.latestVersion}
           </Typography>
-          <Typography sx={{ color: '#8B949E', fontSize: 13 }}>Current: v{info.currentVersion}</Typography>
+          <Typography sx={{ color: '#8B949E', fontSize: rem(13) }}>
+            Current: v{info.currentVersion}
+          </Typography>
           {info.releaseNotes !== '' && (
             <Box sx={{ backgroundColor: '#161B22', borderRadius: '8px', p: '10px' }}>
               {/* Release notes come from outside: plain text only. */}
-              <Typography sx={{ color: '#8B949E', fontSize: 12, whiteSpace: 'pre-wrap' }}>
+              <Typography sx={{ color: '#8B949E', fontSize: rem(12), whiteSpace: 'pre-wrap' }}>
                 {info.releaseNotes}
               </Typography>
             </Box>

@@ -1,0 +1,349 @@
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  storeDir,
+  type RunningTallowmere,
+} from './harness.ts';
+import { BoxStore } from '../src/server/core/storage/box-store.ts';
+import type { BoxValue } from '../src/server/core/storage/box-codec.ts';
+
+afterAll(closeBrowser);
+
+/** What a box file of the stopped server's store holds, key by key. */
+async function readBox(home: string, name: 'settings' | 'directories'): Promise<Record<string, BoxValue>> {
+  const box = await new BoxStore(storeDir(home)).openBox(name);
+  try {
+    return Object.fromEntries(box.keys().map((k) => [String(k), box.get(k)!]));
+  } finally {
+    await box.close();
+  }
+}
+
+const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+async function openSettings(page: Page): Promise<void> {
+  await navItem(page, 'Settings').click();
+  await shows(page.getByRole('heading', { name: 'Settings', exact: true }));
+}
+
+const bodyStyle = (page: Page, prop: 'backgroundColor' | 'color' | 'fontFamily') =>
+  page.evaluate((p) => getComputedStyle(document.body)[p], prop);
+
+const tile = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
+
+const directoryLabels = [
+  'Working Directory',
+  'Library Directory',
+  'Watch Directory',
+  'Output Directory',
+  'Backup Directory',
+];
+
+describe('theme settings', () => {
+  let home: string;
+  let server: RunningTallowmere | undefined;
+  beforeAll(async () => {
+    home = await makeHome();
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await removeHome(home);
+  });
+
+  /** The settings screen shows Nord, Hi-Con, the dyslexia font and 65 %, and the page draws them. */
+  async function showsChosenTheme(page: Page): Promise<void> {
+    await expect.poll(() => bodyStyle(page, 'backgroundColor')).toBe('rgb(0, 0, 0)');
+    await expect.poll(() => bodyStyle(page, 'color')).toBe('rgb(255, 255, 255)');
+    await expect.poll(() => bodyStyle(page, 'fontFamily')).toContain('Atkinson Hyperlegible');
+    await openSettings(page);
+    await expect.poll(() => page.getByRole('combobox', { name: 'Theme Family' }).textContent()).toBe('Nord');
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Hi-Con', exact: true }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await page.getByLabel('Dyslexia-Friendly Font').isChecked()).toBe(true);
+    await shows(page.getByText('UI Scale: 65%', { exact: true }));
+    await expect.poll(() => page.getByRole('slider', { name: 'UI Scale' }).inputValue()).toBe('0.65');
+  }
+
+  it('applies family, variant, font and text scale at once and keeps them across reloads and restarts', async () => {
+    server = await startServer(home);
+    const { page, context } = await openPage(server);
+    const origin = server.origin;
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      const url = r.url();
+      if (!url.startsWith(origin + '/') && !url.startsWith('data:')) foreign.push(url);
+    });
+
+    await openSettings(page);
+    // A fresh store: cyberpunk dark.
+    await expect.poll(() => bodyStyle(page, 'backgroundColor')).toBe('rgb(11, 11, 22)');
+    await page.getByRole('combobox', { name: 'Theme Family' }).click();
+    await page.getByRole('option', { name: 'Nord', exact: true }).click();
+    await expect.poll(() => bodyStyle(page, 'backgroundColor')).toBe('rgb(46, 52, 64)');
+    await page.getByRole('button', { name: 'Hi-Con', exact: true }).click();
+    await expect.poll(() => bodyStyle(page, 'backgroundColor')).toBe('rgb(0, 0, 0)');
+    await expect.poll(() => bodyStyle(page, 'color')).toBe('rgb(255, 255, 255)');
+
+    // The dyslexia font comes from the program itself, not from a font service.
+    const fontFile = page.waitForResponse((r) =>
+      /\/assets\/atkinson-hyperlegible-[^/]*\.woff2$/.test(r.url()),
+    );
+    await page.getByLabel('Dyslexia-Friendly Font').click();
+    await expect.poll(() => bodyStyle(page, 'fontFamily')).toContain('Atkinson Hyperlegible');
+    const font = await fontFile;
+    expect(font.url().startsWith(origin + '/assets/')).toBe(true);
+    expect(font.status()).toBe(200);
+
+    // From 1.0, seven steps of 0.05 down; only text shrinks, icons keep their size.
+    const about = page.getByText('Tallowmere v1.0.2', { exact: true });
+    const fontSize = () => about.evaluate((e) => getComputedStyle(e).fontSize);
+    expect(await fontSize()).toBe('16px');
+    const gear = page.getByRole('heading', { name: 'Settings' }).locator('xpath=..').locator('svg');
+    const gearSize = () => gear.evaluate((e) => getComputedStyle(e).fontSize);
+    expect(await gearSize()).toBe('24px');
+    await page.getByRole('slider', { name: 'UI Scale' }).focus();
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowLeft');
+    await shows(page.getByText('UI Scale: 65%', { exact: true }));
+    await expect.poll(fontSize).toBe('10.4px');
+    expect(await gearSize()).toBe('24px');
+    expect(foreign).toEqual([]);
+
+    await page.reload();
+    await showsChosenTheme(page);
+    await context.close();
+
+    await server.stop();
+    server = await startServer(home);
+    const again = await openPage(server);
+    await showsChosenTheme(again.page);
+    await server.stop();
+    server = undefined;
+
+    expect(await readBox(home, 'settings')).toEqual({
+      themeFamily: 'nord',
+      themeVariant: 'highContrast',
+      dyslexiaFont: true,
+      uiScale: 0.65,
+    });
+  });
+});
+
+describe('directories and tools, with yt-dlp missing from the search path', () => {
+  let home: string;
+  let bin: string;
+  let media: string;
+  let server: RunningTallowmere | undefined;
+  let page: Page;
+  let context: BrowserContext;
+  const env = () => ({ PATH: bin });
+
+  beforeAll(async () => {
+    home = await makeHome();
+    bin = await mkdtemp(join(tmpdir(), 'tallowmere-bin-'));
+    for (const tool of ['which', 'ffmpeg', 'ffprobe']) await symlink(join('/usr/bin', tool), join(bin, tool));
+    media = join(home, 'srv', 'media library');
+    await mkdir(join(media, 'Audiobooks'), { recursive: true });
+    server = await startServer(home, env());
+    ({ page, context } = await openPage(server));
+    await openSettings(page);
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await removeHome(home);
+    await rm(bin, { recursive: true, force: true });
+  });
+
+  it('shows each tool with its source, and "Not found" for the missing one', async () => {
+    const row = (name: string) => page.getByRole('group', { name: `Tool ${name}`, exact: true });
+    await expect.poll(() => row('ffmpeg').textContent()).toBe('ffmpegsystem');
+    await expect.poll(() => row('ffprobe').textContent()).toBe('ffprobesystem');
+    await expect.poll(() => row('yt-dlp').textContent()).toBe('yt-dlpNot found');
+    await expect
+      .poll(() =>
+        row('yt-dlp')
+          .getByText('Not found')
+          .evaluate((e) => getComputedStyle(e).color),
+      )
+      .toBe('rgb(255, 85, 119)');
+    expect(await page.getByText('missing').count()).toBe(0);
+  });
+
+  it('shows "Not set" in the danger colour and no clear button for every folder of a fresh store', async () => {
+    for (const label of directoryLabels) {
+      const t = tile(page, label);
+      await expect.poll(() => t.getByText('Not set', { exact: true }).count()).toBe(1);
+      expect(await t.getByText('Not set').evaluate((e) => getComputedStyle(e).color)).toBe(
+        'rgb(255, 85, 119)',
+      );
+      expect(await t.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+    }
+  });
+
+  it('chooses, cancels and clears folders; a cleared folder comes back at the next start', async () => {
+    const chooser = page.getByRole('dialog');
+
+    // Cancelling leaves the row as it was and stores nothing.
+    await tile(page, 'Library Directory').getByRole('button', { name: 'Browse' }).click();
+    await shows(chooser.getByRole('heading', { name: 'Choose the Library Directory' }));
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Library Directory').getByText('Not set', { exact: true }));
+
+    // A typed path with a trailing slash is the same folder.
+    await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+    await shows(chooser.getByRole('heading', { name: 'Choose the Working Directory' }));
+    await chooser.getByLabel('Path').fill(media + '/');
+    await chooser.getByRole('button', { name: 'Go', exact: true }).click();
+    await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
+    await chooser.getByRole('button', { name: 'Select this folder' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Working Directory').getByText(media, { exact: true }));
+    await shows(tile(page, 'Library Directory').getByText('Not set', { exact: true }));
+
+    await navItem(page, 'Dashboard').click();
+    await expect.poll(() => page.getByTestId('stat-Working Directory').textContent()).toBe('media library');
+
+    await openSettings(page);
+    await tile(page, 'Working Directory').getByRole('button', { name: 'Clear' }).click();
+    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+    await navItem(page, 'Dashboard').click();
+    await shows(page.getByText('Welcome to Tallowmere'));
+
+    await context.close();
+    await server!.stop();
+    server = await startServer(home, env());
+    ({ page, context } = await openPage(server));
+    await expect.poll(() => page.getByTestId('stat-Working Directory').textContent()).toBe('media library');
+    await openSettings(page);
+    await shows(tile(page, 'Working Directory').getByText(media, { exact: true }));
+    await server.stop();
+    server = undefined;
+    expect(await readBox(home, 'directories')).toEqual({ workingDir: media });
+  });
+});
+
+/** A stand-in for the maker's update endpoint that answers every request with `reply`. */
+interface UpdateEndpoint {
+  readonly url: string;
+  readonly requests: string[];
+  reply: unknown;
+  close(): Promise<void>;
+}
+
+async function startUpdateEndpoint(): Promise<UpdateEndpoint> {
+  const requests: string[] = [];
+  const endpoint: { reply: unknown } = { reply: { update_available: false } };
+  const http: Server = createServer((req, res) => {
+    if (!req.url?.startsWith('/wp-json/')) {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('the download page');
+      return;
+    }
+    requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(endpoint.reply));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as { port: number };
+  return Object.assign(endpoint, {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  });
+}
+
+describe('update checks', () => {
+  let home: string;
+  let endpoint: UpdateEndpoint;
+  let server: RunningTallowmere | undefined;
+  const updateReply = () => ({
+    update_available: true,
+    latest_version: '9.9.9',
+    download_url: `${endpoint.url}/download/9.9.9`,
+    release_notes: 'Faster scans.\n<b>x</b> <img src=x onerror="document.title=1">',
+  });
+  const checkRequest = '/wp-json/quenwick/v1/updates/tallowmere?current_version=1.0.2&platform=linux';
+
+  beforeAll(async () => {
+    home = await makeHome();
+    endpoint = await startUpdateEndpoint();
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await endpoint.close();
+    await removeHome(home);
+  });
+
+  it('shows the start-up notice, the update dialog with plain-text notes, and "No updates available"', async () => {
+    endpoint.reply = updateReply();
+    server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
+    const { page, context } = await openPage(server);
+
+    const notice = page.getByRole('alert').filter({ hasText: 'Update available: v9.9.9' });
+    await shows(notice);
+    expect(endpoint.requests).toEqual([checkRequest]);
+    const tab = context.waitForEvent('page');
+    await notice.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(async () => (await tab).url()).toBe(`${endpoint.url}/download/9.9.9`);
+    await (await tab).close();
+    await notice.waitFor({ state: 'detached' });
+
+    await openSettings(page);
+    // At the largest text scale the dialog's text grows too, its icon does not.
+    await page.getByRole('slider', { name: 'UI Scale' }).focus();
+    await page.keyboard.press('End');
+    await shows(page.getByText('UI Scale: 200%', { exact: true }));
+    await page.getByRole('button', { name: /Check for Updates/ }).click();
+    const dialog = page.getByRole('dialog');
+    await shows(dialog.getByText('Update Available', { exact: true }));
+    const latest = dialog.getByText('Tallowmere v9.9.9', { exact: true });
+    await shows(latest);
+    await expect.poll(() => latest.evaluate((e) => getComputedStyle(e).fontSize)).toBe('36px');
+    expect(await dialog.locator('h2 svg').evaluate((e) => getComputedStyle(e).fontSize)).toBe('24px');
+    await shows(dialog.getByText('Current: v1.0.2', { exact: true }));
+    const notes = dialog.getByText('Faster scans.', { exact: false });
+    expect(await notes.textContent()).toBe(updateReply().release_notes);
+    expect(await dialog.locator('b, img').count()).toBe(0);
+    expect(await page.title()).toBe('Tallowmere');
+    await dialog.getByRole('button', { name: 'Later' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    endpoint.reply = { update_available: false, latest_version: '9.9.9' };
+    await page.getByRole('button', { name: /Check for Updates/ }).click();
+    await shows(page.getByRole('alert').filter({ hasText: 'No updates available' }));
+    expect(endpoint.requests).toEqual([checkRequest, checkRequest, checkRequest]);
+
+    await page.getByLabel('Auto-Check for Updates').click();
+    await expect.poll(() => page.getByLabel('Auto-Check for Updates').isChecked()).toBe(false);
+    await server.stop();
+    server = undefined;
+    expect(await readBox(home, 'settings')).toEqual({ uiScale: 2, autoUpdate: false });
+  });
+
+  it('asks nothing at start-up when the auto-check is off', async () => {
+    endpoint.reply = updateReply();
+    endpoint.requests.length = 0;
+    server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
+    const { page } = await openPage(server);
+    // Every load asks once after its first frame; watch the answer of a fresh load.
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/update.startupCheck'));
+    await page.reload();
+    expect(await (await answer).json()).toEqual({ ok: true, result: null });
+    await openSettings(page);
+    expect(await page.getByLabel('Auto-Check for Updates').isChecked()).toBe(false);
+    expect(await page.getByText(/Update available/).count()).toBe(0);
+    expect(endpoint.requests).toEqual([]);
+  });
+});
