@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
 import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
+import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
+import { EncodingScreen } from './encoding-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
@@ -9,9 +11,9 @@ import { SettingsScreen } from './settings-screen.tsx';
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
   dashboard: DashboardScreen,
-  audiobooks: placeholderScreen(railLabel.audiobooks),
+  audiobooks: AudiobookScreen,
   videos: placeholderScreen(railLabel.videos),
-  encoding: placeholderScreen(railLabel.encoding),
+  encoding: EncodingScreen,
   subtitles: placeholderScreen(railLabel.subtitles),
   validator: placeholderScreen(railLabel.validator),
   download: placeholderScreen(railLabel.download),

@@ -1,0 +1,250 @@
+// The card of one encode-queue entry and its small drop-down fields. The card changes nothing
+// itself: every change goes through the actions the encoding screen hands it.
+import { createElement, useId, useState } from 'react';
+import {
+  Box,
+  Card,
+  Divider,
+  IconButton,
+  LinearProgress,
+  MenuItem,
+  Select,
+  Stack,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Close from '@mui/icons-material/Close';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import {
+  encodeStatusLabel,
+  outputFormatLabel,
+  outputFormats,
+  targetResolutionLabel,
+  targetResolutions,
+  videoCodecLabel,
+  videoCodecs,
+  type EncodeQueueItem,
+  type EncodeStatus,
+  type OutputFormat,
+  type TargetResolution,
+  type VideoCodec,
+} from '../../common/encode-models.ts';
+import type { PlinthThemeExtension } from '../theme/build-theme.ts';
+import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
+
+export interface MiniDropdownProps<T extends string> {
+  caption: string;
+  value: T;
+  choices: readonly T[];
+  textOf: (choice: T) => string;
+  onChanged: (choice: T) => void;
+  plinth: PlinthThemeExtension;
+}
+
+/** A caption above an outlined drop-down field that fills the width; it keeps no state. */
+function MiniDropdown<T extends string>({
+  caption,
+  value,
+  choices,
+  textOf,
+  onChanged,
+  plinth: p,
+}: MiniDropdownProps<T>) {
+  const t = useTheme().typography;
+  const captionId = useId();
+  return (
+    <Stack spacing={0.5} sx={{ flex: 1, minWidth: 0 }}>
+      <Typography id={captionId} sx={{ color: p.textMuted, fontSize: t.pxToRem(11), fontWeight: 600 }}>
+        {caption}
+      </Typography>
+      <Select<T>
+        size="small"
+        fullWidth
+        value={value}
+        labelId={captionId}
+        MenuProps={{ slotProps: { paper: { sx: { backgroundColor: p.surface } } } }}
+        sx={{ fontSize: t.pxToRem(13), color: p.text }}
+        onChange={(e) => {
+          const chosen = choices.find((c) => c === e.target.value);
+          if (chosen !== undefined) onChanged(chosen);
+        }}
+      >
+        {choices.map((c) => (
+          <MenuItem key={c} value={c} sx={{ color: p.text, fontSize: t.pxToRem(13) }}>
+            {textOf(c)}
+          </MenuItem>
+        ))}
+      </Select>
+    </Stack>
+  );
+}
+
+export interface QueueItemCardProps {
+  item: EncodeQueueItem;
+  plinth: PlinthThemeExtension;
+  running: boolean;
+  onRemove: () => void;
+  onFormatChanged: (format: OutputFormat) => void;
+  onResolutionChanged: (resolution: TargetResolution) => void;
+  onCodecChanged: (codec: VideoCodec) => void;
+  formatBytes: (bytes: number) => string;
+  statusIcon: (status: EncodeStatus) => SvgIconComponent;
+  statusColor: (status: EncodeStatus) => string;
+}
+
+/** One entry of the queue: file, size and targets, status or live progress, and its edit controls. */
+function QueueItemCard({
+  item,
+  plinth: p,
+  running,
+  onRemove,
+  onFormatChanged,
+  onResolutionChanged,
+  onCodecChanged,
+  formatBytes,
+  statusIcon,
+  statusColor,
+}: QueueItemCardProps) {
+  const t = useTheme().typography;
+  const [expanded, setExpanded] = useState(false);
+  const editable = isEditable(item, running);
+  const color = statusColor(item.status);
+  const errorLine = errorLineOf(item);
+  const flip = () => setExpanded((x) => !x);
+
+  return (
+    <Card component="li" aria-label={item.fileName} data-status={item.status} sx={{ listStyle: 'none' }}>
+      <Stack
+        direction="row"
+        spacing={1.5}
+        onClick={flip}
+        sx={{ alignItems: 'center', px: 2, py: 1.5, cursor: 'pointer' }}
+      >
+        {createElement(statusIcon(item.status), { sx: { color } })}
+        <Stack sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ color: p.text, fontWeight: 500 }}>
+            {item.fileName}
+          </Typography>
+          <Typography noWrap sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }} data-testid="item-info">
+            {infoLine(item, formatBytes)}
+          </Typography>
+          {errorLine !== null && (
+            <Typography noWrap sx={{ color: p.danger, fontSize: t.pxToRem(12) }} data-testid="item-error">
+              {errorLine}
+            </Typography>
+          )}
+        </Stack>
+        {item.status === 'encoding' ? (
+          <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
+            <Typography
+              sx={{ color: p.warning, fontSize: t.pxToRem(13), fontWeight: 600 }}
+              data-testid="item-percent"
+            >
+              {percentText(item.progress)}
+            </Typography>
+            <LinearProgress
+              variant="determinate"
+              value={item.progress * 100}
+              aria-label={`Progress of ${item.fileName}`}
+              sx={{
+                width: '100%',
+                height: 3,
+                borderRadius: 2,
+                backgroundColor: p.border,
+                '& .MuiLinearProgress-bar': { backgroundColor: p.warning },
+              }}
+            />
+          </Stack>
+        ) : (
+          <Box
+            data-testid="item-badge"
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              color,
+              backgroundColor: alpha(color, 0.15),
+              fontSize: t.pxToRem(11),
+              fontWeight: 600,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {encodeStatusLabel[item.status]}
+          </Box>
+        )}
+        {editable && (
+          <>
+            <Tooltip title={expanded ? 'Hide settings' : 'Show settings'}>
+              <IconButton
+                size="small"
+                aria-label={expanded ? 'Hide settings' : 'Show settings'}
+                aria-expanded={expanded}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  flip();
+                }}
+              >
+                {expanded ? (
+                  <KeyboardArrowUp sx={{ color: p.textMuted }} />
+                ) : (
+                  <KeyboardArrowDown sx={{ color: p.textMuted }} />
+                )}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Remove">
+              <IconButton
+                size="small"
+                aria-label="Remove"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onRemove();
+                }}
+              >
+                <Close sx={{ fontSize: 18, color: p.danger }} />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Stack>
+      {expanded && editable && (
+        <>
+          <Divider sx={{ borderColor: p.border }} />
+          <Stack direction="row" spacing={1.5} sx={{ px: 2, py: 1.5 }}>
+            <MiniDropdown
+              caption="Format"
+              value={item.outputFormat}
+              choices={outputFormats}
+              textOf={(f) => outputFormatLabel[f]}
+              onChanged={onFormatChanged}
+              plinth={p}
+            />
+            <MiniDropdown
+              caption="Resolution"
+              value={item.resolution}
+              choices={targetResolutions}
+              textOf={(r) => targetResolutionLabel[r]}
+              onChanged={onResolutionChanged}
+              plinth={p}
+            />
+            <MiniDropdown
+              caption="Codec"
+              value={item.codec}
+              choices={videoCodecs}
+              textOf={(c) => videoCodecLabel[c]}
+              onChanged={onCodecChanged}
+              plinth={p}
+            />
+          </Stack>
+        </>
+      )}
+    </Card>
+  );
+}
+
+// React tells components from hooks' callers by a leading capital, so the functions carry plain
+// names; the screen knows them by their underscored names as the screen's private parts.
+export { MiniDropdown as _MiniDropdown, QueueItemCard as _QueueItemCard };

@@ -1,0 +1,370 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { SvgIconComponent } from '@mui/icons-material';
+import Add from '@mui/icons-material/Add';
+import Archive from '@mui/icons-material/Archive';
+import Autorenew from '@mui/icons-material/Autorenew';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Compress from '@mui/icons-material/Compress';
+import ErrorIcon from '@mui/icons-material/Error';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Schedule from '@mui/icons-material/Schedule';
+import Stop from '@mui/icons-material/Stop';
+import Tv from '@mui/icons-material/Tv';
+import VideoFile from '@mui/icons-material/VideoFile';
+import VideoSettings from '@mui/icons-material/VideoSettings';
+import {
+  quickPresetDescription,
+  quickPresetLabel,
+  quickPresets,
+  type EncodeStatus,
+  type QuickPreset,
+} from '../../common/encode-models.ts';
+import { call, errorText } from '../api-client.ts';
+import { useIsShown } from '../screen.ts';
+import { useServerEvent, useServerState } from '../server-state.ts';
+import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
+import { chooseFiles } from '../widgets/path-chooser.tsx';
+import { showMessage } from '../widgets/snackbar-queue.tsx';
+import {
+  _formatBytes,
+  encodeLabel,
+  percentText,
+  presetAppliedText,
+  queueFigures,
+  queueMenuAction,
+  queueMenuItems,
+  summaryText,
+  type QueueMenuAction,
+} from './encoding-format.ts';
+import { _QueueItemCard } from './encoding-queue-card.tsx';
+
+/** The video extensions the file chooser offers, in this order. */
+export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v', 'wmv'] as const;
+
+const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
+const QUEUE_COMPLETE = 'Encoding queue complete';
+
+const statusIcons: Readonly<Record<EncodeStatus, SvgIconComponent>> = {
+  pending: Schedule,
+  encoding: Autorenew,
+  done: CheckCircle,
+  error: ErrorIcon,
+  cancelled: Cancel,
+};
+
+export function _statusIcon(status: EncodeStatus): SvgIconComponent {
+  return statusIcons[status];
+}
+
+export function _statusColor(p: PlinthThemeExtension, status: EncodeStatus): string {
+  switch (status) {
+    case 'pending':
+      return p.textMuted;
+    case 'encoding':
+      return p.warning;
+    case 'done':
+      return p.success;
+    case 'error':
+      return p.danger;
+    case 'cancelled':
+      return p.textMuted;
+  }
+}
+
+const presetIcons: Readonly<Record<QuickPreset, SvgIconComponent>> = {
+  jellyfinCompatible: Tv,
+  spaceSaver: Compress,
+  archiveQuality: Archive,
+};
+
+function runMenuAction(action: QueueMenuAction): Promise<null> {
+  switch (action) {
+    case 'clearCompleted':
+      return call('queue.clearCompleted', {});
+    case 'clearAll':
+      return call('queue.clearAll', {});
+    case 'resetErrors':
+      return call('queue.resetErrors', {});
+  }
+}
+
+/** Waits for a command; a refusal is shown with the server's reason. */
+function send(p: Promise<unknown>, done?: () => void): void {
+  p.then(done, (e: unknown) => showMessage(errorText(e)));
+}
+
+function PresetChip({
+  preset,
+  disabled,
+  onTap,
+}: {
+  preset: QuickPreset;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const Icon = presetIcons[preset];
+  return (
+    <ButtonBase
+      disabled={disabled}
+      onClick={onTap}
+      sx={{
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: 2,
+        border: `1px solid ${p.border}`,
+        backgroundColor: p.surface,
+        justifyContent: 'flex-start',
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      <Icon sx={{ color: p.accent, fontSize: 20 }} />
+      <Stack sx={{ textAlign: 'left' }}>
+        <Typography sx={{ color: p.text, fontSize: t.pxToRem(13), fontWeight: 600 }}>
+          {quickPresetLabel[preset]}
+        </Typography>
+        <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(11) }}>
+          {quickPresetDescription[preset]}
+        </Typography>
+      </Stack>
+    </ButtonBase>
+  );
+}
+
+function QueueMenu({ onSelected }: { onSelected: (value: string) => void }) {
+  const p = usePlinth();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Queue menu">
+        <IconButton
+          aria-label="Queue menu"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(e) => setAnchor(e.currentTarget)}
+        >
+          <MoreVert sx={{ color: p.textMuted }} />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {queueMenuItems.map((item) => (
+          <MenuItem
+            key={item.value}
+            sx={{ color: p.text }}
+            onClick={() => {
+              setAnchor(null);
+              onSelected(item.value);
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  return (
+    <Typography component="h2" sx={{ color: p.text, fontSize: t.pxToRem(14), fontWeight: 600 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/**
+ * The encode queue with its presets and run controls. The run belongs to the server: running
+ * and paused are the pushed run state, so a page opened or reloaded during a run shows it.
+ */
+export function EncodingScreen() {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const isShown = useIsShown();
+  const queue = useServerState('encodeQueue');
+  const { running, paused } = useServerState('encodingRun');
+  const dirs = useServerState('directories');
+  const figures = queueFigures(queue);
+  const [starting, setStarting] = useState(false);
+
+  // The listener is only registered while this screen exists, so the message shows only here.
+  const onComplete = useCallback(() => showMessage(QUEUE_COMPLETE), []);
+  useServerEvent('encodingComplete', onComplete);
+
+  const _pickFiles = async () => {
+    const paths = await chooseFiles(dirs.workingDir, videoExtensions, 'Add video files');
+    if (paths === null || paths.length === 0) return;
+    send(call('queue.addFiles', { paths }));
+  };
+
+  const _applyPreset = (preset: QuickPreset) =>
+    send(call('queue.applyPreset', { preset }), () => {
+      if (isShown()) showMessage(presetAppliedText(quickPresetLabel[preset]));
+    });
+
+  const _startEncoding = () => {
+    if (figures.pending === 0) return;
+    if (dirs.outputDir === null && dirs.workingDir === null) {
+      showMessage(NO_OUTPUT_FOLDER);
+      return;
+    }
+    setStarting(true);
+    send(call('encoding.start', {}).finally(() => isShown() && setStarting(false)));
+  };
+
+  const onMenu = (value: string) => {
+    const action = queueMenuAction(value);
+    if (action !== null) send(runMenuAction(action));
+  };
+
+  const statusColor = (status: EncodeStatus) => _statusColor(p, status);
+
+  return (
+    <Stack sx={{ p: 2, minHeight: '100%', boxSizing: 'border-box' }} spacing={2}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 40 }}>
+        <VideoSettings sx={{ color: p.accent }} />
+        <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700, flex: 1 }}>
+          Encoding Queue
+        </Typography>
+        {queue.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
+      </Stack>
+
+      <Stack spacing={1}>
+        <Heading>Quick Presets</Heading>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
+          {quickPresets.map((preset) => (
+            <PresetChip key={preset} preset={preset} disabled={running} onTap={() => _applyPreset(preset)} />
+          ))}
+        </Stack>
+      </Stack>
+
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <Button variant="contained" startIcon={<Add />} disabled={running} onClick={() => void _pickFiles()}>
+          Add Files
+        </Button>
+        {queue.length > 0 && (
+          <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(13) }} data-testid="queue-summary">
+            {summaryText(figures)}
+          </Typography>
+        )}
+      </Stack>
+
+      {queue.length > 0 && (
+        <Stack spacing={1.5}>
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+            <LinearProgress
+              variant="determinate"
+              value={figures.overallProgress * 100}
+              aria-label="Overall progress"
+              sx={{
+                flex: 1,
+                height: 6,
+                borderRadius: 3,
+                backgroundColor: p.border,
+                '& .MuiLinearProgress-bar': { backgroundColor: p.accent },
+              }}
+            />
+            <Typography
+              sx={{ color: p.text, fontSize: t.pxToRem(13), minWidth: 40, textAlign: 'right' }}
+              data-testid="overall-percent"
+            >
+              {percentText(figures.overallProgress)}
+            </Typography>
+          </Stack>
+          <Stack direction="row" spacing={1.5}>
+            {running ? (
+              <>
+                <Button
+                  variant="contained"
+                  startIcon={paused ? <PlayArrow /> : <Pause />}
+                  onClick={() => send(call('encoding.pauseResume', {}))}
+                >
+                  {paused ? 'Resume' : 'Pause'}
+                </Button>
+                <Button
+                  variant="outlined"
+                  startIcon={<Stop />}
+                  onClick={() => send(call('encoding.cancelAll', {}))}
+                  sx={{
+                    color: p.danger,
+                    borderColor: alpha(p.danger, 0.5),
+                    '&:hover': { borderColor: p.danger, backgroundColor: alpha(p.danger, 0.08) },
+                  }}
+                >
+                  Cancel All
+                </Button>
+              </>
+            ) : (
+              <Button
+                variant="contained"
+                startIcon={<PlayArrow />}
+                disabled={figures.pending < 1 || starting}
+                onClick={_startEncoding}
+              >
+                {encodeLabel(figures.pending)}
+              </Button>
+            )}
+          </Stack>
+        </Stack>
+      )}
+
+      {queue.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 1,
+            py: 4,
+          }}
+        >
+          <VideoFile sx={{ fontSize: 64, color: p.textMuted }} />
+          <Typography sx={{ color: p.text, fontSize: t.pxToRem(16), fontWeight: 600 }}>
+            No files in queue
+          </Typography>
+          <Typography sx={{ color: p.textMuted }}>Add video files to start encoding</Typography>
+        </Box>
+      ) : (
+        <Stack component="ul" aria-label="Encode queue" spacing={1} sx={{ m: 0, p: 0 }}>
+          {queue.map((item) => (
+            <_QueueItemCard
+              key={item.id}
+              item={item}
+              plinth={p}
+              running={running}
+              onRemove={() => send(call('queue.remove', { id: item.id }))}
+              onFormatChanged={(outputFormat) => send(call('queue.update', { id: item.id, outputFormat }))}
+              onResolutionChanged={(resolution) => send(call('queue.update', { id: item.id, resolution }))}
+              onCodecChanged={(codec) => send(call('queue.update', { id: item.id, codec }))}
+              formatBytes={_formatBytes}
+              statusIcon={_statusIcon}
+              statusColor={statusColor}
+            />
+          ))}
+        </Stack>
+      )}
+    </Stack>
+  );
+}
