@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
 import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
-import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
@@ -11,7 +10,7 @@ import { SettingsScreen } from './settings-screen.tsx';
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
   dashboard: DashboardScreen,
-  audiobooks: AudiobookScreen,
+  audiobooks: placeholderScreen(railLabel.audiobooks),
   videos: placeholderScreen(railLabel.videos),
   encoding: EncodingScreen,
   subtitles: placeholderScreen(railLabel.subtitles),
