@@ -1,0 +1,141 @@
+import { isAbsolute } from 'node:path';
+import { CommandError } from '../core/command-error.ts';
+import { LogService } from '../core/logging/log-service.ts';
+import { Observable } from '../core/observable.ts';
+import type { EncodeQueueItem, EncodeRunState, EncodeStatus } from '../../common/encode-models.ts';
+import type { EncodeQueueNotifier } from './encode-queue-notifier.ts';
+import type { EncodingService } from './encoding-service.ts';
+
+export const RUN_ALREADY_ACTIVE = 'An encoding run is already active.';
+export const NOTHING_PENDING = 'No pending files to encode.';
+export const NO_RUN_ACTIVE = 'No encoding run is active.';
+export const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
+
+const idle: EncodeRunState = Object.freeze({ running: false, paused: false });
+
+/**
+ * The encoding run of the program. It lives on the server beside the queue, so a run and its
+ * reports outlast any page: every report of the service is written into the queue whether or
+ * not a page shows the encoding screen.
+ *
+ * `state.running` is what the user sees. After "Cancel All" it is false at once, but the killed
+ * ffmpeg may still be ending; the service's flags are shared, so a new run must not enter the
+ * service before the cancelled one has left it. A `start` in that moment is therefore accepted
+ * and queued behind the old run: it shows as running at once and enters the service as soon as
+ * the old run has ended (normally within milliseconds of the terminate signal).
+ */
+export class EncodingRun {
+  readonly state = new Observable<EncodeRunState>(idle);
+  /** Bumped by every start and every cancel; a run whose number is no longer current was cancelled. */
+  private _generation = 0;
+  /** The number of the run that is inside `processQueue` now, if any. */
+  private _inService: number | null = null;
+  /** Settles when the last started run has ended. */
+  private _tail: Promise<void> = Promise.resolve();
+  /** Runs started and not yet ended (at most a cancelled one and the one queued behind it). */
+  private _open = 0;
+  private readonly _completeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly _queue: EncodeQueueNotifier,
+    private readonly _service: EncodingService,
+    private readonly _log: LogService = LogService.instance,
+  ) {}
+
+  /**
+   * Starts encoding the pending entries, in queue order, into `outputFolder` (the output
+   * directory, else the working directory; null when neither is set). Returns at once; the run
+   * goes on in the background. Throws a `CommandError` when a run is already active, nothing is
+   * pending, or there is no absolute output folder.
+   */
+  start(outputFolder: string | null): void {
+    if (this.state.value.running) throw new CommandError(RUN_ALREADY_ACTIVE);
+    const items = this._queue.value.filter((item) => item.status === 'pending');
+    if (items.length === 0) throw new CommandError(NOTHING_PENDING);
+    if (outputFolder === null || outputFolder.trim() === '') throw new CommandError(NO_OUTPUT_FOLDER);
+    if (!isAbsolute(outputFolder))
+      throw new CommandError(`Output folder must be an absolute path: ${outputFolder}`);
+    const generation = ++this._generation;
+    this.state.set({ running: true, paused: false });
+    const go = () => this._run(generation, items, outputFolder);
+    // With nothing still ending, the run enters the service right away.
+    this._tail = this._open++ === 0 ? go() : this._tail.then(go);
+  }
+
+  /** Pauses a running run (the current encode finishes first) or resumes a paused one. */
+  pauseResume(): void {
+    const { running, paused } = this.state.value;
+    if (!running) throw new CommandError(NO_RUN_ACTIVE);
+    // A run still queued behind a cancelled one takes its paused state with it when it starts.
+    if (this._inService === this._generation) {
+      if (paused) this._service.resume();
+      else this._service.pause();
+    }
+    this.state.set({ running: true, paused: !paused });
+  }
+
+  /** Stops the run: ffmpeg is terminated and every pending or encoding entry becomes cancelled. */
+  cancelAll(): void {
+    if (!this.state.value.running) throw new CommandError(NO_RUN_ACTIVE);
+    if (this._inService === this._generation) this._service.cancel();
+    this._generation++;
+    this._queue.set(
+      this._queue.value.map((item) =>
+        item.status === 'pending' || item.status === 'encoding' ? { ...item, status: 'cancelled' } : item,
+      ),
+    );
+    this.state.set(idle);
+  }
+
+  /** Calls `listener` at the end of every run, also a cancelled one; returns the function that stops it. */
+  onComplete(listener: () => void): () => void {
+    this._completeListeners.add(listener);
+    return () => this._completeListeners.delete(listener);
+  }
+
+  /** Settles when every run started so far has ended (also when ffmpeg has exited after a cancel). */
+  whenIdle(): Promise<void> {
+    return this._tail;
+  }
+
+  private async _run(
+    generation: number,
+    items: readonly EncodeQueueItem[],
+    outputFolder: string,
+  ): Promise<void> {
+    try {
+      if (generation !== this._generation) return; // cancelled before it could start
+      this._inService = generation;
+      const running = this._service.processQueue(
+        items,
+        (id, status, progress, error) => this._apply(id, status, progress, error),
+        () => undefined,
+        outputFolder,
+      );
+      // The service clears its flags when a run starts; a pause asked for while this run
+      // waited behind a cancelled one is handed over now.
+      if (this.state.value.paused && generation === this._generation) this._service.pause();
+      await running;
+    } catch (e) {
+      this._log.error('EncodingRun', `Encoding run failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this._open--;
+      this._inService = null;
+      if (generation === this._generation) this.state.set(idle);
+      for (const listener of [...this._completeListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          this._log.error('EncodingRun', `Run completion listener failed: ${String(e)}`);
+        }
+      }
+    }
+  }
+
+  private _apply(id: string, status: EncodeStatus, progress: number, error: string | undefined): void {
+    this._queue.updateItem(
+      id,
+      error !== undefined ? { status, progress, errorMessage: error } : { status, progress },
+    );
+  }
+}

@@ -1,0 +1,679 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { constants } from 'node:fs';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  EncodingService,
+  OUTPUT_REPLACES_INPUT,
+  lastNonBlankLine,
+  parseProbeDuration,
+  progressFromLine,
+  type ToolLocator,
+} from './encoding-service.ts';
+import { LogService } from '../core/logging/log-service.ts';
+import { LineSplitter, runToCompletion } from '../core/platform/process.ts';
+import { LogLevel } from '../../common/log.ts';
+import {
+  makeEncodeQueueItem,
+  type EncodeQueueItem,
+  type EncodeStatus,
+  type OutputFormat,
+  type TargetResolution,
+  type VideoCodec,
+} from '../../common/encode-models.ts';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const FFPROBE = '/usr/bin/ffprobe';
+
+/** A tool locator answering from a fixed table (real programs, or null for "not installed"). */
+function tools(over: Record<string, string | null> = {}): ToolLocator {
+  const paths: Record<string, string | null> = { ffmpeg: FFMPEG, ffprobe: FFPROBE, ...over };
+  return { resolve: (name) => Promise.resolve(paths[name] ?? null) };
+}
+
+function setup(locator: ToolLocator = tools()): { service: EncodingService; log: LogService } {
+  const log = new LogService();
+  return { service: new EncodingService(log, locator), log };
+}
+
+function logLines(log: LogService): [string, string][] {
+  return log.entries.filter((e) => e.source === 'EncodingService').map((e) => [LogLevel[e.level], e.message]);
+}
+
+/** Collects what `encodeItem` reports. */
+function recorder() {
+  const fractions: number[] = [];
+  const statuses: [EncodeStatus, string | undefined][] = [];
+  return {
+    fractions,
+    statuses,
+    onProgress: (f: number) => void fractions.push(f),
+    onStatus: (s: EncodeStatus, e?: string) => void statuses.push([s, e]),
+  };
+}
+
+function entry(path: string, extra: Partial<EncodeQueueItem> = {}): EncodeQueueItem {
+  return { ...makeEncodeQueueItem(path, 1), ...extra };
+}
+
+async function makeClip(path: string, seconds: number, size: string, rate: number): Promise<void> {
+  const run = await runToCompletion(FFMPEG, [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=${rate}`],
+    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast'],
+    ...['-c:a', 'aac', '-shortest', path],
+  ]);
+  if (run.exitCode !== 0) throw new Error(run.stderr);
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+let root: string;
+let src: string;
+let shortClip: string;
+let longClip: string;
+let notMedia: string;
+let outCount = 0;
+/** A fresh output folder path (not yet created). */
+const outDir = () => join(root, `out-${++outCount}`);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'encoding-service-'));
+  src = join(root, 'src');
+  await mkdir(src);
+  shortClip = join(src, 'short.mp4');
+  longClip = join(src, 'long.mp4');
+  notMedia = join(src, 'notes.mp4');
+  await makeClip(shortClip, 2, '160x120', 15);
+  await makeClip(longClip, 20, '640x480', 25);
+  await copyFile(shortClip, join(src, 'second.mp4'));
+  await writeFile(notMedia, 'these are my notes, not a video\n');
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('buildArgs', () => {
+  const IN = '/media/in put.avi';
+  const OUT = '/out/in put.mkv';
+  const tail = ['-progress', 'pipe:1', '-y', OUT];
+  const audio = ['-c:a', 'aac', '-b:a', '128k'];
+  const cases: [VideoCodec, OutputFormat, TargetResolution, string[]][] = [
+    [
+      'h264',
+      'mp4',
+      'res720p',
+      ['-i', IN, '-c:v', 'libx264', '-crf', '20', '-preset', 'medium', ...audio, '-vf', 'scale=-1:720']
+        .concat(['-movflags', '+faststart'])
+        .concat(tail),
+    ],
+    ['av1', 'mkv', 'original', ['-i', IN, '-c:v', 'libaom-av1', '-crf', '30', ...audio, ...tail]],
+    [
+      'h265',
+      'webm',
+      'res1080p',
+      [
+        '-i',
+        IN,
+        '-c:v',
+        'libx265',
+        '-crf',
+        '24',
+        '-preset',
+        'medium',
+        ...audio,
+        '-vf',
+        'scale=-1:1080',
+        ...tail,
+      ],
+    ],
+    [
+      'vp9',
+      'webm',
+      'res480p',
+      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...audio, '-vf', 'scale=-1:480', ...tail],
+    ],
+    [
+      'vp9',
+      'mp4',
+      'original',
+      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...audio, '-movflags', '+faststart', ...tail],
+    ],
+    [
+      'h264',
+      'mkv',
+      'original',
+      ['-i', IN, '-c:v', 'libx264', '-crf', '20', '-preset', 'medium', ...audio, ...tail],
+    ],
+    [
+      'av1',
+      'mp4',
+      'res1080p',
+      [
+        '-i',
+        IN,
+        '-c:v',
+        'libaom-av1',
+        '-crf',
+        '30',
+        ...audio,
+        '-vf',
+        'scale=-1:1080',
+        '-movflags',
+        '+faststart',
+      ].concat(tail),
+    ],
+    [
+      'h265',
+      'mkv',
+      'res480p',
+      [
+        '-i',
+        IN,
+        '-c:v',
+        'libx265',
+        '-crf',
+        '24',
+        '-preset',
+        'medium',
+        ...audio,
+        '-vf',
+        'scale=-1:480',
+        ...tail,
+      ],
+    ],
+  ];
+  it.each(cases)('%s into %s at %s', (codec, format, resolution, expected) => {
+    const { service } = setup();
+    expect(service.buildArgs(codec, format, IN, OUT, resolution)).toEqual(expected);
+  });
+});
+
+describe('outputPathFor', () => {
+  it.each([
+    ['/media/Shows/Show S01E01.avi', 'mkv', '/library/out', '/library/out/Show S01E01.mkv'],
+    ['/media/a.b.mp4', 'webm', '/out', '/out/a.b.webm'],
+    ['/media/clip.MKV', 'mp4', '/out/', '/out/clip.mp4'],
+    ['/media/no-extension', 'mp4', '/out', '/out/no-extension.mp4'],
+    ['/media/.hidden', 'mkv', '/out', '/out/.hidden.mkv'],
+    ['/media/x.mov', 'mkv', '/out/sub/../other', '/out/other/x.mkv'],
+  ] as const)('%s as %s in %s is %s', (input, format, folder, expected) => {
+    const { service } = setup();
+    expect(service.outputPathFor(entry(input, { outputFormat: format }), folder)).toBe(expected);
+  });
+});
+
+describe('reading ffmpeg progress', () => {
+  it.each([
+    ['out_time_us=1000000', 4, 0.25],
+    ['out_time_us= 2000000 ', 4, 0.5],
+    ['out_time_us=9000000', 4, 1],
+    ['out_time_us=-5', 4, 0],
+    ['out_time_us=N/A', 4, null],
+    ['out_time_us=', 4, null],
+    ['out_time_us=1.5', 4, null],
+    ['out_time_us=1000000', null, null],
+    ['out_time_us=1000000', 0, null],
+    ['out_time_ms=1000000', 4, null],
+    ['frame=10', 4, null],
+  ] as const)('%j over %s s gives %s', (line, duration, expected) => {
+    expect(progressFromLine(line, duration)).toBe(expected);
+  });
+
+  it('joins lines that a read splits before reading them', () => {
+    const fractions: number[] = [];
+    const splitter = new LineSplitter((line) => {
+      const f = progressFromLine(line, 4);
+      if (f !== null) fractions.push(f);
+    });
+    // Each chunk is one read of ffmpeg's standard output.
+    for (const chunk of [
+      'frame=1\nout_time_us=12',
+      '50000\nprogress=continue\nout_ti',
+      'me_us=N/A\r\nout_time_us=2500',
+      Buffer.from('000\nout_time_us=4000000'),
+    ]) {
+      splitter.push(chunk);
+    }
+    splitter.end();
+    expect(fractions).toEqual([0.3125, 0.625, 1]);
+  });
+
+  it.each([
+    ['2.000000\n', 2],
+    ['  10.5  ', 10.5],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['0', 0],
+    ['N/A', null],
+    ['', null],
+    ['abc', null],
+    ['2.0\n3.0', null],
+  ] as const)('ffprobe output %j reads as %s', (text, expected) => {
+    expect(parseProbeDuration(text)).toBe(expected);
+  });
+
+  it.each([
+    ['a\nb\n\n   \n', 'b'],
+    ['  keep spaces  \n', '  keep spaces  '],
+    ['', null],
+    ['\n \n', null],
+  ] as const)('the last non-blank line of %j is %j', (text, expected) => {
+    expect(lastNonBlankLine(text)).toBe(expected);
+  });
+});
+
+describe('_probeDuration', () => {
+  it('measures a real clip', async () => {
+    const { service, log } = setup();
+    expect(await service._probeDuration(FFPROBE, shortClip)).toBeCloseTo(2, 1);
+    expect(logLines(log)).toEqual([]);
+  });
+
+  it.each([
+    ['a file that is not media (non-zero exit)', FFPROBE, 'notes'],
+    ['a program that prints nothing', '/bin/true', 'short'],
+  ])('gives none without a log line for %s', async (_name, program, which) => {
+    const { service, log } = setup();
+    expect(await service._probeDuration(program, which === 'notes' ? notMedia : shortClip)).toBeNull();
+    expect(logLines(log)).toEqual([]);
+  });
+
+  it('gives none and warns when ffprobe cannot be started', async () => {
+    const { service, log } = setup();
+    expect(await service._probeDuration('/nonexistent/ffprobe', shortClip)).toBeNull();
+    expect(logLines(log)).toEqual([
+      ['warning', 'ffprobe duration query failed: spawn /nonexistent/ffprobe ENOENT'],
+    ]);
+  });
+});
+
+describe('encodeItem', () => {
+  it('encodes a clip to done with rising progress', async () => {
+    const { service, log } = setup();
+    const out = outDir();
+    const r = recorder();
+    const item = entry(shortClip, { outputFormat: 'mkv', resolution: 'res480p' });
+    expect(await service.encodeItem(item, r.onProgress, r.onStatus, out)).toBe('done');
+    expect(r.statuses).toEqual([
+      ['encoding', undefined],
+      ['done', undefined],
+    ]);
+    // At least one fraction read from ffmpeg's output, then the final 1.0.
+    expect(r.fractions.length).toBeGreaterThanOrEqual(2);
+    expect(r.fractions.at(-1)).toBe(1);
+    expect(r.fractions.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= r.fractions[i - 1]!))).toBe(true);
+    const output = join(out, 'short.mkv');
+    const probed = await runToCompletion(FFPROBE, [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=height',
+      '-of',
+      'csv=p=0',
+      output,
+    ]);
+    expect(probed.stdout.trim()).toBe('480');
+    expect(logLines(log)).toEqual([
+      ['info', `Starting encode: short.mp4 -> ${output}`],
+      ['info', `Encode complete: ${output}`],
+    ]);
+  });
+
+  it.each([
+    ['an input that is not media', () => notMedia, 'h264', 'mkv', 'Invalid data found when processing input'],
+    ['H.264 into WebM', () => shortClip, 'h264', 'webm', 'Conversion failed!'],
+  ] as const)(
+    'reports ffmpeg refusing %s with its last error line',
+    async (_name, input, codec, format, expected) => {
+      const { service, log } = setup();
+      const out = outDir();
+      const r = recorder();
+      const item = entry(input(), { codec, outputFormat: format });
+      expect(await service.encodeItem(item, r.onProgress, r.onStatus, out)).toBe('error');
+      const [last] = r.statuses.slice(-1);
+      expect(r.statuses.map(([s]) => s)).toEqual(['encoding', 'error']);
+      expect(last![1]).toContain(expected);
+      // The same argument list run directly ends its standard error with the same line.
+      const direct = await runToCompletion(
+        FFMPEG,
+        service.buildArgs(
+          codec,
+          format,
+          item.inputPath,
+          join(root, `direct-${outCount}.${format}`),
+          'original',
+        ),
+      );
+      expect(last![1]).toBe(lastNonBlankLine(direct.stderr));
+      expect(logLines(log).at(-1)).toEqual(['error', `Encode failed (${direct.exitCode}): ${last![1]}`]);
+    },
+  );
+
+  it('names the exit code when ffmpeg fails without a word', async () => {
+    const { service, log } = setup(tools({ ffmpeg: '/bin/false', ffprobe: null }));
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('error');
+    expect(r.statuses.at(-1)).toEqual(['error', 'FFmpeg exit code 1']);
+    expect(logLines(log).at(-1)).toEqual(['error', 'Encode failed (1): FFmpeg exit code 1']);
+  });
+
+  it('reports the progress that came in while ffprobe was still measuring', async () => {
+    // ffprobe runs beside ffmpeg; here its answer comes only after this short encode is over.
+    class LateProbe extends EncodingService {
+      override async _probeDuration(ffprobePath: string, inputPath: string): Promise<number | null> {
+        const duration = await super._probeDuration(ffprobePath, inputPath);
+        await sleep(1500);
+        return duration;
+      }
+    }
+    const service = new LateProbe(new LogService(), tools());
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('done');
+    expect(r.fractions.length).toBeGreaterThanOrEqual(2);
+    expect(r.fractions[0]).toBeGreaterThan(0);
+    expect(r.fractions.at(-1)).toBe(1);
+  });
+
+  it('reports an ffmpeg that cannot be started', async () => {
+    const { service, log } = setup(tools({ ffmpeg: '/nonexistent/ffmpeg' }));
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('error');
+    expect(r.statuses.at(-1)).toEqual(['error', 'spawn /nonexistent/ffmpeg ENOENT']);
+    expect(logLines(log).at(-1)).toEqual(['error', 'Encode error: spawn /nonexistent/ffmpeg ENOENT']);
+  });
+
+  it('reports a missing ffmpeg before creating anything', async () => {
+    const { service, log } = setup(tools({ ffmpeg: null }));
+    const r = recorder();
+    const out = outDir();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
+    expect(r.statuses).toEqual([['error', 'FFmpeg not found']]);
+    expect(await exists(out)).toBe(false);
+    expect(logLines(log)).toEqual([]);
+  });
+
+  it.each([
+    ['missing', null, []],
+    [
+      'not startable',
+      '/nonexistent/ffprobe',
+      [['warning', 'ffprobe duration query failed: spawn /nonexistent/ffprobe ENOENT']],
+    ],
+  ] as const)('encodes without fractions when ffprobe is %s', async (_name, ffprobe, warnings) => {
+    const { service, log } = setup(tools({ ffprobe }));
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('done');
+    expect(r.fractions).toEqual([1]);
+    expect(r.statuses.map(([s]) => s)).toEqual(['encoding', 'done']);
+    expect(logLines(log).filter(([level]) => level === 'warning')).toEqual(warnings);
+  });
+
+  it('reports an output folder that cannot be created', async () => {
+    const { service, log } = setup();
+    const blocker = join(root, 'a-regular-file');
+    await writeFile(blocker, 'x');
+    const r = recorder();
+    const out = join(blocker, 'out');
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
+    expect(r.statuses).toHaveLength(1);
+    expect(r.statuses[0]![0]).toBe('error');
+    expect(r.statuses[0]![1]).toMatch(/^ENOTDIR: not a directory, mkdir /);
+    expect(logLines(log)).toEqual([['error', `Encode error: ${r.statuses[0]![1]}`]]);
+  });
+
+  it.each([
+    ['the same folder', (dir: string) => dir],
+    ['the same folder spelled another way', (dir: string) => `${dir}/./../${dir.split('/').at(-1)}/`],
+    ['a link to the same folder', (dir: string) => `${dir}-link`],
+  ])('refuses to write over its own input in %s', async (_name, folderOf) => {
+    const { service, log } = setup();
+    const dir = join(root, `self-${++outCount}`);
+    await mkdir(dir);
+    await symlink(dir, `${dir}-link`);
+    const input = join(dir, 'clip.mp4');
+    await copyFile(shortClip, input);
+    const before = await stat(input);
+    const r = recorder();
+    expect(await service.encodeItem(entry(input), r.onProgress, r.onStatus, folderOf(dir))).toBe('error');
+    expect(r.statuses).toEqual([['error', OUTPUT_REPLACES_INPUT]]);
+    expect(await readFile(input)).toEqual(await readFile(shortClip));
+    expect((await stat(input)).mtimeMs).toBe(before.mtimeMs);
+    expect(await readdir(dir)).toEqual(['clip.mp4']);
+    expect(logLines(log)).toEqual([['error', `Encode error: ${OUTPUT_REPLACES_INPUT}: ${input}`]]);
+  });
+
+  it('cancelled while encoding: ffmpeg is stopped and the partial output removed', async () => {
+    const { service, log } = setup();
+    const out = outDir();
+    const r = recorder();
+    let cancelledAt = -1;
+    const onProgress = (f: number) => {
+      r.onProgress(f);
+      if (cancelledAt < 0) {
+        cancelledAt = r.fractions.length;
+        service.cancel();
+      }
+    };
+    expect(await service.encodeItem(entry(longClip), onProgress, r.onStatus, out)).toBe('cancelled');
+    expect(r.fractions).toHaveLength(cancelledAt); // nothing reported after the cancel
+    expect(r.fractions[0]).toBeLessThan(1);
+    expect(r.statuses).toEqual([
+      ['encoding', undefined],
+      ['cancelled', undefined],
+    ]);
+    expect(await readdir(out)).toEqual([]);
+    expect(logLines(log).map(([, m]) => m)).toEqual([
+      `Starting encode: long.mp4 -> ${join(out, 'long.mp4')}`,
+      'Queue cancelled',
+    ]);
+  });
+
+  it('cancelled before ffmpeg starts: nothing is started or written', async () => {
+    const log = new LogService();
+    // The user cancels while the tools are being looked up.
+    const locator: ToolLocator = {
+      resolve: (name) => {
+        if (name === 'ffprobe') service.cancel();
+        return tools().resolve(name);
+      },
+    };
+    const service = new EncodingService(log, locator);
+    const out = outDir();
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('cancelled');
+    expect(r.statuses).toEqual([['cancelled', undefined]]);
+    expect(await readdir(out)).toEqual([]);
+    expect(logLines(log).map(([, m]) => m)).toEqual(['Queue cancelled']);
+  });
+
+  it('a cancel leaves alone a file at the output path that ffmpeg never opened', async () => {
+    // The input is a named pipe nobody writes to, so ffmpeg waits on its input and never
+    // reaches the output.
+    const { service } = setup(tools({ ffprobe: null }));
+    const fifo = join(src, 'waiting.mp4');
+    expect((await runToCompletion('mkfifo', [fifo])).exitCode).toBe(0);
+    const out = outDir();
+    await mkdir(out);
+    const existing = join(out, 'waiting.mkv');
+    await writeFile(existing, 'an earlier encode the user kept');
+    let cancelled = false;
+    const onStatus = (s: EncodeStatus) => {
+      if (s === 'encoding')
+        setImmediate(() => {
+          service.cancel();
+          cancelled = true;
+        });
+    };
+    let settled = false;
+    const result = service.encodeItem(entry(fifo, { outputFormat: 'mkv' }), () => {}, onStatus, out);
+    void result.finally(() => (settled = true));
+    // Once ffmpeg has had the terminate signal, let it see the end of its input if it still waits.
+    while (!settled) {
+      if (cancelled) {
+        await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK)
+          .then((h) => h.close())
+          .catch(() => undefined);
+      }
+      await sleep(20);
+    }
+    expect(await result).toBe('cancelled');
+    expect(await readFile(existing, 'utf8')).toBe('an earlier encode the user kept');
+  });
+});
+
+describe('processQueue', () => {
+  type Update = [string, EncodeStatus, number, string | undefined];
+  function run(service: EncodingService, items: EncodeQueueItem[], out: string, hook?: (u: Update) => void) {
+    const updates: Update[] = [];
+    let completions = 0;
+    const done = service.processQueue(
+      items,
+      (id, status, progress, error) => {
+        updates.push([id, status, progress, error]);
+        hook?.([id, status, progress, error]);
+      },
+      () => void completions++,
+      out,
+    );
+    return { updates, done, completions: () => completions };
+  }
+  const byName = (items: EncodeQueueItem[]) => (id: string) => items.find((i) => i.id === id)!.fileName;
+
+  it('encodes only the entries that were pending in the given list, in order, through failures', async () => {
+    const { service } = setup(tools({ ffprobe: null }));
+    const items = [
+      entry(join(src, 'second.mp4'), { status: 'done', progress: 1 }),
+      entry(notMedia),
+      entry(shortClip, { status: 'error', errorMessage: 'old' }),
+      entry(shortClip, { progress: 0.25, outputFormat: 'mkv' }),
+      entry(join(src, 'second.mp4'), { status: 'cancelled' }),
+    ];
+    const r = run(service, items, outDir());
+    await r.done;
+    const name = byName(items);
+    expect(r.updates.map(([id, s, p, e]) => [name(id), s, p, e])).toEqual([
+      ['notes.mp4', 'encoding', 0, undefined],
+      ['notes.mp4', 'error', 0, expect.stringContaining('Invalid data found when processing input')],
+      ['short.mp4', 'encoding', 0.25, undefined],
+      ['short.mp4', 'encoding', 1, undefined],
+      ['short.mp4', 'done', 1, undefined],
+    ]);
+    expect(r.completions()).toBe(1);
+  });
+
+  it('goes on when the output folder cannot be created, and completes', async () => {
+    const { service } = setup(tools({ ffprobe: null }));
+    const blocker = join(root, 'another-regular-file');
+    await writeFile(blocker, 'x');
+    const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
+    const r = run(service, items, join(blocker, 'deeper', 'out'));
+    await r.done;
+    expect(r.updates.map(([, s, , e]) => [s, e?.split(':')[0]])).toEqual([
+      ['error', 'ENOTDIR'],
+      ['error', 'ENOTDIR'],
+    ]);
+    expect(r.completions()).toBe(1);
+  });
+
+  it('pause lets the current encode finish; the next starts only after resume', async () => {
+    const { service, log } = setup(tools({ ffprobe: null }));
+    const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
+    let resumed = false;
+    let secondStartedWhileHeld = false;
+    const updates: string[] = [];
+    const done = service.processQueue(
+      items,
+      (id, status) => {
+        updates.push(`${id === items[0]!.id ? 'first' : 'second'} ${status}`);
+        if (id === items[0]!.id && status === 'encoding' && !service.isPaused) service.pause();
+        if (id === items[0]!.id && status === 'done') {
+          setTimeout(() => {
+            resumed = true;
+            service.resume();
+          }, 300);
+        }
+        if (id === items[1]!.id && !resumed) secondStartedWhileHeld = true;
+      },
+      () => updates.push('complete'),
+      outDir(),
+    );
+    await done;
+    expect(secondStartedWhileHeld).toBe(false);
+    expect(updates).toEqual([
+      'first encoding',
+      'first encoding',
+      'first done',
+      'second encoding',
+      'second encoding',
+      'second done',
+      'complete',
+    ]);
+    const messages = logLines(log).map(([, m]) => m);
+    expect(messages.indexOf('Queue paused')).toBeLessThan(messages.indexOf('Queue resumed'));
+    expect(messages.indexOf('Queue resumed')).toBeLessThan(
+      messages.findIndex((m) => m.includes('second.mp4')),
+    );
+  });
+
+  it('a cancel while the run waits in a pause starts nothing more and completes', async () => {
+    const { service } = setup(tools({ ffprobe: null }));
+    const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
+    const updates: string[] = [];
+    const done = service.processQueue(
+      items,
+      (id, status) => {
+        updates.push(`${id === items[0]!.id ? 'first' : 'second'} ${status}`);
+        if (status === 'encoding' && !service.isPaused) service.pause();
+        if (status === 'done') setImmediate(() => service.cancel());
+      },
+      () => updates.push('complete'),
+      outDir(),
+    );
+    await done;
+    expect(updates).toEqual(['first encoding', 'first encoding', 'first done', 'complete']);
+  });
+
+  it('a cancel during an encode ends the run once and a new run starts afresh', async () => {
+    const { service } = setup();
+    const out = outDir();
+    const items = [entry(longClip), entry(shortClip)];
+    let cancelled = false;
+    const r = run(service, items, out, ([, status, progress]) => {
+      if (!cancelled && status === 'encoding' && progress > 0) {
+        cancelled = true;
+        service.cancel();
+      }
+    });
+    const name = byName(items);
+    await r.done;
+    expect(cancelled).toBe(true);
+    expect(r.completions()).toBe(1);
+    expect(r.updates.at(-1)).toEqual([items[0]!.id, 'cancelled', 0, undefined]);
+    expect(r.updates.every(([id]) => name(id) === 'long.mp4')).toBe(true);
+    expect(await readdir(out)).toEqual([]);
+
+    // The cancel does not carry over into the next run.
+    const again = run(service, [items[1]!], out);
+    await again.done;
+    expect(again.updates.at(-1)?.[1]).toBe('done');
+    expect(await readdir(out)).toEqual(['short.mp4']);
+  });
+});

@@ -1,0 +1,345 @@
+import { mkdir, rm, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { basename, dirname, extname, resolve } from 'node:path';
+import { LogService } from '../core/logging/log-service.ts';
+import { runToCompletion, startStreamed, type StreamedProcess } from '../core/platform/process.ts';
+import {
+  outputFormatExtension,
+  targetResolutionScale,
+  type EncodeQueueItem,
+  type EncodeStatus,
+  type OutputFormat,
+  type TargetResolution,
+  type VideoCodec,
+} from '../../common/encode-models.ts';
+
+const SOURCE = 'EncodingService';
+/** How often a paused run looks at its flags. */
+const PAUSE_POLL_MS = 250;
+
+/** Finds an external tool by name: its absolute path, or null when it is not installed. */
+export interface ToolLocator {
+  resolve(name: string): Promise<string | null>;
+}
+
+export type ProgressCallback = (fraction: number) => void;
+export type StatusCallback = (status: EncodeStatus, error?: string) => void;
+export type ItemUpdateCallback = (id: string, status: EncodeStatus, progress: number, error?: string) => void;
+
+export const OUTPUT_REPLACES_INPUT = 'Output file would replace the input file';
+
+const encoderOf: Readonly<Record<VideoCodec, { encoder: string; crf: string; preset: boolean }>> = {
+  h264: { encoder: 'libx264', crf: '20', preset: true },
+  h265: { encoder: 'libx265', crf: '24', preset: true },
+  vp9: { encoder: 'libvpx-vp9', crf: '30', preset: false },
+  av1: { encoder: 'libaom-av1', crf: '30', preset: false },
+};
+
+const PROGRESS_KEY = 'out_time_us=';
+
+/** The encoded time in microseconds of an "out_time_us=" line, or null (another line, N/A). */
+export function microsecondsFromLine(line: string): number | null {
+  if (!line.startsWith(PROGRESS_KEY)) return null;
+  const text = line.slice(PROGRESS_KEY.length).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
+}
+
+/** The fraction done at `microseconds` of a source, clamped to 0.0 to 1.0; null without a usable duration. */
+export function fractionOf(microseconds: number, durationSeconds: number | null): number | null {
+  if (durationSeconds === null || !(durationSeconds > 0)) return null;
+  return Math.min(1, Math.max(0, microseconds / 1_000_000 / durationSeconds));
+}
+
+/**
+ * The progress fraction carried by one whole line of ffmpeg's "-progress" output, or null when
+ * the line carries none: not an "out_time_us=" line, a value that is not a whole number (such as
+ * N/A), or no usable duration.
+ */
+export function progressFromLine(line: string, durationSeconds: number | null): number | null {
+  const us = microsecondsFromLine(line);
+  return us === null ? null : fractionOf(us, durationSeconds);
+}
+
+/** ffprobe's duration answer as seconds, or null when it is empty or not a decimal number (N/A). */
+export function parseProbeDuration(stdout: string): number | null {
+  const text = stdout.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The last line of a tool's standard error whose trimmed text is not empty, as it stands. */
+export function lastNonBlankLine(text: string): string | null {
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.trim() !== '') return lines[i]!;
+  return null;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch {
+    return null;
+  }
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Runs ffmpeg over the entries of the encode queue, one at a time, and reports every change of
+ * an entry through callbacks; the caller applies them to the queue. The paused and cancelled
+ * flags belong to the service: a run clears both when it starts.
+ */
+export class EncodingService {
+  private _currentProcess: StreamedProcess | null = null;
+  private _paused = false;
+  private _cancelled = false;
+  /** Ends a paused run's current wait early (set while a run waits). */
+  private _wake: (() => void) | null = null;
+
+  constructor(
+    private readonly _log: LogService,
+    private readonly _tools: ToolLocator,
+  ) {}
+
+  get isPaused(): boolean {
+    return this._paused;
+  }
+
+  get isCancelled(): boolean {
+    return this._cancelled;
+  }
+
+  /** ffmpeg's argument list for one entry. */
+  buildArgs(
+    codec: VideoCodec,
+    outputFormat: OutputFormat,
+    inputPath: string,
+    outputPath: string,
+    resolution: TargetResolution,
+  ): string[] {
+    const { encoder, crf, preset } = encoderOf[codec];
+    const args = ['-i', inputPath, '-c:v', encoder, '-crf', crf];
+    if (preset) args.push('-preset', 'medium');
+    args.push('-c:a', 'aac', '-b:a', '128k');
+    const scale = targetResolutionScale[resolution];
+    if (scale !== null) args.push('-vf', `scale=${scale}`);
+    if (outputFormat === 'mp4') args.push('-movflags', '+faststart');
+    args.push('-progress', 'pipe:1', '-y', outputPath);
+    return args;
+  }
+
+  /**
+   * The output folder joined with the source's name, its last extension replaced by the
+   * format's. The result is absolute, so ffmpeg can never read it as an option or a protocol.
+   */
+  outputPathFor(item: EncodeQueueItem, outputFolder: string): string {
+    const name = basename(item.inputPath);
+    const stem = name.slice(0, name.length - extname(name).length);
+    return resolve(outputFolder, stem + outputFormatExtension[item.outputFormat]);
+  }
+
+  /** The source's duration in seconds from ffprobe, or null when it can't be measured. */
+  async _probeDuration(ffprobePath: string, inputPath: string): Promise<number | null> {
+    try {
+      const run = await runToCompletion(ffprobePath, [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'default=noprint_wrappers=1:nokey=1',
+        inputPath,
+      ]);
+      return run.exitCode === 0 ? parseProbeDuration(run.stdout) : null;
+    } catch (e) {
+      this._log.warn(SOURCE, `ffprobe duration query failed: ${messageOf(e)}`);
+      return null;
+    }
+  }
+
+  /** Encodes one entry; returns its final status (`done`, `error` or `cancelled`). */
+  async encodeItem(
+    item: EncodeQueueItem,
+    onProgress: ProgressCallback,
+    onStatus: StatusCallback,
+    outputFolder: string,
+  ): Promise<EncodeStatus> {
+    const fail = (text: string, logLine: string): EncodeStatus => {
+      this._currentProcess = null;
+      onStatus('error', text);
+      this._log.error(SOURCE, logLine);
+      return 'error';
+    };
+    try {
+      const ffmpeg = await this._tools.resolve('ffmpeg');
+      if (ffmpeg === null) {
+        onStatus('error', 'FFmpeg not found');
+        return 'error';
+      }
+      const ffprobe = await this._tools.resolve('ffprobe');
+      const outputPath = this.outputPathFor(item, outputFolder);
+
+      // An encode must never write over its own source: refuse before anything is created.
+      const inputPath = resolve(item.inputPath);
+      const inputStat = await statOrNull(inputPath);
+      const existingOutput = await statOrNull(outputPath);
+      if (outputPath === inputPath || (inputStat && existingOutput && sameFile(inputStat, existingOutput))) {
+        return fail(OUTPUT_REPLACES_INPUT, `Encode error: ${OUTPUT_REPLACES_INPUT}: ${item.inputPath}`);
+      }
+
+      await mkdir(dirname(outputPath), { recursive: true });
+      const args = this.buildArgs(item.codec, item.outputFormat, item.inputPath, outputPath, item.resolution);
+
+      // A cancel that came while the tools were looked up: nothing has been started or written.
+      if (this._cancelled) {
+        onStatus('cancelled');
+        return 'cancelled';
+      }
+
+      // The duration is only needed to turn progress lines into fractions, so ffprobe runs
+      // beside ffmpeg rather than before it. Until its answer is in, the latest encoded time is
+      // held and reported as soon as the duration is known.
+      let duration: number | null | undefined = ffprobe === null ? null : undefined;
+      let heldMicroseconds: number | null = null;
+      let finished = false;
+      const report = (us: number): void => {
+        const fraction = fractionOf(us, duration ?? null);
+        if (fraction !== null) onProgress(fraction);
+      };
+      const probe =
+        ffprobe === null
+          ? Promise.resolve(null)
+          : this._probeDuration(ffprobe, item.inputPath).then((d) => {
+              duration = d;
+              if (heldMicroseconds !== null && !finished && !this._cancelled) report(heldMicroseconds);
+              heldMicroseconds = null;
+            });
+      const onLine = (line: string): void => {
+        if (this._cancelled) return;
+        const us = microsecondsFromLine(line);
+        if (us === null) return;
+        if (duration === undefined) heldMicroseconds = us;
+        else report(us);
+      };
+
+      this._log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
+      this._log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
+      onStatus('encoding');
+
+      let stderr = '';
+      const child = startStreamed(ffmpeg, args, {
+        onStdoutLine: onLine,
+        onStderr: (text) => (stderr += text),
+      });
+      this._currentProcess = child;
+      let exitCode: number;
+      try {
+        exitCode = await child.exited;
+      } finally {
+        this._currentProcess = null;
+      }
+      // A successful encode still reports a held progress value, before the final 1.0.
+      if (exitCode === 0 && !this._cancelled) await probe;
+      finished = true;
+
+      if (this._cancelled) {
+        await this._removePartialOutput(outputPath, existingOutput);
+        onStatus('cancelled');
+        return 'cancelled';
+      }
+      // A failed ffmpeg may have left a partial file at the output path; it is kept.
+      if (exitCode !== 0) {
+        const text = lastNonBlankLine(stderr) ?? `FFmpeg exit code ${exitCode}`;
+        onStatus('error', text);
+        this._log.error(SOURCE, `Encode failed (${exitCode}): ${text}`);
+        return 'error';
+      }
+      onProgress(1);
+      onStatus('done');
+      this._log.info(SOURCE, `Encode complete: ${outputPath}`);
+      return 'done';
+    } catch (e) {
+      const text = messageOf(e);
+      return fail(text, `Encode error: ${text}`);
+    }
+  }
+
+  /**
+   * Deletes what a cancelled ffmpeg wrote. A file that was there before and that ffmpeg never
+   * opened (same file, size and modification time) is the user's and stays.
+   */
+  private async _removePartialOutput(outputPath: string, before: Stats | null): Promise<void> {
+    const now = await statOrNull(outputPath);
+    if (now === null) return;
+    if (before && sameFile(before, now) && before.size === now.size && before.mtimeMs === now.mtimeMs) return;
+    await rm(outputPath, { force: true }).catch(() => undefined);
+  }
+
+  /** Works through the entries that are pending in `items`, in order; `onComplete` ends every run. */
+  async processQueue(
+    items: readonly EncodeQueueItem[],
+    onItemUpdate: ItemUpdateCallback,
+    onComplete: () => void,
+    outputFolder: string,
+  ): Promise<void> {
+    this._cancelled = false;
+    this._paused = false;
+    try {
+      for (const item of items) {
+        if (this._cancelled) break;
+        if (item.status !== 'pending') continue;
+        while (this._paused && !this._cancelled) await this._pauseWait();
+        if (this._cancelled) break;
+        await this.encodeItem(
+          item,
+          (fraction) => onItemUpdate(item.id, 'encoding', fraction),
+          (status, error) => onItemUpdate(item.id, status, status === 'done' ? 1 : item.progress, error),
+          outputFolder,
+        );
+      }
+    } finally {
+      onComplete();
+    }
+  }
+
+  /** One look of a paused run: 250 ms, or less when the run is resumed or cancelled. */
+  private _pauseWait(): Promise<void> {
+    return new Promise((done) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this._wake = null;
+        done();
+      };
+      const timer = setTimeout(finish, PAUSE_POLL_MS);
+      this._wake = finish;
+    });
+  }
+
+  /** The current encode goes on; the run waits before the next entry. */
+  pause(): void {
+    this._paused = true;
+    this._log.info(SOURCE, 'Queue paused');
+  }
+
+  resume(): void {
+    this._paused = false;
+    this._log.info(SOURCE, 'Queue resumed');
+    this._wake?.();
+  }
+
+  /** Stops the current ffmpeg (SIGTERM) and the run; the partial output is deleted. */
+  cancel(): void {
+    this._cancelled = true;
+    this._paused = false;
+    this._currentProcess?.kill('SIGTERM');
+    this._currentProcess = null;
+    this._log.info(SOURCE, 'Queue cancelled');
+    this._wake?.();
+  }
+}
