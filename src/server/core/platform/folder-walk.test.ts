@@ -1,0 +1,365 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  isFile,
+  isFolder,
+  listDirectory,
+  readFolder,
+  walk,
+  walkFolders,
+  type WalkEntry,
+} from './folder-walk.ts';
+
+async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
+  const out: T[] = [];
+  for await (const x of it) out.push(x);
+  return out;
+}
+
+/** The file system's own order of a folder's entries. */
+function rawOrder(folder: string): string[] {
+  const dir = fs.opendirSync(folder);
+  const names: string[] = [];
+  for (let d = dir.readSync(); d; d = dir.readSync()) names.push(d.name);
+  dir.closeSync();
+  return names;
+}
+
+/** Walk order computed the slow way: each folder's whole listing (name order), depth first. */
+async function referenceOrder(root: string, skip: (path: string) => boolean): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of await readdir(root)) {
+    const p = root + '/' + name;
+    out.push(p);
+    if (!skip(p) && (await isFolder(p))) out.push(...(await referenceOrder(p, skip)));
+  }
+  return out;
+}
+
+function openDescriptors(): number {
+  return fs.readdirSync('/proc/self/fd').length;
+}
+
+/**
+ * A folder whose full path is longer than the system allows (built through short link
+ * paths), so listing it fails even for root, where permissions do not stop a listing.
+ * Returns the clean-up, which has to go bottom up through the same short paths.
+ */
+async function makeTooLongPath(base: string, inside: string): Promise<() => Promise<void>> {
+  const segment = 'd'.repeat(250);
+  const parents: string[] = [];
+  let shortcut = inside;
+  for (let i = 0; i < 18; i++) {
+    await mkdir(join(shortcut, segment));
+    parents.push(shortcut);
+    const next = join(base, `hop${i}`);
+    await symlink(join(shortcut, segment), next);
+    shortcut = next;
+  }
+  return async () => {
+    for (const parent of parents.reverse()) await rm(join(parent, segment), { recursive: true });
+    for (let i = 0; i < 18; i++) await rm(join(base, `hop${i}`));
+  };
+}
+
+describe('walk', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'walk-'));
+    // root/
+    //   a/ x.txt, b/ y.txt, .hidden/ h.txt, up -> root/a (loop), top -> root (loop)
+    //   c/ z.mp3, to-a -> root/a (walked as a folder: not on c's descent), file-link -> a/x.txt
+    //   broken -> root/nowhere
+    //   e/ (empty)
+    await mkdir(join(root, 'a', 'b'), { recursive: true });
+    await mkdir(join(root, 'a', '.hidden'));
+    await mkdir(join(root, 'c'));
+    await mkdir(join(root, 'e'));
+    await writeFile(join(root, 'a', 'x.txt'), 'x');
+    await writeFile(join(root, 'a', 'b', 'y.txt'), 'y');
+    await writeFile(join(root, 'a', '.hidden', 'h.txt'), 'h');
+    await writeFile(join(root, 'c', 'z.mp3'), 'z');
+    await symlink(join(root, 'a'), join(root, 'a', 'b', 'up'));
+    await symlink(root, join(root, 'a', 'top'));
+    await symlink(join(root, 'a'), join(root, 'c', 'to-a'));
+    await symlink(join(root, 'a', 'x.txt'), join(root, 'c', 'file-link'));
+    await symlink(join(root, 'nowhere'), join(root, 'broken'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const byPath = (entries: WalkEntry[]) => new Map(entries.map((e) => [e.path, e]));
+
+  it('reports every entry depth first, a folder before its contents, in listing order', async () => {
+    const entries = await collect(walk(root));
+    const loops = new Set([
+      join(root, 'a', 'b', 'up'),
+      join(root, 'a', 'top'),
+      join(root, 'c', 'to-a', 'top'),
+    ]);
+    const reference = await referenceOrder(root, (p) => loops.has(p) || p.endsWith('/b/up'));
+    expect(entries.map((e) => e.path)).toEqual(reference);
+    // Each folder's subtree comes right after it, before its next sibling.
+    const paths = entries.map((e) => e.path);
+    const a = paths.indexOf(join(root, 'a'));
+    const c = paths.indexOf(join(root, 'c'));
+    for (const p of paths.filter((p) => p.startsWith(join(root, 'a') + '/'))) {
+      expect(paths.indexOf(p)).toBeGreaterThan(a);
+      if (a < c) expect(paths.indexOf(p)).toBeLessThan(c);
+    }
+  });
+
+  it('gives the entries of a folder in byte order of their names', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'walk-order-'));
+    try {
+      for (const n of ['b', 'B', 'a', '10', '2', 'é', '_x']) await writeFile(join(dir, n), '');
+      expect((await collect(walk(dir))).map((e) => e.name)).toEqual(['10', '2', 'B', '_x', 'a', 'b', 'é']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([0, 1, 2, 32])('yields the same order with read-ahead %i', async (readAhead) => {
+    const reference = (await collect(walk(root, { readAhead: 0 }))).map((e) => e.path);
+    expect((await collect(walk(root, { readAhead }))).map((e) => e.path)).toEqual(reference);
+  });
+
+  it.each([
+    ['a', 'directory', false, undefined],
+    ['a/x.txt', 'file', false, undefined],
+    ['a/.hidden', 'directory', false, undefined],
+    ['a/.hidden/h.txt', 'file', false, undefined],
+    ['a/b/up', 'link', true, 'loop'],
+    ['a/top', 'link', true, 'loop'],
+    ['c/to-a', 'directory', true, undefined],
+    ['c/to-a/x.txt', 'file', false, undefined],
+    ['c/to-a/b/up', 'link', true, 'loop'],
+    ['c/to-a/top', 'link', true, 'loop'],
+    ['c/file-link', 'file', true, undefined],
+    ['broken', 'link', true, 'broken'],
+    ['e', 'directory', false, undefined],
+  ] as const)('classifies %s as %s', async (rel, kind, isLink, linkProblem) => {
+    const e = byPath(await collect(walk(root))).get(join(root, rel));
+    expect(e).toMatchObject({ name: rel.split('/').pop(), kind, isLink });
+    expect(e?.linkProblem).toBe(linkProblem);
+  });
+
+  it('gives depths and keeps the path as given, joined with one separator', async () => {
+    const entries = byPath(await collect(walk(root + '/')));
+    expect(entries.get(join(root, 'a'))?.depth).toBe(1);
+    expect(entries.get(join(root, 'c', 'to-a', 'b', 'y.txt'))?.depth).toBe(4);
+  });
+
+  it('does not follow a link back into a folder on the current descent, but does elsewhere', async () => {
+    const paths = (await collect(walk(root))).map((e) => e.path);
+    // a is walked twice: as itself and through c/to-a, each time without looping.
+    expect(paths.filter((p) => p.endsWith('/b/y.txt'))).toEqual([
+      join(root, 'a', 'b', 'y.txt'),
+      join(root, 'c', 'to-a', 'b', 'y.txt'),
+    ]);
+    expect(paths.length).toBe(new Set(paths).size);
+  });
+
+  it('starts a walk of a link to a folder as the folder itself', async () => {
+    const viaLink = (await collect(walk(join(root, 'c', 'to-a')))).map((e) => e.name);
+    const direct = (await collect(walk(join(root, 'a')))).map((e) => e.name);
+    expect(viaLink).toEqual(direct);
+  });
+
+  it('lets the caller keep the walk out of a folder', async () => {
+    const entries = await collect(walk(root, { descend: (f) => f.name !== 'a' && f.name !== 'to-a' }));
+    expect(entries.map((e) => e.path)).toContain(join(root, 'a'));
+    expect(entries.some((e) => e.path.startsWith(join(root, 'a') + '/'))).toBe(false);
+  });
+
+  it('reports named pipes as other', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'walk-fifo-'));
+    try {
+      execFileSync('mkfifo', [join(dir, 'pipe.mp3')]);
+      expect((await collect(walk(dir))).map((e) => [e.name, e.kind])).toEqual([['pipe.mp3', 'other']]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('fails for a root that is missing or not a folder', async () => {
+    await expect(collect(walk(join(root, 'nowhere')))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(collect(walk(join(root, 'a', 'x.txt')))).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('stops without a hanging request when the consumer leaves early', async () => {
+    for await (const e of walk(root)) if (e.kind === 'file') break;
+    for await (const f of walkFolders(root)) if (f.entries.length > 0) break;
+  });
+});
+
+describe('walk failures', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await mkdtemp(join(tmpdir(), 'walk-fail-'));
+  });
+  afterAll(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  it.each([0, 16])(
+    'ends with the error of a folder that turned into a file (read-ahead %i)',
+    async (readAhead) => {
+      const root = join(base, `swap${readAhead}`);
+      await mkdir(join(root, 'first', 'deep'), { recursive: true });
+      await mkdir(join(root, 'doomed'), { recursive: true });
+      const seen: string[] = [];
+      const run = async () => {
+        // The folder is swapped for a file the moment its parent's listing is read, before the
+        // walk can list it.
+        const options = {
+          readAhead,
+          descend: (f: WalkEntry) => {
+            if (f.name === 'doomed') {
+              fs.rmSync(f.path, { recursive: true });
+              fs.writeFileSync(f.path, 'now a file');
+            }
+            return true;
+          },
+        };
+        for await (const e of walk(root, options)) seen.push(e.name);
+      };
+      await expect(run()).rejects.toMatchObject({ code: 'ENOTDIR' });
+      expect(seen).toContain('doomed');
+    },
+  );
+
+  it('ends with the error of a folder whose path is too long to list', async () => {
+    const root = join(base, 'long');
+    await mkdir(root);
+    const cleanUp = await makeTooLongPath(base, root);
+    try {
+      await expect(collect(walk(root))).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+      await expect(collect(walkFolders(root))).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+    } finally {
+      await cleanUp();
+    }
+  });
+
+  it.skipIf(process.getuid?.() === 0)('ends with the error of a folder that cannot be read', async () => {
+    const root = join(base, 'locked');
+    await mkdir(join(root, 'closed'), { recursive: true });
+    await chmod(join(root, 'closed'), 0o000);
+    try {
+      await expect(collect(walk(root))).rejects.toMatchObject({ code: 'EACCES' });
+    } finally {
+      await chmod(join(root, 'closed'), 0o755);
+    }
+  });
+});
+
+describe('walkFolders', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'walk-folders-'));
+    for (let a = 0; a < 6; a++) {
+      for (let b = 0; b < 5; b++) {
+        const dir = join(root, `author${a}`, `book${b}`, b % 2 ? 'cd1' : '');
+        await mkdir(dir, { recursive: true });
+        for (let f = 0; f < 3; f++) await writeFile(join(dir, `t${f}.mp3`), '');
+      }
+    }
+    await symlink(join(root, 'author0'), join(root, 'author1', 'again'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([0, 3, 32])(
+    'gives each folder of the walk with the entries the walk reports in it (read-ahead %i)',
+    async (readAhead) => {
+      const all = await collect(walk(root));
+      const folders = await collect(walkFolders(root, { readAhead }));
+      expect(folders.map((f) => f.folder.path)).toEqual(
+        all.filter((e) => e.kind === 'directory').map((e) => e.path),
+      );
+      for (const { folder, entries } of folders) {
+        const inside = all.filter(
+          (e) => e.path.startsWith(folder.path + '/') && e.depth === folder.depth + 1,
+        );
+        expect(entries).toEqual(inside);
+      }
+    },
+  );
+});
+
+describe('listDirectory', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'list-'));
+    await mkdir(join(root, 'sub'));
+    for (let i = 0; i < 2000; i++) await writeFile(join(root, `f${i}.txt`), '');
+    await symlink(root, join(root, 'self'));
+    await symlink(join(root, 'sub'), join(root, 'sub-link'));
+    await symlink(join(root, 'f1.txt'), join(root, 'file-link'));
+    await symlink(join(root, 'gone'), join(root, 'broken'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('lists the direct entries in the file system order with the link rules of the walk', async () => {
+    const entries = await collect(listDirectory(root));
+    expect(entries.map((e) => e.name)).toEqual(rawOrder(root));
+    const kinds = new Map(entries.map((e) => [e.name, [e.kind, e.linkProblem]]));
+    expect(kinds.get('self')).toEqual(['link', 'loop']);
+    expect(kinds.get('sub-link')).toEqual(['directory', undefined]);
+    expect(kinds.get('file-link')).toEqual(['file', undefined]);
+    expect(kinds.get('broken')).toEqual(['link', 'broken']);
+    expect(entries.every((e) => e.depth === 1)).toBe(true);
+  });
+
+  it('reads the same entries in one request, in walk order', async () => {
+    const streamed = await collect(listDirectory(root));
+    const whole = await readFolder(root);
+    expect(whole.map((e) => e.name)).toEqual(await readdir(root));
+    expect(new Set(whole.map((e) => JSON.stringify(e)))).toEqual(
+      new Set(streamed.map((e) => JSON.stringify(e))),
+    );
+  });
+
+  it('closes the folder when the consumer stops early', async () => {
+    const before = openDescriptors();
+    for (let i = 0; i < 20; i++) {
+      for await (const e of listDirectory(root)) if (e.kind === 'file') break;
+    }
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it('fails for a path that is not a folder', async () => {
+    await expect(collect(listDirectory(join(root, 'f1.txt')))).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+});
+
+describe('isFolder and isFile', () => {
+  it('follow links and answer false for anything missing', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'exists-'));
+    try {
+      await writeFile(join(dir, 'f'), '');
+      await symlink(join(dir, 'f'), join(dir, 'lf'));
+      await symlink(dir, join(dir, 'ld'));
+      expect([await isFolder(dir), await isFolder(join(dir, 'ld')), await isFolder(join(dir, 'f'))]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect([await isFile(join(dir, 'lf')), await isFile(dir), await isFile(join(dir, 'none'))]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,549 @@
+import * as fs from 'node:fs';
+import { lstat, open, realpath, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
+import {
+  isAudioFileName,
+  lowerCaseExtension,
+  protectionMarkerContent,
+  protectionMarkerName,
+  renameAction,
+  type ConversionProgress,
+  type DirectorySummary,
+  type Mp3FolderCandidate,
+  type RenameProposal,
+} from '../../common/audiobook-models.ts';
+import type { LogService } from '../core/logging/log-service.ts';
+import { Observable } from '../core/observable.ts';
+import {
+  isFolder,
+  listDirectory,
+  readFolder,
+  walkFolders,
+  type WalkEntry,
+} from '../core/platform/folder-walk.ts';
+import { runToCompletion } from '../core/platform/process.ts';
+
+const SOURCE = 'AudiobookService';
+const CONCAT_LIST_NAME = '_concat_list.txt';
+/** File sizes read in one go before the event loop gets a turn. */
+const SIZE_SLICE = 256;
+
+const YEAR_IN_BRACKETS = /[([{](\d{4})[)\]}]\s*$/;
+const BARE_YEAR = /\s((?:19|20)\d{2})$/;
+const AUTHOR_IN_SQUARE_BRACKETS = /^\[([^\]]+)\]\s*(.+)$/;
+const TITLE_BY_AUTHOR = /^(.+?)\s+by\s+(.+)$/i;
+const TITLE_WITH_AUTHOR_IN_PARENS = /^(.+?)\s*\(([A-Z][a-z]+ [A-Z][a-z]+(?:\s[A-Z][a-z]+)?)\)$/;
+const SERIES_AND_NUMBER =
+  /^(.+?)(?:\s*[-,]\s*|\s+)(?:Book|Vol\.?|Volume|Part|#)\s*(\d+)(?:\s*[-:]\s*(.+))?$/i;
+const ALREADY_FORMATTED = /^.+ - .+( \{\d{4}\})?$/;
+const INT64_MAX = 2n ** 63n - 1n;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e
+    ? String((e as { code: unknown }).code)
+    : undefined;
+}
+
+function childPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : folder + '/' + name;
+}
+
+function isFileNamed(e: WalkEntry, name: string): boolean {
+  return e.kind === 'file' && e.name === name;
+}
+
+function holdsAudio(entries: readonly WalkEntry[]): boolean {
+  return entries.some((e) => e.kind === 'file' && isAudioFileName(e.name));
+}
+
+function isProtected(entries: readonly WalkEntry[]): boolean {
+  return entries.some((e) => isFileNamed(e, protectionMarkerName));
+}
+
+/** Text comparison by UTF-16 code unit, so "B" < "a" and "10" < "2". */
+function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The summed sizes of files the walk has just listed (links followed), read one after another.
+ *
+ * These are read synchronously, in slices of SIZE_SLICE files with a turn of the event loop
+ * between slices. Each read is one in-kernel lookup of a name whose folder was listed moments
+ * before, a few microseconds on a local disk; through the thread pool the same read costs
+ * five to ten times that in hand-offs, which for a library of loose MP3 chapters (tens of
+ * thousands of files) makes the survey several times slower. A slice blocks the event loop
+ * for about a millisecond at most.
+ */
+async function totalSize(paths: readonly string[]): Promise<number> {
+  let sum = 0;
+  for (let i = 0; i < paths.length; i++) {
+    if (i > 0 && i % SIZE_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
+    // eslint-disable-next-line no-restricted-syntax -- a bounded slice of cheap lookups, see above
+    sum += fs.statSync(paths[i]!).size;
+  }
+  return sum;
+}
+
+/** The merge order of MP3 names: by UTF-16 code unit, no numeric ordering. */
+export function mp3MergeOrder(names: readonly string[]): string[] {
+  return [...names].sort(byCharCode);
+}
+
+/**
+ * The text of an ffmpeg concat list: one `file '<path>'` line per file, each ending with a line
+ * feed, every apostrophe written as '\'' (close the quote, an escaped apostrophe, reopen).
+ */
+export function concatListText(paths: readonly string[]): string {
+  return paths.map((p) => `file '${p.replaceAll("'", "'\\''")}'\n`).join('');
+}
+
+/** The argument list of the merge of a concat list into an AAC file with the index up front. */
+export function m4bArguments(listPath: string, outputPath: string): string[] {
+  return [
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-i',
+    listPath,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
+    '-y',
+    outputPath,
+  ];
+}
+
+/**
+ * All audiobook work: surveying a library, renaming folders to the AudiobookShelf scheme,
+ * merging MP3 folders into M4B files and writing protection markers.
+ */
+export class AudiobookService {
+  /** The folders (as given to `convertToM4b`) whose conversion is running now. */
+  readonly conversions = new Observable<readonly string[]>([]);
+  /** Real path of each folder being converted, mapped to the path it was given as. */
+  private readonly _converting = new Map<string, string>();
+
+  constructor(private readonly _log: LogService) {}
+
+  // ---- survey ----
+
+  /** True when the folder holds, directly, a file with an audio extension. */
+  async _hasAudioFiles(folder: string): Promise<boolean> {
+    // Returning from inside the loop closes the listing at once.
+    for await (const e of listDirectory(folder))
+      if (e.kind === 'file' && isAudioFileName(e.name)) return true;
+    return false;
+  }
+
+  /** One summary per top-level folder of the library (hidden ones and "__pycache__" left out). */
+  async scanDirectory(path: string): Promise<DirectorySummary[]> {
+    if (!(await isFolder(path))) return [];
+    const tops = (await readFolder(path)).filter(
+      (e) => e.kind === 'directory' && !e.name.startsWith('.') && e.name !== '__pycache__',
+    );
+    const summaries: DirectorySummary[] = [];
+    for (const top of tops) {
+      let audiobookCount = 0;
+      let protectedCount = 0;
+      // Each folder's own listing from the walk answers both questions, so no folder is
+      // listed twice; the answer is the one `_hasAudioFiles` gives.
+      for await (const { entries } of walkFolders(top.path)) {
+        if (!holdsAudio(entries)) continue;
+        audiobookCount++;
+        if (isProtected(entries)) protectedCount++;
+      }
+      summaries.push({
+        name: top.name,
+        path: top.path,
+        audiobookCount,
+        protectedCount,
+        protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
+      });
+    }
+    this._log.info(SOURCE, `Scanned ${summaries.length} directories in ${path}`);
+    return summaries;
+  }
+
+  /** Folders beneath the root holding two or more MP3 files and no M4B file, in walk order. */
+  async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
+    if (!(await isFolder(path))) return [];
+    const found: Mp3FolderCandidate[] = [];
+    for await (const { folder, entries } of walkFolders(path)) {
+      const mp3s: string[] = [];
+      let hasM4b = false;
+      for (const e of entries) {
+        if (e.kind !== 'file') continue;
+        const ext = lowerCaseExtension(e.name);
+        if (ext === '.mp3') mp3s.push(e.path);
+        else if (ext === '.m4b') hasM4b = true;
+      }
+      if (mp3s.length < 2 || hasM4b) continue;
+      found.push({
+        path: folder.path,
+        name: folder.name,
+        mp3Count: mp3s.length,
+        totalSize: await totalSize(mp3s),
+      });
+    }
+    this._log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
+    return found;
+  }
+
+  // ---- naming ----
+
+  /** Each space-separated word capitalised; acronyms and words without letters kept. */
+  _titleCase(text: string): string {
+    if (text === '') return text;
+    return text
+      .split(' ')
+      .map((w) => {
+        if (w === '') return w;
+        if (w.length >= 2 && w === w.toUpperCase()) return w;
+        return w[0]!.toUpperCase() + w.slice(1);
+      })
+      .join(' ');
+  }
+
+  /** A folder name in the AudiobookShelf shape: [Author - ][Series #N - ]Title[ {Year}]. */
+  _formatAudiobookShelfName(name: string): string {
+    if (ALREADY_FORMATTED.test(name)) return name;
+    let text = name.replaceAll('_', ' ').replace(/\s+/g, ' ').trim();
+    let author: string | undefined;
+    let titleCandidate: string | undefined;
+    let series: string | undefined;
+    let number: bigint | undefined;
+    let title: string | undefined;
+    let year: string | undefined;
+
+    const bracketYear = YEAR_IN_BRACKETS.exec(text);
+    if (bracketYear) {
+      year = bracketYear[1];
+      text = text.slice(0, bracketYear.index).trim();
+    } else {
+      const bareYear = BARE_YEAR.exec(text);
+      if (bareYear) {
+        year = bareYear[1];
+        text = text.slice(0, bareYear.index).trim();
+      }
+    }
+
+    const squareAuthor = AUTHOR_IN_SQUARE_BRACKETS.exec(text);
+    if (squareAuthor) {
+      author = squareAuthor[1]!.trim();
+      text = squareAuthor[2]!.trim();
+    }
+    if (author === undefined) {
+      const by = TITLE_BY_AUTHOR.exec(text);
+      if (by) {
+        titleCandidate = by[1]!.trim();
+        author = by[2]!.trim();
+        text = '';
+      }
+    }
+    if (author === undefined) {
+      const parens = TITLE_WITH_AUTHOR_IN_PARENS.exec(text);
+      if (parens) {
+        titleCandidate = parens[1]!.trim();
+        author = parens[2]!.trim();
+        text = '';
+      }
+    }
+    if (author === undefined && text.includes(' - ')) {
+      const pieces = text.split(/\s+-+\s+/);
+      if (pieces.length >= 2) {
+        author = pieces[0]!.trim();
+        text = pieces.slice(1).join(' - ').trim();
+      }
+    }
+
+    const seriesMatch = text !== '' ? SERIES_AND_NUMBER.exec(text) : null;
+    if (seriesMatch) {
+      series = seriesMatch[1]!.trim();
+      const n = BigInt(seriesMatch[2]!);
+      if (n <= INT64_MAX) number = n;
+      const subtitle = seriesMatch[3]?.trim();
+      title = subtitle ? subtitle : (titleCandidate ?? series);
+    } else {
+      title = titleCandidate;
+    }
+    if (title === undefined && text !== '') title = text;
+    if (author === undefined && title === undefined) return name;
+
+    let result = '';
+    if (author !== undefined) result += this._titleCase(author) + ' - ';
+    if (series !== undefined && number !== undefined) result += `${this._titleCase(series)} #${number} - `;
+    result += this._titleCase(title ?? 'Unknown');
+    if (year !== undefined) result += ` {${year}}`;
+    return result;
+  }
+
+  /** Renames that would bring the folders beneath `path` to the AudiobookShelf scheme. */
+  async previewFormat(path: string): Promise<RenameProposal[]> {
+    if (!(await isFolder(path))) return [];
+    const proposals: RenameProposal[] = [];
+    for await (const { folder, entries } of walkFolders(path)) {
+      // A protected folder is left alone; its subfolders are judged by their own markers.
+      if (isProtected(entries)) continue;
+      const newName = this._formatAudiobookShelfName(folder.name);
+      if (newName === folder.name) continue;
+      proposals.push({
+        type: 'rename',
+        oldName: folder.name,
+        newName,
+        path: folder.path,
+        action: renameAction,
+      });
+    }
+    this._log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
+    return proposals;
+  }
+
+  /** Applies a fresh preview, in walk order; returns the number of folders renamed. */
+  async executeFormat(path: string): Promise<number> {
+    const proposals = await this.previewFormat(path);
+    let count = 0;
+    for (const p of proposals) {
+      const target = p.path.slice(0, p.path.length - p.oldName.length) + p.newName;
+      try {
+        await this._renameFolder(p.path, p.newName, target);
+        count++;
+      } catch (e) {
+        this._log.error(SOURCE, `Failed to rename: ${errorText(e)}`);
+      }
+    }
+    this._log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
+    return count;
+  }
+
+  /**
+   * Renames a folder, never onto something that exists: rename() would silently replace an
+   * empty folder of the new name. The one exception is the folder itself under a name that
+   * differs only in case, as a case-insensitive file system reports it.
+   */
+  private async _renameFolder(from: string, newName: string, to: string): Promise<void> {
+    if (newName === '' || newName === '.' || newName === '..' || /[/\0]/.test(newName)) {
+      throw new Error(`${JSON.stringify(newName)} is not a usable folder name for ${from}`);
+    }
+    let existing: fs.BigIntStats | undefined;
+    try {
+      existing = await lstat(to, { bigint: true });
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+    if (existing) {
+      const source = await lstat(from, { bigint: true });
+      if (source.dev !== existing.dev || source.ino !== existing.ino) {
+        throw new Error(`${from} -> ${to}: a file or folder of that name already exists`);
+      }
+    }
+    await rename(from, to);
+  }
+
+  // ---- conversion ----
+
+  /** True when `ffmpeg -version` runs and exits with code 0. */
+  async checkFfmpeg(): Promise<boolean> {
+    try {
+      return (await runToCompletion('ffmpeg', ['-version'])).exitCode === 0;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True while a conversion of that folder runs. */
+  isConverting(path: string): boolean {
+    const wanted = resolve(path);
+    for (const given of this._converting.values())
+      if (given === path || resolve(given) === wanted) return true;
+    return false;
+  }
+
+  /**
+   * Merges the folder's MP3 files, in name order, into "<folder>/<folder name>.m4b". One
+   * conversion per folder at a time; a second one is refused while the first runs.
+   */
+  async convertToM4b(path: string, progress: ConversionProgress): Promise<boolean> {
+    if (!(await isFolder(path))) return false;
+    let key: string;
+    try {
+      key = await realpath(path);
+    } catch {
+      key = resolve(path);
+    }
+    if (this._converting.has(key)) {
+      this._log.warn(SOURCE, `Conversion already running in ${path}`);
+      return false;
+    }
+    this._converting.set(key, path);
+    this.conversions.set([...this._converting.values()]);
+    try {
+      return await this._convert(path, progress);
+    } finally {
+      this._converting.delete(key);
+      this.conversions.set([...this._converting.values()]);
+    }
+  }
+
+  private async _convert(path: string, progress: ConversionProgress): Promise<boolean> {
+    const names: string[] = [];
+    for await (const e of listDirectory(path)) {
+      if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
+    }
+    if (names.length < 2) return false;
+    if (await this._holdsM4b(path)) {
+      this._log.warn(SOURCE, `M4B already exists in ${path}`);
+      return false;
+    }
+    // The list and the output are named by absolute paths: ffmpeg reads relative names in a
+    // concat list against the list's own folder.
+    const folder = resolve(path);
+    const files = mp3MergeOrder(names).map((n) => childPath(folder, n));
+    const broken = files.find((f) => /[\r\n]/.test(f));
+    if (broken !== undefined) {
+      this._log.error(
+        SOURCE,
+        `Cannot convert ${path}: the path ${JSON.stringify(broken)} holds a line break, which a concat list cannot carry`,
+      );
+      return false;
+    }
+    if (!(await this.checkFfmpeg())) {
+      this._log.error(SOURCE, 'ffmpeg not found');
+      return false;
+    }
+    this._report(progress, 0, 'Creating file list...');
+    const listPath = childPath(folder, CONCAT_LIST_NAME);
+    await this._writeConcatList(listPath, concatListText(files));
+    const outputPath = childPath(folder, basename(folder) + '.m4b');
+
+    let claimed: fs.BigIntStats | undefined;
+    let ffmpegSucceeded = false;
+    try {
+      // Claim the output name first: a file of that name that appeared since the check above
+      // is never overwritten, and only a file this run created is removed after a failure.
+      claimed = await this._claimOutput(outputPath);
+      if (!claimed) {
+        this._log.warn(SOURCE, `M4B already exists in ${path}`);
+        await this._removeQuietly(listPath);
+        return false;
+      }
+      this._report(progress, 30, `Converting ${files.length} files...`);
+      const run = await runToCompletion('ffmpeg', m4bArguments(listPath, outputPath));
+      ffmpegSucceeded = run.exitCode === 0;
+      await unlink(listPath);
+      if (!ffmpegSucceeded) {
+        this._log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
+        await this._removeOwnOutput(outputPath, claimed);
+        return false;
+      }
+      this._log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
+      this._report(progress, 100, 'Conversion complete');
+      return true;
+    } catch (e) {
+      this._log.error(SOURCE, `M4B conversion failed: ${errorText(e)}`);
+      await this._removeQuietly(listPath);
+      if (claimed && !ffmpegSucceeded) await this._removeOwnOutput(outputPath, claimed);
+      return false;
+    }
+  }
+
+  private async _holdsM4b(path: string): Promise<boolean> {
+    for await (const e of listDirectory(path))
+      if (e.kind === 'file' && lowerCaseExtension(e.name) === '.m4b') return true;
+    return false;
+  }
+
+  /** Writes the list anew (an old file of that name is replaced, a link is not followed). */
+  private async _writeConcatList(listPath: string, text: string): Promise<void> {
+    try {
+      await unlink(listPath);
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+    }
+    try {
+      await writeFile(listPath, text, { encoding: 'utf8', flag: 'wx' });
+    } catch (e) {
+      await this._removeQuietly(listPath);
+      throw e;
+    }
+  }
+
+  /** Creates the output file empty; undefined when something of that name exists already. */
+  private async _claimOutput(outputPath: string): Promise<fs.BigIntStats | undefined> {
+    let handle;
+    try {
+      handle = await open(outputPath, 'wx');
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST') return undefined;
+      throw e;
+    }
+    try {
+      return await handle.stat({ bigint: true });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Removes a failed run's output, if the file there is still the one this run created. */
+  private async _removeOwnOutput(outputPath: string, claimed: fs.BigIntStats): Promise<void> {
+    try {
+      const now = await lstat(outputPath, { bigint: true });
+      if (now.dev === claimed.dev && now.ino === claimed.ino) await unlink(outputPath);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+
+  private async _removeQuietly(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch {
+      // Nothing to clean up.
+    }
+  }
+
+  private _report(progress: ConversionProgress, count: number, text: string): void {
+    try {
+      progress(count, 100, text);
+    } catch (e) {
+      this._log.warn(SOURCE, `Progress report failed: ${errorText(e)}`);
+    }
+  }
+
+  // ---- protection ----
+
+  /** Writes "donot.sort" into every unprotected audiobook folder beneath `path`; returns the count. */
+  async createProtection(path: string): Promise<number> {
+    if (!(await isFolder(path))) return 0;
+    let count = 0;
+    for await (const { folder, entries } of walkFolders(path)) {
+      if (isProtected(entries)) continue;
+      if (!(await this._hasAudioFiles(folder.path))) continue;
+      if (await this._writeMarker(folder.path)) count++;
+    }
+    this._log.info(SOURCE, `Created ${count} protection files in ${path}`);
+    return count;
+  }
+
+  /** Writes a marker unless the name is taken; a marker that appeared meanwhile is kept. */
+  private async _writeMarker(folder: string): Promise<boolean> {
+    const markerPath = childPath(folder, protectionMarkerName);
+    try {
+      await writeFile(markerPath, protectionMarkerContent, { encoding: 'utf8', flag: 'wx' });
+      return true;
+    } catch (e) {
+      if (errorCode(e) !== 'EEXIST') throw e;
+    }
+    const st = await fs.promises.stat(markerPath).catch(() => undefined);
+    if (st?.isFile()) return false;
+    throw new Error(`Cannot protect ${folder}: ${protectionMarkerName} exists there and is not a file`);
+  }
+}

@@ -1,0 +1,97 @@
+// Helpers for the audiobook tests: folder trees in temporary folders and tiny generated MP3s.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { runToCompletion } from '../core/platform/process.ts';
+
+/** A tree entry: a folder, a file with that text, or a symbolic link to that target. */
+export type TreeNode = 'dir' | { text: string } | { link: string };
+
+export function tempFolder(prefix: string): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/**
+ * Builds a tree under `root` from relative paths. A path ending in "/" is a folder, any other
+ * an empty file, unless the map gives a text or a link target for it. Parents are made.
+ */
+export async function buildTree(
+  root: string,
+  paths: readonly string[],
+  special: Record<string, TreeNode> = {},
+) {
+  for (const p of paths) {
+    const full = join(root, p);
+    if (p.endsWith('/')) await mkdir(full, { recursive: true });
+    else {
+      await mkdir(dirname(full), { recursive: true });
+      await writeFile(full, '');
+    }
+  }
+  for (const [p, node] of Object.entries(special)) {
+    const full = join(root, p);
+    await mkdir(dirname(full), { recursive: true });
+    if (node === 'dir') await mkdir(full, { recursive: true });
+    else if ('text' in node) await writeFile(full, node.text);
+    else await symlink(node.link, full);
+  }
+}
+
+/** A short MP3 of a sine tone, made by ffmpeg. */
+export async function makeMp3(path: string, seconds: number, frequency = 440): Promise<void> {
+  const run = await runToCompletion('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}:duration=${seconds}`,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    '-y',
+    path,
+  ]);
+  if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
+}
+
+/** Duration in seconds and the codec of the first audio stream, as ffprobe reports them. */
+export async function probeAudio(path: string): Promise<{ duration: number; codec: string }> {
+  const run = await runToCompletion('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream=codec_name',
+    '-select_streams',
+    'a:0',
+    '-of',
+    'json',
+    path,
+  ]);
+  if (run.exitCode !== 0) throw new Error(`ffprobe failed on ${path}: ${run.stderr}`);
+  const info = JSON.parse(run.stdout) as { format: { duration: string }; streams: { codec_name: string }[] };
+  return { duration: Number(info.format.duration), codec: info.streams[0]?.codec_name ?? '' };
+}
+
+/**
+ * Puts a chain of folders into `inside` whose full path is longer than the system allows
+ * (each made through a short link path), so that listing the deepest one fails even for
+ * root, whom permissions do not stop. Returns the clean-up, which goes bottom up.
+ */
+export async function makeTooLongPath(base: string, inside: string): Promise<() => Promise<void>> {
+  const segment = 'd'.repeat(250);
+  const parents: string[] = [];
+  let shortcut = inside;
+  for (let i = 0; i < 18; i++) {
+    await mkdir(join(shortcut, segment));
+    parents.push(shortcut);
+    const next = join(base, `hop${i}`);
+    await symlink(join(shortcut, segment), next);
+    shortcut = next;
+  }
+  return async () => {
+    for (const parent of parents.reverse()) await rm(join(parent, segment), { recursive: true });
+    for (let i = 0; i < 18; i++) await rm(join(base, `hop${i}`));
+  };
+}
