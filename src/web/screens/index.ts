@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
+import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
@@ -10,7 +11,7 @@ import { SettingsScreen } from './settings-screen.tsx';
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
   dashboard: DashboardScreen,
-  audiobooks: placeholderScreen(railLabel.audiobooks),
+  audiobooks: AudiobookScreen,
   videos: placeholderScreen(railLabel.videos),
   encoding: EncodingScreen,
   subtitles: placeholderScreen(railLabel.subtitles),

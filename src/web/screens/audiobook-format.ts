@@ -1,0 +1,45 @@
+// The texts of the audiobook screen, made from the survey records. Pure functions, so they are
+// tested without a page.
+import type { DirectorySummary, Mp3FolderCandidate } from '../../common/audiobook-models.ts';
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** A size for people: "1023 B", "1.5 KB", "1.0 MB", "3.00 GB" (rounded, not cut). */
+export function _formatBytes(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
+  return `${(bytes / GB).toFixed(2)} GB`;
+}
+
+/** The second line of a directory card: "3 audiobooks, 1 protected". */
+export function directoryCountsText(d: Pick<DirectorySummary, 'audiobookCount' | 'protectedCount'>): string {
+  return `${d.audiobookCount} audiobooks, ${d.protectedCount} protected`;
+}
+
+/** The second line of a candidate card: "12 MP3 files, 1.4 GB". */
+export function mp3CountsText(c: Pick<Mp3FolderCandidate, 'mp3Count' | 'totalSize'>): string {
+  return `${c.mp3Count} MP3 files, ${_formatBytes(c.totalSize)}`;
+}
+
+/** The label of the apply button: "Apply 2 Changes". */
+export function applyLabel(count: number): string {
+  return `Apply ${count} Changes`;
+}
+
+/** Reasons longer than this are shortened in the middle for a transient message. */
+const REASON_LIMIT = 240;
+
+/**
+ * The message of an action that ended with an error: "Scan failed: <reason>". A very long
+ * reason (an error naming a deeply nested path) keeps its start and its end.
+ */
+export function failureText(action: string, reason: string): string {
+  const text = reason.trim() === '' ? 'unknown error' : reason;
+  if (text.length <= REASON_LIMIT) return `${action}: ${text}`;
+  const head = Math.ceil((REASON_LIMIT - 1) * 0.6);
+  const tail = REASON_LIMIT - 1 - head;
+  return `${action}: ${text.slice(0, head)}…${text.slice(text.length - tail)}`;
+}
