@@ -325,6 +325,7 @@ describe('encoding screen', () => {
   it('asks for a folder before encoding and shows the reason of a refused command', async () => {
     await makeClip(join(clips, 'one.mkv'), 1);
     await makeClip(join(clips, 'gone.mkv'), 1);
+    await makeClip(join(clips, 'two.mkv'), 1);
     server = await startServer(home);
     const { page } = await openPage(server);
     await openEncoding(page);
@@ -341,14 +342,14 @@ describe('encoding screen', () => {
     expect(await button(page, 'Pause').count()).toBe(0);
     expect(await badgeOf(card(page, 'one.mkv'))).toBe('Pending');
 
-    // A file that disappears before it is added: the server's reason is shown.
-    const dialog = await addFiles(page, clips, ['gone.mkv']);
+    // A file that disappears before it is added: the server's reason is shown, the others are added.
+    const dialog = await addFiles(page, clips, ['gone.mkv', 'two.mkv']);
     await rm(join(clips, 'gone.mkv'));
     await dialog.getByRole('button', { name: 'Add selected' }).click();
     await shows(
       page.getByText(`Cannot read ${join(clips, 'gone.mkv')}: no such file`, { exact: true }),
       15_000,
     );
-    await expect.poll(() => cardNames(page)).toEqual(['one.mkv']);
+    await expect.poll(() => cardNames(page)).toEqual(['one.mkv', 'two.mkv']);
   });
 });

@@ -1,6 +1,6 @@
 // The card of one encode-queue entry and its small drop-down fields. The card changes nothing
 // itself: every change goes through the actions the encoding screen hands it.
-import { createElement, useId, useState } from 'react';
+import { createElement, memo, useId, useState } from 'react';
 import {
   Box,
   Card,
@@ -87,10 +87,11 @@ export interface QueueItemCardProps {
   item: EncodeQueueItem;
   plinth: PlinthThemeExtension;
   running: boolean;
-  onRemove: () => void;
-  onFormatChanged: (format: OutputFormat) => void;
-  onResolutionChanged: (resolution: TargetResolution) => void;
-  onCodecChanged: (codec: VideoCodec) => void;
+  /** The screen's actions, given the entry's id; the card binds them to its entry. */
+  onRemove: (id: string) => void;
+  onFormatChanged: (id: string, format: OutputFormat) => void;
+  onResolutionChanged: (id: string, resolution: TargetResolution) => void;
+  onCodecChanged: (id: string, codec: VideoCodec) => void;
   formatBytes: (bytes: number) => string;
   statusIcon: (status: EncodeStatus) => SvgIconComponent;
   statusColor: (status: EncodeStatus) => string;
@@ -201,7 +202,7 @@ function QueueItemCard({
                 aria-label="Remove"
                 onClick={(e) => {
                   e.stopPropagation();
-                  onRemove();
+                  onRemove(item.id);
                 }}
               >
                 <Close sx={{ fontSize: 18, color: p.danger }} />
@@ -219,7 +220,7 @@ function QueueItemCard({
               value={item.outputFormat}
               choices={outputFormats}
               textOf={(f) => outputFormatLabel[f]}
-              onChanged={onFormatChanged}
+              onChanged={(f) => onFormatChanged(item.id, f)}
               plinth={p}
             />
             <MiniDropdown
@@ -227,7 +228,7 @@ function QueueItemCard({
               value={item.resolution}
               choices={targetResolutions}
               textOf={(r) => targetResolutionLabel[r]}
-              onChanged={onResolutionChanged}
+              onChanged={(r) => onResolutionChanged(item.id, r)}
               plinth={p}
             />
             <MiniDropdown
@@ -235,7 +236,7 @@ function QueueItemCard({
               value={item.codec}
               choices={videoCodecs}
               textOf={(c) => videoCodecLabel[c]}
-              onChanged={onCodecChanged}
+              onChanged={(c) => onCodecChanged(item.id, c)}
               plinth={p}
             />
           </Stack>
@@ -245,6 +246,32 @@ function QueueItemCard({
   );
 }
 
+/** Two records of the same entry with the same values (every push brings new objects). */
+function sameItem(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.inputPath === b.inputPath &&
+      a.fileName === b.fileName &&
+      a.sizeBytes === b.sizeBytes &&
+      a.outputFormat === b.outputFormat &&
+      a.resolution === b.resolution &&
+      a.codec === b.codec &&
+      a.status === b.status &&
+      a.progress === b.progress &&
+      a.errorMessage === b.errorMessage)
+  );
+}
+
+/**
+ * A progress report changes one entry; the other cards of a long queue are not drawn again.
+ * Every other prop is compared by identity, so the screen hands over stable functions.
+ */
+const MemoQueueItemCard = memo(QueueItemCard, (before, after) => {
+  const keys = Object.keys(after) as (keyof QueueItemCardProps)[];
+  return keys.every((k) => (k === 'item' ? sameItem(before.item, after.item) : before[k] === after[k]));
+});
+
 // React tells components from hooks' callers by a leading capital, so the functions carry plain
 // names; the screen knows them by their underscored names as the screen's private parts.
-export { MiniDropdown as _MiniDropdown, QueueItemCard as _QueueItemCard };
+export { MiniDropdown as _MiniDropdown, MemoQueueItemCard as _QueueItemCard };

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -34,7 +34,10 @@ import {
   quickPresetLabel,
   quickPresets,
   type EncodeStatus,
+  type OutputFormat,
   type QuickPreset,
+  type TargetResolution,
+  type VideoCodec,
 } from '../../common/encode-models.ts';
 import { call, errorText } from '../api-client.ts';
 import { useIsShown } from '../screen.ts';
@@ -110,6 +113,14 @@ function send(p: Promise<unknown>, done?: () => void): void {
   p.then(done, (e: unknown) => showMessage(errorText(e)));
 }
 
+// The cards' actions, the same functions on every draw (the cards are redrawn only on change).
+const removeItem = (id: string) => send(call('queue.remove', { id }));
+const changeFormat = (id: string, outputFormat: OutputFormat) =>
+  send(call('queue.update', { id, outputFormat }));
+const changeResolution = (id: string, resolution: TargetResolution) =>
+  send(call('queue.update', { id, resolution }));
+const changeCodec = (id: string, codec: VideoCodec) => send(call('queue.update', { id, codec }));
+
 function PresetChip({
   preset,
   disabled,
@@ -149,6 +160,26 @@ function PresetChip({
     </ButtonBase>
   );
 }
+
+/** The preset chips; drawn again only when they are enabled or disabled, not on every report. */
+const QuickPresets = memo(function QuickPresets({
+  disabled,
+  onApply,
+}: {
+  disabled: boolean;
+  onApply: (preset: QuickPreset) => void;
+}) {
+  return (
+    <Stack spacing={1}>
+      <Heading>Quick Presets</Heading>
+      <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {quickPresets.map((preset) => (
+          <PresetChip key={preset} preset={preset} disabled={disabled} onTap={() => onApply(preset)} />
+        ))}
+      </Stack>
+    </Stack>
+  );
+});
 
 function QueueMenu({ onSelected }: { onSelected: (value: string) => void }) {
   const p = usePlinth();
@@ -217,10 +248,13 @@ export function EncodingScreen() {
     send(call('queue.addFiles', { paths }));
   };
 
-  const _applyPreset = (preset: QuickPreset) =>
-    send(call('queue.applyPreset', { preset }), () => {
-      if (isShown()) showMessage(presetAppliedText(quickPresetLabel[preset]));
-    });
+  const _applyPreset = useCallback(
+    (preset: QuickPreset) =>
+      send(call('queue.applyPreset', { preset }), () => {
+        if (isShown()) showMessage(presetAppliedText(quickPresetLabel[preset]));
+      }),
+    [isShown],
+  );
 
   const _startEncoding = () => {
     if (figures.pending === 0) return;
@@ -237,7 +271,7 @@ export function EncodingScreen() {
     if (action !== null) send(runMenuAction(action));
   };
 
-  const statusColor = (status: EncodeStatus) => _statusColor(p, status);
+  const statusColor = useCallback((status: EncodeStatus) => _statusColor(p, status), [p]);
 
   return (
     <Stack sx={{ p: 2, minHeight: '100%', boxSizing: 'border-box' }} spacing={2}>
@@ -249,14 +283,7 @@ export function EncodingScreen() {
         {queue.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
       </Stack>
 
-      <Stack spacing={1}>
-        <Heading>Quick Presets</Heading>
-        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
-          {quickPresets.map((preset) => (
-            <PresetChip key={preset} preset={preset} disabled={running} onTap={() => _applyPreset(preset)} />
-          ))}
-        </Stack>
-      </Stack>
+      <QuickPresets disabled={running} onApply={_applyPreset} />
 
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <Button variant="contained" startIcon={<Add />} disabled={running} onClick={() => void _pickFiles()}>
@@ -354,10 +381,10 @@ export function EncodingScreen() {
               item={item}
               plinth={p}
               running={running}
-              onRemove={() => send(call('queue.remove', { id: item.id }))}
-              onFormatChanged={(outputFormat) => send(call('queue.update', { id: item.id, outputFormat }))}
-              onResolutionChanged={(resolution) => send(call('queue.update', { id: item.id, resolution }))}
-              onCodecChanged={(codec) => send(call('queue.update', { id: item.id, codec }))}
+              onRemove={removeItem}
+              onFormatChanged={changeFormat}
+              onResolutionChanged={changeResolution}
+              onCodecChanged={changeCodec}
               formatBytes={_formatBytes}
               statusIcon={_statusIcon}
               statusColor={statusColor}

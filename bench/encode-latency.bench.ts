@@ -1,0 +1,296 @@
+// How long a progress update of an encode takes to reach the page: from the moment the server
+// has turned an "out_time_us=" line of ffmpeg into a fraction, to the moment the encoding screen
+// in Chromium has moved the entry's progress bar. The reference is a plain WebSocket client on
+// the push channel, which pays only for the transport and JSON; the page also pays for parsing,
+// React's render and the browser's next frame.
+//
+// How it measures:
+// - The real server runs in this process (startApp with the built page and an in-memory settings
+//   store) and encodes a generated 20 s 640x480 clip with the Space Saver preset, so ffmpeg
+//   reports progress every half second for several seconds: ROUNDS runs with that entry alone,
+//   then one with LONG_QUEUE - 1 finished entries behind it (every card on the page).
+// - Server time: the service's item-update callback is wrapped, so each progress report is
+//   stamped before the queue changes and is pushed (the same tick in which the line was split
+//   out of ffmpeg's output). Reports of status changes and repeated values are left out.
+// - Reference time: a `ws` client in this process, with the session cookie, stamps each pushed
+//   queue whose entry carries a new progress value.
+// - Page time: the encoding screen is open in the system's Chromium. A MutationObserver stamps
+//   the moment the entry's bar gets the new value (DOM updated) and, with requestAnimationFrame,
+//   the start of the next frame (drawn). Page stamps are performance.timeOrigin + now().
+// - Clocks: the page's clock is related to this process's by page.evaluate round trips; the
+//   round trip with the least time gives the offset, good to half that round trip (printed).
+// All three observe the same updates side by side; the figures are medians over all updates.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
+import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-models.ts';
+import type { PushMessage } from '../src/common/push.ts';
+import { startApp } from '../src/server/app.ts';
+import { LogService } from '../src/server/core/logging/log-service.ts';
+import { runToCompletion } from '../src/server/core/platform/process.ts';
+import type { SettingsStore } from '../src/server/registry.ts';
+
+const ROUNDS = 3;
+const CLIP_SECONDS = 20;
+/** The long queue: the entry being encoded and finished entries, each drawn as a card. */
+const LONG_QUEUE = 300;
+
+const now = () => performance.timeOrigin + performance.now();
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+/** The settings the registry reads at start-up, kept in memory: nothing is stored. */
+function memoryStore(): SettingsStore {
+  const settings = new Map<string, unknown>();
+  const directories = new Map<string, string>();
+  return {
+    getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
+    setSetting: async (key, value) => void settings.set(key, value),
+    getAllSettings: () => new Map(settings),
+    getAllDirectories: () => new Map(directories),
+    setDirectory: async (key, path) => void directories.set(key, path),
+  };
+}
+
+/** Builds the page when its build is older than its sources (the same step as `npm test`). */
+async function buildPage(): Promise<void> {
+  const setup = pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href;
+  const child = spawn(
+    process.execPath,
+    ['-e', `import(${JSON.stringify(setup)}).then((m) => m.buildWebIfStale())`],
+    {
+      cwd: repoRoot,
+      stdio: 'inherit',
+    },
+  );
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error('building the page failed');
+}
+
+/** What the page records: each new value of the entry's bar, when the DOM had it and the next frame. */
+const pageRecorder = `(() => {
+  const seen = [];
+  window.__barUpdates = seen;
+  let last = null;
+  const look = () => {
+    const bar = document.querySelector('[aria-label^="Progress of "] .MuiLinearProgress-bar');
+    if (!bar) { last = null; return; }
+    const m = /translateX\\((-?[0-9.e+-]+)%\\)/.exec(bar.style.transform);
+    if (!m) return;
+    const value = 100 + Number(m[1]);
+    if (value === last) return;
+    last = value;
+    const record = { value, dom: performance.timeOrigin + performance.now(), frame: 0 };
+    seen.push(record);
+    requestAnimationFrame(() => { record.frame = performance.timeOrigin + performance.now(); });
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
+  });
+})()`;
+
+interface Stamp {
+  readonly percent: number;
+  readonly at: number;
+}
+
+interface ServerStamp extends Stamp {
+  /** How many entries the queue held. */
+  readonly queueLength: number;
+}
+
+interface PageStamp {
+  readonly value: number;
+  readonly dom: number;
+  readonly frame: number;
+}
+
+/** The first stamp with the server's value (the bar shows progress × 100) not before `from`. */
+function matchAfter<T>(
+  stamps: readonly T[],
+  percent: number,
+  valueOf: (s: T) => number,
+  timeOf: (s: T) => number,
+  from: number,
+): T | undefined {
+  // The style sheet keeps about six digits of the bar's value; updates differ by far more. A
+  // millisecond of slack covers the error of the page's clock offset.
+  return stamps.find((s) => Math.abs(valueOf(s) - percent) < 0.01 && timeOf(s) >= from - 1);
+}
+
+export async function run(): Promise<void> {
+  await buildPage();
+  const dir = await mkdtemp(join(tmpdir(), 'encode-latency-'));
+  const app = await startApp(memoryStore(), join(repoRoot, 'dist', 'web'), new LogService());
+  const { registry } = app;
+  let ws: WebSocket | undefined;
+  try {
+    const clip = join(dir, 'clip.mkv');
+    const made = await runToCompletion('ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${CLIP_SECONDS}:size=640x480:rate=25`],
+      ...['-f', 'lavfi', '-i', `sine=duration=${CLIP_SECONDS}`, '-c:v', 'libx264', '-preset', 'ultrafast'],
+      ...['-c:a', 'aac', '-shortest', clip],
+    ]);
+    if (made.exitCode !== 0) throw new Error(made.stderr);
+    const clipSize = (await stat(clip)).size;
+    const out = join(dir, 'out');
+    registry.directory('workingDir').set(out);
+
+    // Server stamps: each progress report, before the queue changes.
+    const serverStamps: ServerStamp[] = [];
+    const service = registry.encodingService;
+    const processQueue = service.processQueue.bind(service);
+    service.processQueue = (items, onItemUpdate, onComplete, folder) => {
+      let lastProgress = -1;
+      return processQueue(
+        items,
+        (id, status, progress, error) => {
+          if (status === 'encoding' && progress > 0 && progress < 1 && progress !== lastProgress)
+            serverStamps.push({
+              percent: progress * 100,
+              at: now(),
+              queueLength: registry.encodeQueue.value.length,
+            });
+          if (status === 'encoding') lastProgress = progress;
+          onItemUpdate(id, status, progress, error);
+        },
+        onComplete,
+        folder,
+      );
+    };
+
+    // The reference client on the push channel, with the page's cookie and origin.
+    const { launchUrl } = app.http;
+    const origin = new URL(launchUrl).origin;
+    const login = await fetch(launchUrl, { redirect: 'manual' });
+    const cookie = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    const wsStamps: Stamp[] = [];
+    ws = new WebSocket(`${origin.replace('http', 'ws')}/api/events`, { headers: { cookie, origin } });
+    let lastWsPercent: number | null = null;
+    ws.on('message', (data) => {
+      const at = now();
+      const msg = JSON.parse(data.toString()) as PushMessage;
+      if (msg.type !== 'set' || msg.key !== 'encodeQueue') return;
+      const entry = (msg.value as readonly EncodeQueueItem[]).find((e) => e.status === 'encoding');
+      const percent = entry ? entry.progress * 100 : null;
+      if (percent !== null && percent !== lastWsPercent) wsStamps.push({ percent, at });
+      lastWsPercent = percent;
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws!.once('open', () => resolve());
+      ws!.once('error', reject);
+    });
+
+    // The page, on the encoding screen.
+    const context = await (await getBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(launchUrl);
+    await page.getByRole('navigation').getByRole('button', { name: 'Encoding', exact: true }).click();
+    await page.getByRole('heading', { name: 'Encoding Queue' }).waitFor();
+    await page.evaluate(pageRecorder);
+
+    // Relate the page's clock to ours: the tightest of a few round trips.
+    let best = { rtt: Infinity, offset: 0 };
+    for (let i = 0; i < 30; i++) {
+      const t0 = now();
+      const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
+      const t1 = now();
+      if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
+    }
+
+    // Short queues, then one long queue: the measured entry first, finished entries behind it.
+    const queueLengths = [...Array<number>(ROUNDS).fill(1), LONG_QUEUE];
+    for (const length of queueLengths) {
+      registry.encodeQueue.clearAll();
+      registry.encodeQueue.append(makeEncodeQueueItem(clip, clipSize));
+      for (let i = 1; i < length; i++) {
+        const other = makeEncodeQueueItem(join(dir, `finished-${i}.mkv`), clipSize);
+        registry.encodeQueue.append({ ...other, status: 'done', progress: 1 });
+      }
+      registry.encodeQueue.applyPreset('spaceSaver');
+      await page
+        .locator('li')
+        .nth(length - 1)
+        .waitFor();
+      registry.encodingRun.start(out);
+      await registry.encodingRun.whenIdle();
+      const finished = registry.encodeQueue.value[0]!;
+      if (finished.status !== 'done')
+        throw new Error(`encode ended ${finished.status}: ${finished.errorMessage}`);
+    }
+    // Let the last frame's callback run.
+    await page.waitForTimeout(100);
+    const pageStamps = (await page.evaluate('window.__barUpdates')) as PageStamp[];
+    await context.close();
+
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    const line = (name: string, values: readonly number[]) =>
+      console.log(`    ${name.padEnd(30)} median ${ms(median(values))}, p90 ${ms(percentile(values, 0.9))}`);
+    console.log(
+      `progress line -> page: encodes of a ${CLIP_SECONDS} s 640x480 clip (Space Saver), page clock offset ` +
+        `${ms(best.offset)} (+/- ${ms(best.rtt / 2)})`,
+    );
+    for (const length of [1, LONG_QUEUE]) {
+      const wsDelays: number[] = [];
+      const domDelays: number[] = [];
+      const frameDelays: number[] = [];
+      const stamps = serverStamps.filter((s) => s.queueLength === length);
+      for (const s of stamps) {
+        const w = matchAfter(
+          wsStamps,
+          s.percent,
+          (x) => x.percent,
+          (x) => x.at,
+          s.at,
+        );
+        const p = matchAfter(
+          pageStamps,
+          s.percent,
+          (x) => x.value,
+          (x) => x.dom - best.offset,
+          s.at,
+        );
+        if (!w || !p || p.frame === 0) continue;
+        wsDelays.push(w.at - s.at);
+        domDelays.push(p.dom - best.offset - s.at);
+        frameDelays.push(p.frame - best.offset - s.at);
+      }
+      if (frameDelays.length === 0)
+        throw new Error(`no update of the ${length}-entry queue was seen on both sides`);
+      const runs = queueLengths.filter((l) => l === length).length;
+      console.log(
+        `  queue of ${length} ${length === 1 ? 'entry' : 'entries'}, ${runs} encode${runs === 1 ? '' : 's'}: ` +
+          `${frameDelays.length} of ${stamps.length} updates matched on both sides`,
+      );
+      line('raw WebSocket client received', wsDelays);
+      line('page DOM updated', domDelays);
+      line('page frame drawn', frameDelays);
+      console.log(
+        `    median ratio page (DOM) / raw WebSocket: ${(median(domDelays) / median(wsDelays)).toFixed(1)}; ` +
+          `page (frame drawn) / raw WebSocket: ${(median(frameDelays) / median(wsDelays)).toFixed(1)}`,
+      );
+    }
+  } finally {
+    ws?.close();
+    await closeBrowser();
+    await app.http.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
