@@ -17,16 +17,24 @@ export function encodingRoutes(registry: Registry): Handlers<typeof encodingComm
     'queue.addFiles': async ({ paths }) => {
       idle();
       let added = 0;
+      // A file that can't be read is named in the answer; the files after it are still added.
+      const refused: string[] = [];
       for (const path of paths) {
         if (queue().value.some((e) => e.inputPath === path)) continue;
         const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-          throw new CommandError(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
+          refused.push(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
+          return null;
         });
-        if (!st.isFile()) throw new CommandError(`Not a file: ${path}`);
+        if (st === null) continue;
+        if (!st.isFile()) {
+          refused.push(`Not a file: ${path}`);
+          continue;
+        }
         // Each file joins the queue as soon as its size is known.
         queue().append(makeEncodeQueueItem(path, st.size));
         added++;
       }
+      if (refused.length > 0) throw new CommandError(refused.join('; '));
       return { added };
     },
     'queue.update': ({ id, ...changes }) => {
