@@ -137,7 +137,9 @@ export function themeFromColors({
       },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: c.surface } } },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: c.surface, color: c.text, border: `1px solid ${c.border}` } },
+        styleOverrides: {
+          root: { backgroundColor: c.surface, color: c.text, border: `1px solid ${c.border}` },
+        },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: c.border } } },
     },
