@@ -111,6 +111,7 @@ export async function run(): Promise<void> {
     const files = await generate(root);
     console.log(`library: ${files} files in ${AUTHORS * BOOKS + AUTHORS} folders, 4 links, under ${root}`);
     const service = new AudiobookService(new LogService());
+    const baseRss = process.memoryUsage.rss();
 
     // Warm-up: the page cache and the code paths of both sides.
     await timeFind(root);
@@ -147,7 +148,8 @@ export async function run(): Promise<void> {
       `median ratio findMp3Folders / find -L: ${mp3Median.toFixed(2)} (target <= ${TARGET}: ${verdict(mp3Median)})`,
     );
     console.log(
-      `peak RSS while scanning: ${mb(peakRss)} (process maxRSS ${mb(process.resourceUsage().maxRSS * 1024)})`,
+      `peak RSS while scanning: ${mb(peakRss)} (${mb(baseRss)} before the first scan, with the library ` +
+        `generated; process maxRSS ${mb(process.resourceUsage().maxRSS * 1024)})`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

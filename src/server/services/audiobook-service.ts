@@ -15,6 +15,7 @@ import {
 import type { LogService } from '../core/logging/log-service.ts';
 import { Observable } from '../core/observable.ts';
 import {
+  fileSizes,
   isFolder,
   listDirectory,
   readFolder,
@@ -25,8 +26,9 @@ import { runToCompletion } from '../core/platform/process.ts';
 
 const SOURCE = 'AudiobookService';
 const CONCAT_LIST_NAME = '_concat_list.txt';
-/** File sizes read in one go before the event loop gets a turn. */
-const SIZE_SLICE = 256;
+/** MP3 files whose sizes are asked for at once, and such requests waiting ahead of the list. */
+const SIZE_CHUNK = 1024;
+const SIZE_CHUNKS_AHEAD = 2;
 
 const YEAR_IN_BRACKETS = /[([{](\d{4})[)\]}]\s*$/;
 const BARE_YEAR = /\s((?:19|20)\d{2})$/;
@@ -67,26 +69,6 @@ function isProtected(entries: readonly WalkEntry[]): boolean {
 /** Text comparison by UTF-16 code unit, so "B" < "a" and "10" < "2". */
 function byCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/**
- * The summed sizes of files the walk has just listed (links followed), read one after another.
- *
- * These are read synchronously, in slices of SIZE_SLICE files with a turn of the event loop
- * between slices. Each read is one in-kernel lookup of a name whose folder was listed moments
- * before, a few microseconds on a local disk; through the thread pool the same read costs
- * five to ten times that in hand-offs, which for a library of loose MP3 chapters (tens of
- * thousands of files) makes the survey several times slower. A slice blocks the event loop
- * for about a millisecond at most.
- */
-async function totalSize(paths: readonly string[]): Promise<number> {
-  let sum = 0;
-  for (let i = 0; i < paths.length; i++) {
-    if (i > 0 && i % SIZE_SLICE === 0) await new Promise<void>((r) => setImmediate(r));
-    // eslint-disable-next-line no-restricted-syntax -- a bounded slice of cheap lookups, see above
-    sum += fs.statSync(paths[i]!).size;
-  }
-  return sum;
 }
 
 /** The merge order of MP3 names: by UTF-16 code unit, no numeric ordering. */
@@ -151,23 +133,41 @@ export class AudiobookService {
       (e) => e.kind === 'directory' && !e.name.startsWith('.') && e.name !== '__pycache__',
     );
     const summaries: DirectorySummary[] = [];
-    for (const top of tops) {
-      let audiobookCount = 0;
-      let protectedCount = 0;
-      // Each folder's own listing from the walk answers both questions, so no folder is
-      // listed twice; the answer is the one `_hasAudioFiles` gives.
-      for await (const { entries } of walkFolders(top.path)) {
-        if (!holdsAudio(entries)) continue;
-        audiobookCount++;
-        if (isProtected(entries)) protectedCount++;
+    // The walk of the next top-level folder starts while this one is counted, so that the
+    // reading never waits for the counting.
+    const start = (top: WalkEntry) => {
+      const walk = walkFolders(top.path);
+      const first = walk.next();
+      first.catch(() => undefined);
+      return { walk, first };
+    };
+    let next = tops.length > 0 ? start(tops[0]!) : undefined;
+    try {
+      for (let i = 0; i < tops.length; i++) {
+        const top = tops[i]!;
+        const { walk, first } = next!;
+        next = i + 1 < tops.length ? start(tops[i + 1]!) : undefined;
+        let audiobookCount = 0;
+        let protectedCount = 0;
+        // Each folder's own listing from the walk answers both questions, so no folder is
+        // listed twice; the answer is the one `_hasAudioFiles` gives.
+        for (let r = await first; !r.done; r = await walk.next()) {
+          const { entries } = r.value;
+          if (!holdsAudio(entries)) continue;
+          audiobookCount++;
+          if (isProtected(entries)) protectedCount++;
+        }
+        summaries.push({
+          name: top.name,
+          path: top.path,
+          audiobookCount,
+          protectedCount,
+          protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
+        });
       }
-      summaries.push({
-        name: top.name,
-        path: top.path,
-        audiobookCount,
-        protectedCount,
-        protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
-      });
+    } finally {
+      // A failure leaves the walk that was started ahead; stop it.
+      if (next) void next.walk.return(undefined);
     }
     this._log.info(SOURCE, `Scanned ${summaries.length} directories in ${path}`);
     return summaries;
@@ -177,6 +177,26 @@ export class AudiobookService {
   async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
     if (!(await isFolder(path))) return [];
     const found: Mp3FolderCandidate[] = [];
+    // Sizes are read in chunks while the walk goes on. Chunks are taken in order, so the list
+    // keeps walk order and the first failure in that order is the one that ends the survey.
+    const chunks: Promise<Mp3FolderCandidate[]>[] = [];
+    let chunk: { folder: WalkEntry; mp3s: string[] }[] = [];
+    let chunkFiles = 0;
+    const submit = () => {
+      const folders = chunk;
+      chunk = [];
+      chunkFiles = 0;
+      const sized = fileSizes(folders.flatMap((f) => f.mp3s)).then((sizes) => {
+        let k = 0;
+        return folders.map(({ folder, mp3s }) => {
+          let totalSize = 0;
+          for (let i = 0; i < mp3s.length; i++) totalSize += sizes[k++]!;
+          return { path: folder.path, name: folder.name, mp3Count: mp3s.length, totalSize };
+        });
+      });
+      sized.catch(() => undefined);
+      chunks.push(sized);
+    };
     for await (const { folder, entries } of walkFolders(path)) {
       const mp3s: string[] = [];
       let hasM4b = false;
@@ -187,13 +207,15 @@ export class AudiobookService {
         else if (ext === '.m4b') hasM4b = true;
       }
       if (mp3s.length < 2 || hasM4b) continue;
-      found.push({
-        path: folder.path,
-        name: folder.name,
-        mp3Count: mp3s.length,
-        totalSize: await totalSize(mp3s),
-      });
+      chunk.push({ folder, mp3s });
+      chunkFiles += mp3s.length;
+      if (chunkFiles >= SIZE_CHUNK) {
+        submit();
+        while (chunks.length > SIZE_CHUNKS_AHEAD) found.push(...(await chunks.shift()!));
+      }
     }
+    if (chunk.length > 0) submit();
+    for (const c of chunks) found.push(...(await c));
     this._log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
     return found;
   }

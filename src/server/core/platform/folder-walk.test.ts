@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, chmod } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  fileSizes,
   isFile,
   isFolder,
   listDirectory,
@@ -171,12 +172,6 @@ describe('walk', () => {
     expect(viaLink).toEqual(direct);
   });
 
-  it('lets the caller keep the walk out of a folder', async () => {
-    const entries = await collect(walk(root, { descend: (f) => f.name !== 'a' && f.name !== 'to-a' }));
-    expect(entries.map((e) => e.path)).toContain(join(root, 'a'));
-    expect(entries.some((e) => e.path.startsWith(join(root, 'a') + '/'))).toBe(false);
-  });
-
   it('reports named pipes as other', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'walk-fifo-'));
     try {
@@ -192,9 +187,22 @@ describe('walk', () => {
     await expect(collect(walk(join(root, 'a', 'x.txt')))).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 
-  it('stops without a hanging request when the consumer leaves early', async () => {
-    for await (const e of walk(root)) if (e.kind === 'file') break;
-    for await (const f of walkFolders(root)) if (f.entries.length > 0) break;
+  it('can be left early, again and again, and still walks fully afterwards', async () => {
+    const full = (await collect(walk(root))).map((e) => e.path);
+    for (let i = 0; i < 12; i++) {
+      for await (const e of walk(root, { readAhead: i % 3 })) if (e.kind === 'file') break;
+      for await (const f of walkFolders(root)) if (f.entries.length > 0) break;
+    }
+    expect((await collect(walk(root))).map((e) => e.path)).toEqual(full);
+  });
+
+  it('runs several walks at the same time without mixing them up', async () => {
+    const a = (await collect(walk(join(root, 'a')))).map((e) => e.path);
+    const c = (await collect(walk(join(root, 'c')))).map((e) => e.path);
+    const both = await Promise.all(
+      [0, 1, 2, 3].map((i) => collect(walk(join(root, i % 2 ? 'c' : 'a'), { readAhead: i }))),
+    );
+    expect(both.map((l) => l.map((e) => e.path))).toEqual([a, c, a, c]);
   });
 });
 
@@ -207,32 +215,28 @@ describe('walk failures', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  it.each([0, 16])(
-    'ends with the error of a folder that turned into a file (read-ahead %i)',
-    async (readAhead) => {
-      const root = join(base, `swap${readAhead}`);
-      await mkdir(join(root, 'first', 'deep'), { recursive: true });
-      await mkdir(join(root, 'doomed'), { recursive: true });
-      const seen: string[] = [];
-      const run = async () => {
-        // The folder is swapped for a file the moment its parent's listing is read, before the
-        // walk can list it.
-        const options = {
-          readAhead,
-          descend: (f: WalkEntry) => {
-            if (f.name === 'doomed') {
-              fs.rmSync(f.path, { recursive: true });
-              fs.writeFileSync(f.path, 'now a file');
-            }
-            return true;
-          },
-        };
-        for await (const e of walk(root, options)) seen.push(e.name);
-      };
-      await expect(run()).rejects.toMatchObject({ code: 'ENOTDIR' });
-      expect(seen).toContain('doomed');
-    },
-  );
+  it('ends with the error of a folder that turned into a file while the walk went on', async () => {
+    const root = join(base, 'swap');
+    for (let i = 0; i < 40; i++)
+      await mkdir(join(root, `f${String(i).padStart(2, '0')}`, 'inner'), { recursive: true });
+    const seen: string[] = [];
+    const run = async () => {
+      // Reading at most one folder ahead, the walk is far from f39 when it is swapped.
+      for await (const e of walk(root, { readAhead: 0 })) {
+        seen.push(e.name);
+        if (seen.length === 1) {
+          await rm(join(root, 'f39'), { recursive: true });
+          await writeFile(join(root, 'f39'), 'now a file');
+        }
+      }
+    };
+    await expect(run()).rejects.toMatchObject({
+      code: 'ENOTDIR',
+      syscall: 'scandir',
+      path: join(root, 'f39'),
+    });
+    expect(seen.slice(-2)).toEqual(['inner', 'f39']);
+  });
 
   it('ends with the error of a folder whose path is too long to list', async () => {
     const root = join(base, 'long');
@@ -358,6 +362,27 @@ describe('isFolder and isFile', () => {
         false,
         false,
       ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('fileSizes', () => {
+  it('reads sizes in order, through links, and fails with the first missing file', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sizes-'));
+    try {
+      await writeFile(join(dir, 'a'), 'x'.repeat(10));
+      await writeFile(join(dir, 'b'), '');
+      await symlink(join(dir, 'a'), join(dir, 'la'));
+      expect(await fileSizes([join(dir, 'b'), join(dir, 'la'), join(dir, 'a')])).toEqual([0, 10, 10]);
+      expect(await fileSizes([])).toEqual([]);
+      await expect(
+        fileSizes([join(dir, 'a'), join(dir, 'gone'), join(dir, 'also-gone')]),
+      ).rejects.toMatchObject({
+        code: 'ENOENT',
+        path: join(dir, 'gone'),
+      });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

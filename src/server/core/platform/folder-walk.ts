@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import type { BigIntStats, Dirent } from 'node:fs';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
-// Order of entries. A whole-folder listing (fs.readdir, one request per folder) comes back
-// sorted by the bytes of the names: libuv sorts it. The file system's own order is only
-// available through fs.opendir, which takes three or more requests per folder and is about
-// ten times slower over a large tree. Walks therefore give each folder's entries in name
-// byte order; `listDirectory`, which streams and may stop early, gives the file system's.
+// Order of entries. A whole-folder listing (readdir, one call per folder) comes back sorted
+// by the bytes of the names: libuv sorts it. The file system's own order is only available
+// through opendir, which reads entry by entry and is two to ten times slower over a large
+// tree. Walks therefore give each folder's entries in name byte order; `listDirectory`,
+// which streams and may stop early, gives the file system's.
 
 /**
  * What a listed entry is, with links followed: a link to a folder is a `directory`, a link to a
@@ -36,23 +37,13 @@ export interface FolderListing {
 
 export interface WalkOptions {
   /**
-   * Decides whether the walk goes into a folder (the folder itself is reported either way).
-   * Called once per folder, when the listing that holds it has been read, which may be before
-   * the folder is reported; it should look at the entry only.
-   */
-  readonly descend?: (folder: WalkEntry) => boolean;
-  /**
-   * How many folder listings may be read ahead of the consumer (default 16). 0 reads strictly
-   * one listing at a time, when it is needed.
+   * How many entries the walk may read ahead of the consumer (default 8192). The reading goes
+   * on in a worker thread while the consumer works; 0 keeps it at most one folder ahead.
    */
   readonly readAhead?: number;
 }
 
-const DEFAULT_READ_AHEAD = 32;
-/** Entries that listings read ahead (and not yet taken) may hold before read-ahead pauses. */
-const HELD_ENTRIES = 50_000;
-/** Links of one listing resolved at the same time. */
-const LINK_CONCURRENCY = 16;
+const DEFAULT_READ_AHEAD = 8192;
 /** Entries fetched per read of a direct listing. */
 const DIRECT_BUFFER = 512;
 
@@ -88,279 +79,411 @@ function kindOfStats(st: BigIntStats): WalkEntryKind {
   return 'other';
 }
 
-/**
- * A folder on the current descent. Its device and inode are read only when a link has to be
- * compared with it (or are known already when the folder was reached through a link).
- */
-class Descent {
+// ---- direct listings, on the main thread ----
+
+/** The listed folder; its device and inode are read only when a link is compared with it. */
+class ListedFolder {
   private _id: Promise<string> | undefined;
-  constructor(
-    readonly path: string,
-    readonly parent: Descent | undefined,
-    id?: string,
-  ) {
-    if (id !== undefined) this._id = Promise.resolve(id);
-  }
+  constructor(readonly path: string) {}
 
   id(): Promise<string> {
     return (this._id ??= statBig(this.path).then(identity));
   }
-
-  /** True when a folder with this identity is this folder or one above it on the descent. */
-  async holds(id: string): Promise<boolean> {
-    if ((await this.id()) === id) return true;
-    return this.parent ? this.parent.holds(id) : false;
-  }
 }
 
-interface Classified {
-  entry: WalkEntry;
-  /** Identity of the real folder behind a followed link to a folder. */
-  linkedId?: string;
-}
-
-/** Classifies one raw entry of `folder`; `depth` is the depth the entry gets. */
-async function classifyLink(
-  path: string,
-  name: string,
-  depth: number,
-  folder: Descent,
-  isLink: boolean,
-): Promise<Classified> {
+/** A link directly in `folder`: followed, unless broken or leading back to `folder` itself. */
+async function classifyLink(path: string, name: string, folder: ListedFolder): Promise<WalkEntry> {
   let st: BigIntStats;
   try {
     st = await statBig(path);
   } catch {
-    return { entry: { path, name, kind: 'link', depth, isLink, linkProblem: 'broken' } };
+    return { path, name, kind: 'link', depth: 1, isLink: true, linkProblem: 'broken' };
   }
-  if (!st.isDirectory()) return { entry: { path, name, kind: kindOfStats(st), depth, isLink } };
-  const id = identity(st);
-  if (await folder.holds(id))
-    return { entry: { path, name, kind: 'link', depth, isLink, linkProblem: 'loop' } };
-  return { entry: { path, name, kind: 'directory', depth, isLink }, linkedId: id };
+  if (!st.isDirectory()) return { path, name, kind: kindOfStats(st), depth: 1, isLink: true };
+  if (identity(st) === (await folder.id())) {
+    return { path, name, kind: 'link', depth: 1, isLink: true, linkProblem: 'loop' };
+  }
+  return { path, name, kind: 'directory', depth: 1, isLink: true };
 }
 
 /** Entries whose type the listing gave need no further request; links and unknowns do. */
-function classifyDirent(d: Dirent, path: string, depth: number): WalkEntry | undefined {
-  if (d.isFile()) return { path, name: d.name, kind: 'file', depth, isLink: false };
-  if (d.isDirectory()) return { path, name: d.name, kind: 'directory', depth, isLink: false };
+function classifyDirent(d: Dirent, path: string): WalkEntry | undefined {
+  if (d.isFile()) return { path, name: d.name, kind: 'file', depth: 1, isLink: false };
+  if (d.isDirectory()) return { path, name: d.name, kind: 'directory', depth: 1, isLink: false };
   if (d.isSymbolicLink()) return undefined;
   if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice())
-    return { path, name: d.name, kind: 'other', depth, isLink: false };
+    return { path, name: d.name, kind: 'other', depth: 1, isLink: false };
   return undefined; // the file system did not say (d_type unknown)
 }
 
-async function classifySlow(d: Dirent, path: string, depth: number, folder: Descent): Promise<Classified> {
-  if (d.isSymbolicLink()) return classifyLink(path, d.name, depth, folder, true);
+async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry> {
+  const path = childPath(folder.path, d.name);
+  const quick = classifyDirent(d, path);
+  if (quick) return quick;
+  if (d.isSymbolicLink()) return classifyLink(path, d.name, folder);
   const lst = await lstatBig(path);
-  if (lst.isSymbolicLink()) return classifyLink(path, d.name, depth, folder, true);
-  return { entry: { path, name: d.name, kind: kindOfStats(lst), depth, isLink: false } };
+  if (lst.isSymbolicLink()) return classifyLink(path, d.name, folder);
+  return { path, name: d.name, kind: kindOfStats(lst), depth: 1, isLink: false };
 }
 
-/** One node of a walk: a folder that is (or will be) listed. */
-class WalkNode {
-  listing: Promise<NodeListing> | undefined;
-  taken = false;
-  /** Entries of a listing read ahead and not taken yet. */
-  held = 0;
-  constructor(
-    readonly descent: Descent,
-    readonly depth: number,
-    /** Position in depth-first order: the indices of the entries leading here. */
-    readonly order: readonly number[],
-  ) {}
-}
+// ---- the recursive walk ----
+//
+// A walk runs in a worker thread that lists folders with synchronous calls and sends the
+// listings over in batches. Done on the main thread through the thread pool, every listing
+// costs a hand-off to a pool thread and back; on a large tree those hand-offs, not the file
+// system, take most of the time, and they get slower still when other work keeps the CPUs
+// busy. One thread listing folder after folder needs none, and the main thread stays free.
+// A worker that is blocked on a hung network mount blocks only itself, not the pool.
+//
+// Protocol: the worker gets a job with a MessagePort and a shared Int32Array(2): [0] counts
+// batches sent and not yet taken by the consumer, [1] is set to stop the job. The worker
+// sends batches of records in walk order (each folder's listing right before those of its
+// subfolders, the walk's root first) and waits while too many batches are untaken. A record
+// is a listing, an error (the listing that failed, where its record would have been), or the
+// end. Kinds: 0 file, 1 folder, 2 broken link, 3 link into the current descent, 4 other.
 
-interface NodeListing {
-  readonly entries: WalkEntry[];
-  /** For each entry, the node to walk into (folders the walk descends into), else undefined. */
-  readonly children: (WalkNode | undefined)[];
-}
+const WORKER_SOURCE = String.raw`
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const FILE = 0, DIR = 1, BROKEN = 2, LOOP = 3, OTHER = 4;
+const KIND_CHARS = '0123456789';
 
-function beforeInWalk(a: readonly number[], b: readonly number[]): boolean {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! < b[i]!;
-  return a.length < b.length;
-}
+function idOf(st) { return st.dev + ':' + st.ino; }
+function kindOfStats(st) { return st.isDirectory() ? DIR : st.isFile() ? FILE : OTHER; }
 
-/** A binary min-heap of nodes by walk order. */
-class NodeHeap {
-  private readonly _items: WalkNode[] = [];
-  get size(): number {
-    return this._items.length;
+// The folders of the current descent, innermost first; identities are read when first needed.
+function holds(chain, id) {
+  for (let a = chain; a; a = a.parent) {
+    if (a.id === undefined) a.id = idOf(fs.statSync(a.path, { bigint: true }));
+    if (a.id === id) return true;
   }
-  push(n: WalkNode): void {
-    const a = this._items;
-    a.push(n);
-    let i = a.length - 1;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!beforeInWalk(a[i]!.order, a[p]!.order)) break;
-      [a[i], a[p]] = [a[p]!, a[i]!];
-      i = p;
+  return false;
+}
+
+function followLink(path, chain) {
+  let st;
+  try { st = fs.statSync(path, { bigint: true }); } catch { return [BROKEN, undefined]; }
+  if (!st.isDirectory()) return [kindOfStats(st), undefined];
+  const id = idOf(st);
+  return holds(chain, id) ? [LOOP, undefined] : [DIR, id];
+}
+
+function list(path, depth, chain, subdirs) {
+  const ds = fs.readdirSync(path, { withFileTypes: true });
+  const n = ds.length;
+  const names = new Array(n);
+  let kinds = '';
+  const prefix = path.endsWith('/') ? path : path + '/';
+  for (let i = 0; i < n; i++) {
+    const d = ds[i];
+    const name = d.name;
+    names[i] = name;
+    let kind, id, link = 0;
+    if (d.isFile()) kind = FILE;
+    else if (d.isDirectory()) kind = DIR;
+    else if (d.isSymbolicLink()) { link = 1; [kind, id] = followLink(prefix + name, chain); }
+    else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
+    else {
+      // The file system did not give the type.
+      const lst = fs.lstatSync(prefix + name, { bigint: true });
+      if (lst.isSymbolicLink()) { link = 1; [kind, id] = followLink(prefix + name, chain); }
+      else kind = kindOfStats(lst);
     }
+    kinds += KIND_CHARS[kind + 5 * link];
+    if (kind === DIR) subdirs.push({ path: prefix + name, depth: depth + 1, id });
   }
-  pop(): WalkNode | undefined {
-    const a = this._items;
-    const top = a[0];
-    const last = a.pop();
-    if (a.length > 0 && last) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && beforeInWalk(a[l]!.order, a[m]!.order)) m = l;
-        if (r < a.length && beforeInWalk(a[r]!.order, a[m]!.order)) m = r;
-        if (m === i) break;
-        [a[i], a[m]] = [a[m]!, a[i]!];
-        i = m;
+  // One string for all names and one for all kinds: far cheaper to send than n strings.
+  return { path, depth, count: n, names: names.join('\0'), kinds };
+}
+
+function errorRecord(e) {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return { error: { message: err.message, code: err.code, errno: err.errno, syscall: err.syscall, path: err.path } };
+}
+
+function walk(job) {
+  const { port, root, batchEntries, maxBatches } = job;
+  const state = new Int32Array(job.state);
+  const stopped = () => Atomics.load(state, 1) !== 0;
+  let batch = [];
+  let size = 0;
+  // Small batches first, so that the consumer can start at once; then larger ones.
+  let limit = Math.min(batchEntries, 128);
+  const send = () => {
+    Atomics.add(state, 0, 1);
+    port.postMessage(batch);
+    batch = [];
+    size = 0;
+    limit = Math.min(batchEntries, limit * 2);
+  };
+  const todo = [{ path: root, depth: 0, id: undefined, chain: undefined }];
+  try {
+    while (todo.length > 0) {
+      if (stopped()) return;
+      const f = todo.pop();
+      const chain = { path: f.path, id: f.id, parent: f.chain };
+      const subdirs = [];
+      let record;
+      try { record = list(f.path, f.depth, chain, subdirs); }
+      catch (e) { batch.push(errorRecord(e)); send(); return; }
+      batch.push(record);
+      size += record.count + 1;
+      for (let i = subdirs.length - 1; i >= 0; i--) todo.push({ ...subdirs[i], chain });
+      if (size >= limit) {
+        send();
+        for (let v = Atomics.load(state, 0); v >= maxBatches && !stopped(); v = Atomics.load(state, 0)) {
+          Atomics.wait(state, 0, v);
+        }
       }
     }
-    return top;
+    batch.push({ end: true });
+    send();
+  } catch (e) {
+    batch.push(errorRecord(e));
+    send();
+  } finally {
+    port.close();
   }
 }
 
-/**
- * Reads folder listings for one walk. Listings are started ahead of the consumer in walk
- * order: at most `readAhead` requests in flight, and no new one while the listings read ahead
- * and not yet taken hold `HELD_ENTRIES` entries, so memory stays bounded. The consumer takes
- * them strictly in walk order, so what the walk yields never depends on which request
- * finishes first.
- */
-class ListingReader {
-  private readonly _waiting = new NodeHeap();
-  private _inFlight = 0;
-  private _held = 0;
-  private _closed = false;
+function sizes(job) {
+  try {
+    const out = new Float64Array(job.paths.length);
+    for (let i = 0; i < job.paths.length; i++) out[i] = fs.statSync(job.paths[i]).size;
+    job.port.postMessage({ sizes: out }, [out.buffer]);
+  } catch (e) {
+    job.port.postMessage(errorRecord(e));
+  } finally {
+    job.port.close();
+  }
+}
+
+parentPort.on('message', (job) => {
+  if (job.type === 'walk') walk(job);
+  else sizes(job);
+  parentPort.postMessage({ idle: job.id });
+});
+`;
+
+const FILE = 0;
+const DIR = 1;
+const BROKEN = 2;
+const LOOP = 3;
+const KINDS: readonly WalkEntryKind[] = ['file', 'directory', 'link', 'link', 'other'];
+const MAX_IDLE_WORKERS = 4;
+
+interface ListingRecord {
+  readonly path: string;
+  readonly depth: number;
+  readonly count: number;
+  /** The names joined by NUL, which no file name holds. */
+  readonly names: string;
+  /** One digit per entry: the kind, plus 5 when the entry itself is a link. */
+  readonly kinds: string;
+}
+interface ErrorRecord {
+  readonly error: { message: string; code?: string; errno?: number; syscall?: string; path?: string };
+}
+interface EndRecord {
+  readonly end: true;
+}
+type WalkRecord = ListingRecord | ErrorRecord | EndRecord;
+
+function toError(e: ErrorRecord['error']): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(e.message);
+  if (e.code !== undefined) err.code = e.code;
+  if (e.errno !== undefined) err.errno = e.errno;
+  if (e.syscall !== undefined) err.syscall = e.syscall;
+  if (e.path !== undefined) err.path = e.path;
+  return err;
+}
+
+/** Worker threads for walks, started when needed and kept (unreferenced) when idle. */
+class WalkerPool {
+  private readonly _idle: Worker[] = [];
+  private _sizer: Worker | undefined;
+
+  acquire(): Worker {
+    return this._idle.pop() ?? this._start();
+  }
+
+  release(worker: Worker): void {
+    if (this._idle.includes(worker)) return;
+    if (this._idle.length < MAX_IDLE_WORKERS) this._idle.push(worker);
+    else void worker.terminate();
+  }
+
+  /** The one worker that reads file sizes; size jobs wait their turn there. */
+  sizer(): Worker {
+    return (this._sizer ??= this._start(() => (this._sizer = undefined)));
+  }
+
+  private _start(onExit?: () => void): Worker {
+    // A small young generation: a walker's garbage is short-lived, and the default would let
+    // each idle worker keep tens of megabytes it no longer needs.
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
+    worker.unref();
+    // Errors reach the jobs that are using the worker; an idle worker that fails just ends.
+    worker.on('error', () => undefined);
+    worker.once('exit', () => {
+      const i = this._idle.indexOf(worker);
+      if (i >= 0) this._idle.splice(i, 1);
+      onExit?.();
+    });
+    return worker;
+  }
+}
+
+const pool = new WalkerPool();
+let jobCount = 0;
+
+/** The records of one walk job, taken in order by one consumer. */
+class RecordStream {
+  private readonly _port: MessagePort;
+  private readonly _state = new Int32Array(new SharedArrayBuffer(8));
+  private readonly _batches: WalkRecord[][] = [];
+  private _batch: WalkRecord[] = [];
+  private _index = 0;
+  private _wake: (() => void) | undefined;
+  private _failure: Error | undefined;
+  private _finished = false;
 
   constructor(
-    private readonly _readAhead: number,
-    private readonly _descend: ((folder: WalkEntry) => boolean) | undefined,
-  ) {}
-
-  /** The listing of `node`, started now if it was not read ahead. */
-  take(node: WalkNode): Promise<NodeListing> {
-    node.taken = true;
-    this._held -= node.held;
-    node.held = 0;
-    const listing = node.listing ?? this._read(node, false);
-    // Dropped here so that a finished part of the walk holds nothing.
-    node.listing = undefined;
-    this._pump();
-    return listing;
-  }
-
-  close(): void {
-    this._closed = true;
-  }
-
-  private _pump(): void {
-    while (
-      !this._closed &&
-      this._inFlight < this._readAhead &&
-      this._held < HELD_ENTRIES &&
-      this._waiting.size > 0
-    ) {
-      const next = this._waiting.pop()!;
-      if (next.listing || next.taken) continue;
-      this._inFlight++;
-      next.listing = this._read(next, true);
-      // Read ahead and perhaps never taken (the consumer stopped): the failure is the
-      // consumer's only if it gets there.
-      next.listing.catch(() => undefined);
-    }
-  }
-
-  private _read(node: WalkNode, ahead: boolean): Promise<NodeListing> {
-    const listing = readdirTyped(node.descent.path).then((dirents) => this._classify(node, dirents));
-    if (!ahead) return listing;
-    return listing.then(
-      (l) => {
-        this._inFlight--;
-        if (!node.taken) {
-          node.held = l.entries.length;
-          this._held += node.held;
-        }
-        this._pump();
-        return l;
-      },
-      (err: unknown) => {
-        this._inFlight--;
-        this._pump();
-        throw err;
-      },
+    private readonly _worker: Worker,
+    root: string,
+    readAhead: number,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this._port = port1;
+    const id = ++jobCount;
+    port1.on('message', (batch: WalkRecord[]) => {
+      this._batches.push(batch);
+      // After its last record the worker only closes the port, so it can take the next job.
+      const last = batch[batch.length - 1];
+      if (last && !('path' in last)) this._releaseWorker();
+      this._notify();
+    });
+    // A worker that dies takes the walk with it.
+    this._onWorkerError = (e: Error) => {
+      this._failure = e;
+      this._notify();
+    };
+    // A walk left early is released when the worker has noticed and stopped.
+    this._onWorkerMessage = (m: { idle?: number }) => {
+      if (m.idle === id) this._releaseWorker();
+    };
+    _worker.on('error', this._onWorkerError);
+    _worker.on('message', this._onWorkerMessage);
+    const batchEntries = Math.max(1, Math.floor(readAhead / 4));
+    const maxBatches = readAhead < 4 ? 1 : 4;
+    _worker.postMessage(
+      { type: 'walk', id, port: port2, root, batchEntries, maxBatches, state: this._state.buffer },
+      [port2],
     );
   }
 
-  private _classify(node: WalkNode, dirents: Dirent[]): NodeListing | Promise<NodeListing> {
-    const folder = node.descent;
-    const prefix = folder.path.endsWith('/') ? folder.path : folder.path + '/';
-    const depth = node.depth + 1;
-    const n = dirents.length;
-    const entries = new Array<WalkEntry>(n);
-    const children = new Array<WalkNode | undefined>(n);
-    let slow: number[] | undefined;
-    for (let i = 0; i < n; i++) {
-      const d = dirents[i]!;
-      const e = classifyDirent(d, prefix + d.name, depth);
-      if (e === undefined) (slow ??= []).push(i);
-      else {
-        entries[i] = e;
-        if (e.kind === 'directory') this._child(node, e, i, children, undefined);
-      }
+  private readonly _onWorkerError: (e: Error) => void;
+  private readonly _onWorkerMessage: (m: { idle?: number }) => void;
+  private _released = false;
+
+  private _releaseWorker(): void {
+    if (this._released) return;
+    this._released = true;
+    this._worker.off('error', this._onWorkerError);
+    this._worker.off('message', this._onWorkerMessage);
+    pool.release(this._worker);
+  }
+
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
+
+  /** The next record, or a promise of it when none has arrived yet. */
+  next(): WalkRecord | Promise<WalkRecord> {
+    if (this._index < this._batch.length) return this._batch[this._index++]!;
+    return this._nextBatch();
+  }
+
+  private async _nextBatch(): Promise<WalkRecord> {
+    while (this._batches.length === 0) {
+      if (this._failure) throw this._failure;
+      await new Promise<void>((resolve) => (this._wake = resolve));
     }
-    if (slow === undefined) return { entries, children };
-    return this._classifySlow(node, dirents, prefix, slow, entries, children);
+    this._batch = this._batches.shift()!;
+    this._index = 0;
+    // Taken: the worker may read further ahead.
+    Atomics.sub(this._state, 0, 1);
+    Atomics.notify(this._state, 0);
+    return this._batch[this._index++]!;
   }
 
-  private async _classifySlow(
-    node: WalkNode,
-    dirents: Dirent[],
-    prefix: string,
-    slow: number[],
-    entries: WalkEntry[],
-    children: (WalkNode | undefined)[],
-  ): Promise<NodeListing> {
-    const depth = node.depth + 1;
-    let next = 0;
-    const worker = async () => {
-      while (next < slow.length) {
-        const i = slow[next++]!;
-        const d = dirents[i]!;
-        const c = await classifySlow(d, prefix + d.name, depth, node.descent);
-        entries[i] = c.entry;
-        if (c.entry.kind === 'directory') this._child(node, c.entry, i, children, c.linkedId);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(LINK_CONCURRENCY, slow.length) }, worker));
-    return { entries, children };
+  /** The listing of the folder at `path`, the next one due; throws the error of its listing. */
+  async listing(path: string): Promise<ListingRecord> {
+    const n = this.next();
+    const r = n instanceof Promise ? await n : n;
+    if ('error' in r) {
+      this._finished = true;
+      throw toError(r.error);
+    }
+    if ('end' in r || r.path !== path) throw new Error(`folder walk out of step at ${path}`);
+    return r;
   }
 
-  private _child(
-    node: WalkNode,
-    e: WalkEntry,
-    i: number,
-    children: (WalkNode | undefined)[],
-    linkedId: string | undefined,
-  ): void {
-    if (this._descend && !this._descend(e)) return;
-    const child = new WalkNode(new Descent(e.path, node.descent, linkedId), e.depth, [...node.order, i]);
-    children[i] = child;
-    if (this._readAhead > 0) this._waiting.push(child);
+  close(): void {
+    if (!this._finished) {
+      Atomics.store(this._state, 1, 1);
+      Atomics.notify(this._state, 0);
+    }
+    this._port.close();
   }
+
+  /** Marks the walk as complete (its end record need not be read). */
+  finish(): void {
+    this._finished = true;
+  }
+}
+
+function entriesOf(r: ListingRecord): WalkEntry[] {
+  const prefix = r.path.endsWith('/') ? r.path : r.path + '/';
+  const depth = r.depth + 1;
+  const n = r.count;
+  const names = n > 0 ? r.names.split('\0') : [];
+  const out = new Array<WalkEntry>(n);
+  for (let i = 0; i < n; i++) {
+    const name = names[i]!;
+    const code = r.kinds.charCodeAt(i) - 48;
+    const isLink = code >= 5;
+    const k = isLink ? code - 5 : code;
+    if (k === FILE || k === DIR) out[i] = { path: prefix + name, name, kind: KINDS[k]!, depth, isLink };
+    else if (k === BROKEN || k === LOOP) {
+      out[i] = {
+        path: prefix + name,
+        name,
+        kind: 'link',
+        depth,
+        isLink,
+        linkProblem: k === BROKEN ? 'broken' : 'loop',
+      };
+    } else out[i] = { path: prefix + name, name, kind: 'other', depth, isLink };
+  }
+  return out;
 }
 
 interface Frame {
-  readonly listing: NodeListing;
+  readonly entries: WalkEntry[];
   index: number;
 }
 
-function start(root: string, options: WalkOptions): { reader: ListingReader; rootNode: WalkNode } {
+function openWalk(root: string, options: WalkOptions): RecordStream {
   const readAhead = Math.max(0, Math.floor(options.readAhead ?? DEFAULT_READ_AHEAD));
-  const reader = new ListingReader(readAhead, options.descend);
-  return { reader, rootNode: new WalkNode(new Descent(root, undefined), 0, []) };
+  return new RecordStream(pool.acquire(), root, readAhead);
 }
 
 /**
@@ -374,59 +497,82 @@ export async function* walk(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<WalkEntry, void, undefined> {
-  const { reader, rootNode } = start(root, options);
+  const stream = openWalk(root, options);
   try {
-    const stack: Frame[] = [{ listing: await reader.take(rootNode), index: 0 }];
+    const stack: Frame[] = [{ entries: entriesOf(await stream.listing(root)), index: 0 }];
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
-      if (top.index >= top.listing.entries.length) {
+      if (top.index >= top.entries.length) {
         stack.pop();
         continue;
       }
-      const i = top.index++;
-      yield top.listing.entries[i]!;
-      const child = top.listing.children[i];
-      if (child) stack.push({ listing: await reader.take(child), index: 0 });
+      const e = top.entries[top.index++]!;
+      yield e;
+      if (e.kind === 'directory') stack.push({ entries: entriesOf(await stream.listing(e.path)), index: 0 });
     }
+    stream.finish();
   } finally {
-    reader.close();
+    stream.close();
   }
 }
 
 /**
  * Every folder beneath `root` (not `root` itself) with its direct entries, in the order of
- * `walk`. Each folder is listed once; the listing comes with the folder, before its
- * subfolders. A folder that `descend` keeps the walk out of is not reported.
+ * `walk`. Each folder is listed once; the listing comes with the folder, before its subfolders.
  */
 export async function* walkFolders(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<FolderListing, void, undefined> {
-  const { reader, rootNode } = start(root, options);
+  const stream = openWalk(root, options);
   try {
-    const stack: Frame[] = [{ listing: await reader.take(rootNode), index: 0 }];
+    const stack: Frame[] = [{ entries: entriesOf(await stream.listing(root)), index: 0 }];
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
-      if (top.index >= top.listing.entries.length) {
+      if (top.index >= top.entries.length) {
         stack.pop();
         continue;
       }
-      const i = top.index++;
-      const child = top.listing.children[i];
-      if (!child) continue;
-      const listing = await reader.take(child);
-      yield { folder: top.listing.entries[i]!, entries: listing.entries };
-      stack.push({ listing, index: 0 });
+      const folder = top.entries[top.index++]!;
+      if (folder.kind !== 'directory') continue;
+      const entries = entriesOf(await stream.listing(folder.path));
+      yield { folder, entries };
+      stack.push({ entries, index: 0 });
     }
+    stream.finish();
   } finally {
-    reader.close();
+    stream.close();
   }
+}
+
+/**
+ * The sizes in bytes of files (links followed), in the order given, read in a worker thread
+ * one after another. Fails with the first error, like a walk.
+ */
+export function fileSizes(paths: readonly string[]): Promise<number[]> {
+  if (paths.length === 0) return Promise.resolve([]);
+  const worker = pool.sizer();
+  return new Promise((resolve, reject) => {
+    const { port1, port2 } = new MessageChannel();
+    const onError = (e: Error) => {
+      port1.close();
+      reject(e);
+    };
+    worker.once('error', onError);
+    port1.once('message', (m: { sizes: Float64Array } | ErrorRecord) => {
+      worker.off('error', onError);
+      port1.close();
+      if ('error' in m) reject(toError(m.error));
+      else resolve(Array.from(m.sizes));
+    });
+    worker.postMessage({ type: 'sizes', id: ++jobCount, port: port2, paths: [...paths] }, [port2]);
+  });
 }
 
 /** The direct entries of `folder` in walk order, read in one request, links as in `walk`. */
 export async function readFolder(folder: string): Promise<WalkEntry[]> {
-  const reader = new ListingReader(0, undefined);
-  return (await reader.take(new WalkNode(new Descent(folder, undefined), 0, []))).entries;
+  const listed = new ListedFolder(folder);
+  return Promise.all((await readdirTyped(folder)).map((d) => classify(d, listed)));
 }
 
 /**
@@ -435,13 +581,10 @@ export async function readFolder(folder: string): Promise<WalkEntry[]> {
  * return) closes the folder at once.
  */
 export async function* listDirectory(folder: string): AsyncGenerator<WalkEntry, void, undefined> {
-  const descent = new Descent(folder, undefined);
+  const listed = new ListedFolder(folder);
   const dir = await fs.promises.opendir(folder, { bufferSize: DIRECT_BUFFER });
   try {
-    for (let d = await dir.read(); d !== null; d = await dir.read()) {
-      const path = childPath(folder, d.name);
-      yield classifyDirent(d, path, 1) ?? (await classifySlow(d, path, 1, descent)).entry;
-    }
+    for (let d = await dir.read(); d !== null; d = await dir.read()) yield await classify(d, listed);
   } finally {
     await dir.close();
   }
