@@ -230,6 +230,17 @@ describe('_hasAudioFiles', () => {
     expect(await service._hasAudioFiles(join(root, 'd'))).toBe(expected);
   });
 
+  it('stops at the first audio file and leaves no folder open', async () => {
+    await buildTree(
+      root,
+      Array.from({ length: 3000 }, (_, i) => `big/t${i}.mp3`),
+    );
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    for (let i = 0; i < 30; i++) expect(await service._hasAudioFiles(join(root, 'big'))).toBe(true);
+    expect(open()).toBe(before);
+  });
+
   it('counts a link to an audio file and not a broken link or a folder named like one', async () => {
     await buildTree(root, ['real.mp3', 'd/', 'e/', 'f/x.mp3/']);
     await symlink(join(root, 'real.mp3'), join(root, 'd', 'link.mp3'));

@@ -96,23 +96,36 @@ describe('walk', () => {
 
   const byPath = (entries: WalkEntry[]) => new Map(entries.map((e) => [e.path, e]));
 
-  it('reports every entry depth first, a folder before its contents, in listing order', async () => {
-    const entries = await collect(walk(root));
-    const loops = new Set([
-      join(root, 'a', 'b', 'up'),
-      join(root, 'a', 'top'),
-      join(root, 'c', 'to-a', 'top'),
-    ]);
-    const reference = await referenceOrder(root, (p) => loops.has(p) || p.endsWith('/b/up'));
-    expect(entries.map((e) => e.path)).toEqual(reference);
-    // Each folder's subtree comes right after it, before its next sibling.
-    const paths = entries.map((e) => e.path);
-    const a = paths.indexOf(join(root, 'a'));
-    const c = paths.indexOf(join(root, 'c'));
-    for (const p of paths.filter((p) => p.startsWith(join(root, 'a') + '/'))) {
-      expect(paths.indexOf(p)).toBeGreaterThan(a);
-      if (a < c) expect(paths.indexOf(p)).toBeLessThan(c);
-    }
+  it('reports every entry depth first, a folder before its contents, its subtree before its next sibling', async () => {
+    const expected = [
+      'a',
+      'a/.hidden',
+      'a/.hidden/h.txt',
+      'a/b',
+      'a/b/up',
+      'a/b/y.txt',
+      'a/top',
+      'a/x.txt',
+      'broken',
+      'c',
+      'c/file-link',
+      'c/to-a',
+      'c/to-a/.hidden',
+      'c/to-a/.hidden/h.txt',
+      'c/to-a/b',
+      'c/to-a/b/up',
+      'c/to-a/b/y.txt',
+      'c/to-a/top',
+      'c/to-a/x.txt',
+      'c/z.mp3',
+      'e',
+    ];
+    expect((await collect(walk(root))).map((e) => e.path)).toEqual(expected.map((p) => join(root, p)));
+  });
+
+  it('lists each folder as a whole listing of it gives its entries', async () => {
+    const reference = await referenceOrder(root, (p) => p.endsWith('/up') || p.endsWith('/top'));
+    expect((await collect(walk(root))).map((e) => e.path)).toEqual(reference);
   });
 
   it('gives the entries of a folder in byte order of their names', async () => {
