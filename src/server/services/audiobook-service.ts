@@ -19,6 +19,7 @@ import {
   isFolder,
   listDirectory,
   readFolder,
+  walkFolderTrees,
   walkFolders,
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
@@ -132,43 +133,31 @@ export class AudiobookService {
     const tops = (await readFolder(path)).filter(
       (e) => e.kind === 'directory' && !e.name.startsWith('.') && e.name !== '__pycache__',
     );
-    const summaries: DirectorySummary[] = [];
-    // The walk of the next top-level folder starts while this one is counted, so that the
-    // reading never waits for the counting.
-    const start = (top: WalkEntry) => {
-      const walk = walkFolders(top.path);
-      const first = walk.next();
-      first.catch(() => undefined);
-      return { walk, first };
-    };
-    let next = tops.length > 0 ? start(tops[0]!) : undefined;
-    try {
-      for (let i = 0; i < tops.length; i++) {
-        const top = tops[i]!;
-        const { walk, first } = next!;
-        next = i + 1 < tops.length ? start(tops[i + 1]!) : undefined;
-        let audiobookCount = 0;
-        let protectedCount = 0;
-        // Each folder's own listing from the walk answers both questions, so no folder is
-        // listed twice; the answer is the one `_hasAudioFiles` gives.
-        for (let r = await first; !r.done; r = await walk.next()) {
-          const { entries } = r.value;
-          if (!holdsAudio(entries)) continue;
-          audiobookCount++;
-          if (isProtected(entries)) protectedCount++;
-        }
-        summaries.push({
-          name: top.name,
-          path: top.path,
-          audiobookCount,
-          protectedCount,
-          protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
-        });
+    // Each top-level folder is walked on its own, as if alone (the walks run side by side).
+    // Each folder's own listing from the walk answers both questions, so no folder is listed
+    // twice; the answer is the one `_hasAudioFiles` gives. The top-level folder itself is
+    // not examined.
+    const counts = tops.map(() => ({ audiobookCount: 0, protectedCount: 0 }));
+    let current = -1;
+    for await (const { folder, entries } of walkFolderTrees(tops)) {
+      if (folder === tops[current + 1]) {
+        current++;
+        continue;
       }
-    } finally {
-      // A failure leaves the walk that was started ahead; stop it.
-      if (next) void next.walk.return(undefined);
+      if (!holdsAudio(entries)) continue;
+      counts[current]!.audiobookCount++;
+      if (isProtected(entries)) counts[current]!.protectedCount++;
     }
+    const summaries: DirectorySummary[] = tops.map((top, i) => {
+      const { audiobookCount, protectedCount } = counts[i]!;
+      return {
+        name: top.name,
+        path: top.path,
+        audiobookCount,
+        protectedCount,
+        protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
+      };
+    });
     this._log.info(SOURCE, `Scanned ${summaries.length} directories in ${path}`);
     return summaries;
   }

@@ -11,6 +11,7 @@ import {
   listDirectory,
   readFolder,
   walk,
+  walkFolderTrees,
   walkFolders,
   type WalkEntry,
 } from './folder-walk.ts';
@@ -308,6 +309,47 @@ describe('walkFolders', () => {
       }
     },
   );
+});
+
+describe('walkFolderTrees', () => {
+  it('walks each given folder as a walk of its own, in order, each starting with itself', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'trees-'));
+    try {
+      await mkdir(join(root, 'x', 'x1'), { recursive: true });
+      await mkdir(join(root, 'y', 'y1'), { recursive: true });
+      await mkdir(join(root, 'z'));
+      await writeFile(join(root, 'y', 'file'), '');
+      await symlink(root, join(root, 'x', 'x1', 'back'));
+      const tops = await readFolder(root);
+      const trees = await collect(walkFolderTrees(tops.filter((e) => e.name !== 'z')));
+      // x1/back leads to root, which is not on x's own descent: followed, it shows x again
+      // (a folder, not a link, so walked) down to x/x1/back/x/x1/back, which is the loop.
+      expect(trees.map((t) => t.folder.path.slice(root.length + 1))).toEqual([
+        'x',
+        'x/x1',
+        'x/x1/back',
+        'x/x1/back/x',
+        'x/x1/back/x/x1',
+        'x/x1/back/y',
+        'x/x1/back/y/y1',
+        'x/x1/back/z',
+        'y',
+        'y/y1',
+      ]);
+      expect(trees[4]!.entries.map((e) => [e.name, e.kind, e.linkProblem])).toEqual([
+        ['back', 'link', 'loop'],
+      ]);
+      expect(trees[0]!.folder).toBe(tops.find((e) => e.name === 'x'));
+      expect(trees[2]!.entries.map((e) => [e.name, e.kind])).toEqual([
+        ['x', 'directory'],
+        ['y', 'directory'],
+        ['z', 'directory'],
+      ]);
+      expect(trees.find((t) => t.folder.name === 'y')!.entries.map((e) => e.name)).toEqual(['file', 'y1']);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('listDirectory', () => {

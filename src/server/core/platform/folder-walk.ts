@@ -128,17 +128,19 @@ async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry> {
 
 // ---- the recursive walk ----
 //
-// A walk runs in a worker thread that lists folders with synchronous calls and sends the
-// listings over in batches. Done on the main thread through the thread pool, every listing
-// costs a hand-off to a pool thread and back; on a large tree those hand-offs, not the file
-// system, take most of the time, and they get slower still when other work keeps the CPUs
-// busy. One thread listing folder after folder needs none, and the main thread stays free.
-// A worker that is blocked on a hung network mount blocks only itself, not the pool.
+// A walk lists the root on the main thread and hands the subtrees of the folders in it to
+// worker threads (two, taking the folders in turn), which list folder after folder with
+// synchronous calls and send the listings over in batches; the consumer takes each subtree
+// from its thread's stream in walk order. Done on the main thread through the thread pool,
+// every listing costs a hand-off to a pool thread and back; on a large tree those hand-offs,
+// not the file system, take most of the time, and they get slower still when other work
+// keeps the CPUs busy. A worker blocked on a hung network mount blocks only itself.
 //
-// Protocol: the worker gets a job with a MessagePort and a shared Int32Array(2): [0] counts
-// batches sent and not yet taken by the consumer, [1] is set to stop the job. The worker
-// sends batches of records in walk order (each folder's listing right before those of its
-// subfolders, the walk's root first) and waits while too many batches are untaken. A record
+// Protocol: the worker gets a job (its folders, the folder above them if that is on their
+// descent, a MessagePort) and a shared Int32Array(2): [0] counts batches sent and not yet
+// taken by the consumer, [1] is set to stop the job. The worker walks its folders one after
+// another and sends batches of records in walk order (each folder's listing right before
+// those of its subfolders) and waits while too many batches are untaken. A record
 // is a listing, an error (the listing that failed, where its record would have been), or the
 // end. Kinds: 0 file, 1 folder, 2 broken link, 3 link into the current descent, 4 other.
 
@@ -203,7 +205,7 @@ function errorRecord(e) {
 }
 
 function walk(job) {
-  const { port, root, batchEntries, maxBatches } = job;
+  const { port, roots, above, batchEntries, maxBatches } = job;
   const state = new Int32Array(job.state);
   const stopped = () => Atomics.load(state, 1) !== 0;
   let batch = [];
@@ -217,7 +219,10 @@ function walk(job) {
     size = 0;
     limit = Math.min(batchEntries, limit * 2);
   };
-  const todo = [{ path: root, depth: 0, id: undefined, chain: undefined }];
+  // The job's folders are walked one after another; the folder above them is on the descent.
+  const chainAbove = above === undefined ? undefined : { path: above, id: undefined, parent: undefined };
+  const todo = [];
+  for (let i = roots.length - 1; i >= 0; i--) todo.push({ path: roots[i], depth: job.depth, id: undefined, chain: chainAbove });
   try {
     while (todo.length > 0) {
       if (stopped()) return;
@@ -271,7 +276,9 @@ const DIR = 1;
 const BROKEN = 2;
 const LOOP = 3;
 const KINDS: readonly WalkEntryKind[] = ['file', 'directory', 'link', 'link', 'other'];
-const MAX_IDLE_WORKERS = 4;
+const MAX_IDLE_WORKERS = 8;
+/** Worker threads that list the subtrees of one walk side by side. */
+const WALKERS = 2;
 
 interface ListingRecord {
   readonly path: string;
@@ -353,9 +360,12 @@ class RecordStream {
   private _failure: Error | undefined;
   private _finished = false;
 
+  /** Walks `roots`, one after another, each a folder `depth` below `above` (when given). */
   constructor(
     private readonly _worker: Worker,
-    root: string,
+    roots: readonly string[],
+    above: string | undefined,
+    depth: number,
     readAhead: number,
   ) {
     const { port1, port2 } = new MessageChannel();
@@ -382,7 +392,17 @@ class RecordStream {
     const batchEntries = Math.max(1, Math.floor(readAhead / 4));
     const maxBatches = readAhead < 4 ? 1 : 4;
     _worker.postMessage(
-      { type: 'walk', id, port: port2, root, batchEntries, maxBatches, state: this._state.buffer },
+      {
+        type: 'walk',
+        id,
+        port: port2,
+        roots,
+        above,
+        depth,
+        batchEntries,
+        maxBatches,
+        state: this._state.buffer,
+      },
       [port2],
     );
   }
@@ -481,9 +501,93 @@ interface Frame {
   index: number;
 }
 
-function openWalk(root: string, options: WalkOptions): RecordStream {
-  const readAhead = Math.max(0, Math.floor(options.readAhead ?? DEFAULT_READ_AHEAD));
-  return new RecordStream(pool.acquire(), root, readAhead);
+/**
+ * The subtrees of the folders directly in a walk's root, spread over WALKERS worker threads
+ * in turn (the first folder to the first thread, the second to the second, ...), so that
+ * several folders are listed at once. Each thread walks its folders in order, so the
+ * consumer finds every subtree, in walk order, at the head of its thread's stream.
+ */
+class SubtreeStreams {
+  private readonly _streams: RecordStream[] = [];
+  private _next = 0;
+
+  /** `above`, when given, is the folder holding `folders`: it is on each subtree's descent. */
+  constructor(above: string | undefined, folders: readonly WalkEntry[], options: WalkOptions) {
+    const count = Math.min(WALKERS, folders.length);
+    const readAhead = Math.max(0, Math.floor((options.readAhead ?? DEFAULT_READ_AHEAD) / Math.max(1, count)));
+    for (let k = 0; k < count; k++) {
+      const mine = folders.filter((_, i) => i % count === k).map((f) => f.path);
+      this._streams.push(new RecordStream(pool.acquire(), mine, above, folders[k]!.depth, readAhead));
+    }
+  }
+
+  /** The stream that holds the next folder's subtree. */
+  next(): RecordStream {
+    return this._streams[this._next++ % this._streams.length]!;
+  }
+
+  finish(): void {
+    for (const s of this._streams) s.finish();
+  }
+
+  close(): void {
+    for (const s of this._streams) s.close();
+  }
+}
+
+async function openWalk(
+  root: string,
+  options: WalkOptions,
+): Promise<{ top: WalkEntry[]; streams: SubtreeStreams }> {
+  const top = await readFolder(root);
+  return {
+    top,
+    streams: new SubtreeStreams(
+      root,
+      top.filter((e) => e.kind === 'directory'),
+      options,
+    ),
+  };
+}
+
+/** The entries of the subtree of `folder` (its listing first), depth first. */
+async function* subtreeEntries(
+  stream: RecordStream,
+  folder: WalkEntry,
+): AsyncGenerator<WalkEntry, void, undefined> {
+  const stack: Frame[] = [{ entries: entriesOf(await stream.listing(folder.path)), index: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    if (top.index >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const e = top.entries[top.index++]!;
+    yield e;
+    if (e.kind === 'directory') stack.push({ entries: entriesOf(await stream.listing(e.path)), index: 0 });
+  }
+}
+
+/** The folders of the subtree of `folder` (itself first) with their listings, depth first. */
+async function* subtreeFolders(
+  stream: RecordStream,
+  folder: WalkEntry,
+): AsyncGenerator<FolderListing, void, undefined> {
+  const first = entriesOf(await stream.listing(folder.path));
+  yield { folder, entries: first };
+  const stack: Frame[] = [{ entries: first, index: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    if (top.index >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const f = top.entries[top.index++]!;
+    if (f.kind !== 'directory') continue;
+    const entries = entriesOf(await stream.listing(f.path));
+    yield { folder: f, entries };
+    stack.push({ entries, index: 0 });
+  }
 }
 
 /**
@@ -497,22 +601,15 @@ export async function* walk(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<WalkEntry, void, undefined> {
-  const stream = openWalk(root, options);
+  const { top, streams } = await openWalk(root, options);
   try {
-    const stack: Frame[] = [{ entries: entriesOf(await stream.listing(root)), index: 0 }];
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1]!;
-      if (top.index >= top.entries.length) {
-        stack.pop();
-        continue;
-      }
-      const e = top.entries[top.index++]!;
+    for (const e of top) {
       yield e;
-      if (e.kind === 'directory') stack.push({ entries: entriesOf(await stream.listing(e.path)), index: 0 });
+      if (e.kind === 'directory') yield* subtreeEntries(streams.next(), e);
     }
-    stream.finish();
+    streams.finish();
   } finally {
-    stream.close();
+    streams.close();
   }
 }
 
@@ -524,24 +621,33 @@ export async function* walkFolders(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<FolderListing, void, undefined> {
-  const stream = openWalk(root, options);
+  const { top, streams } = await openWalk(root, options);
+  yield* foldersOf(top, streams);
+}
+
+/**
+ * Several folders walked one after another, each as a walk of its own (its descent starts
+ * at itself): each folder with its listing, then its subfolders with theirs as `walkFolders`
+ * gives them. The folders are entries of a listing (see `readFolder`); only `directory`
+ * entries are walked. The yielded `folder` of each of them is the given entry itself.
+ */
+export async function* walkFolderTrees(
+  folders: readonly WalkEntry[],
+  options: WalkOptions = {},
+): AsyncGenerator<FolderListing, void, undefined> {
+  const dirs = folders.filter((e) => e.kind === 'directory');
+  yield* foldersOf(dirs, new SubtreeStreams(undefined, dirs, options));
+}
+
+async function* foldersOf(
+  entries: readonly WalkEntry[],
+  streams: SubtreeStreams,
+): AsyncGenerator<FolderListing, void, undefined> {
   try {
-    const stack: Frame[] = [{ entries: entriesOf(await stream.listing(root)), index: 0 }];
-    while (stack.length > 0) {
-      const top = stack[stack.length - 1]!;
-      if (top.index >= top.entries.length) {
-        stack.pop();
-        continue;
-      }
-      const folder = top.entries[top.index++]!;
-      if (folder.kind !== 'directory') continue;
-      const entries = entriesOf(await stream.listing(folder.path));
-      yield { folder, entries };
-      stack.push({ entries, index: 0 });
-    }
-    stream.finish();
+    for (const e of entries) if (e.kind === 'directory') yield* subtreeFolders(streams.next(), e);
+    streams.finish();
   } finally {
-    stream.close();
+    streams.close();
   }
 }
 
