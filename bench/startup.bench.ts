@@ -79,19 +79,18 @@ async function pushDelays(rounds: number): Promise<{ page: number; ws: number }>
   for (let i = 0; i < rounds; i++) {
     const set = i % 2 === 0;
     // The page notes when the dashboard shows the change (prompt gone, or back).
-    await page.evaluate((expectPrompt) => {
-      const w = window as unknown as { __seen?: number };
-      w.__seen = undefined;
-      const check = () => {
-        const has = document.body.innerText.includes('Welcome to Tallowmere');
-        if (has === expectPrompt) {
-          w.__seen = Date.now();
+    // Passed as text: the page must not see helpers that the TypeScript loader adds to functions.
+    await page.evaluate(`(() => {
+      const expectPrompt = ${!set};
+      window.__seen = undefined;
+      const obs = new MutationObserver(() => {
+        if (document.body.innerText.includes('Welcome to Tallowmere') === expectPrompt) {
+          window.__seen = Date.now();
           obs.disconnect();
         }
-      };
-      const obs = new MutationObserver(check);
+      });
       obs.observe(document.body, { childList: true, subtree: true, characterData: true });
-    }, !set);
+    })()`);
     const gotWs = new Promise<number>((resolve) => ws.once('message', () => resolve(Date.now())));
     const t0 = Date.now();
     const body = set ? { key: 'workingDir', path: folder } : { key: 'workingDir' };
