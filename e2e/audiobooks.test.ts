@@ -12,10 +12,9 @@ import {
   removeHome,
   shows,
   startServer,
-  storeDir,
+  storeDirectories,
   type RunningTallowmere,
 } from './harness.ts';
-import { StorageService } from '../src/server/core/storage/storage-service.ts';
 import { themeFamilies } from '../src/common/theme-families.ts';
 import { _formatBytes } from '../src/web/screens/audiobook-format.ts';
 
@@ -88,12 +87,7 @@ const standardLibrary: Record<string, string> = {
   'loose.mp3': 'mp3',
 };
 
-async function storeWorkingDir(path: string): Promise<void> {
-  const storage = new StorageService(async () => storeDir(home));
-  await storage.init();
-  await storage.setDirectory('workingDir', path);
-  await storage.close();
-}
+const storeWorkingDir = (path: string) => storeDirectories(home, { workingDir: path });
 
 /**
  * Counts the page's commands by name, and those whose answer the page has not handled yet: a

@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
@@ -9,10 +7,9 @@ import {
   makeHome,
   openPage,
   removeHome,
-  repoRoot,
   shows,
   startServer,
-  storeDir,
+  storeDirectories,
   type RunningTallowmere,
 } from './harness.ts';
 import { runToCompletion } from '../src/server/core/platform/process.ts';
@@ -64,29 +61,7 @@ async function makeClip(path: string, seconds: number, size = '160x120', rate = 
   if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
 }
 
-/**
- * Stores the working directory before the server starts. A child process writes it: the store
- * holds a lock while open, and the lock ends with the process that holds it.
- */
-async function storeWorkingDirectory(path: string): Promise<void> {
-  const storage = pathToFileURL(
-    join(repoRoot, 'src', 'server', 'core', 'storage', 'storage-service.ts'),
-  ).href;
-  const script = `
-    const { StorageService } = await import(${JSON.stringify(storage)});
-    const s = new StorageService(async () => ${JSON.stringify(storeDir(home))});
-    await s.init();
-    await s.setDirectory('workingDir', ${JSON.stringify(path)});
-    process.exit(0);`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error(`could not store the working directory: ${err}`);
-}
+const storeWorkingDirectory = (path: string) => storeDirectories(home, { workingDir: path });
 
 /** The height and codec of a file's first video stream, from ffprobe. */
 async function probeVideo(path: string): Promise<{ codec: string; height: number }> {

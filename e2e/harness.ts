@@ -123,3 +123,12 @@ export async function removeHome(home: string): Promise<void> {
 export async function shows(locator: import('playwright-core').Locator, timeout = 10_000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout });
 }
+
+/** Writes folders into the store of `home` before a server starts there (the store is closed again). */
+export async function storeDirectories(home: string, dirs: Record<string, string>): Promise<void> {
+  const { StorageService } = await import('../src/server/core/storage/storage-service.ts');
+  const storage = new StorageService(async () => storeDir(home));
+  await storage.init();
+  for (const [key, path] of Object.entries(dirs)) await storage.setDirectory(key, path);
+  await storage.close();
+}

@@ -8,10 +8,9 @@ import {
   openPage,
   removeHome,
   startServer,
-  storeDir,
+  storeDirectories,
   type RunningTallowmere,
 } from './harness.ts';
-import { StorageService } from '../src/server/core/storage/storage-service.ts';
 
 let server: RunningTallowmere | undefined;
 let home: string;
@@ -25,13 +24,6 @@ afterEach(async () => {
   await removeHome(home);
 });
 afterAll(closeBrowser);
-
-async function storeDirectories(dirs: Record<string, string>): Promise<void> {
-  const storage = new StorageService(async () => storeDir(home));
-  await storage.init();
-  for (const [k, v] of Object.entries(dirs)) await storage.setDirectory(k, v);
-  await storage.close();
-}
 
 const navItem = (page: Page, label: string) =>
   page.getByRole('navigation').getByRole('button', { name: label, exact: true });
@@ -54,7 +46,7 @@ describe('first start and start-up', () => {
   });
 
   it('restores only the stored directories', async () => {
-    await storeDirectories({ workingDir: '/srv/media/library', outputDir: '/srv/out' });
+    await storeDirectories(home, { workingDir: '/srv/media/library', outputDir: '/srv/out' });
     server = await startServer(home);
     const { page } = await openPage(server);
     await expect
@@ -121,7 +113,7 @@ describe('app shell', () => {
   });
 
   it('runs the dashboard quick actions', async () => {
-    await storeDirectories({ workingDir: '/srv/media/library' });
+    await storeDirectories(home, { workingDir: '/srv/media/library' });
     server = await startServer(home);
     const { page } = await openPage(server);
     const cases: [string, string][] = [

@@ -1,18 +1,10 @@
 // The texts of the audiobook screen, made from the survey records. Pure functions, so they are
 // tested without a page.
 import type { DirectorySummary, Mp3FolderCandidate } from '../../common/audiobook-models.ts';
+import { formatBytes } from '../format-bytes.ts';
 
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-/** A size for people: "1023 B", "1.5 KB", "1.0 MB", "3.00 GB" (rounded, not cut). */
-export function _formatBytes(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
-  return `${(bytes / GB).toFixed(2)} GB`;
-}
+/** The screen's size text (one rule for every screen). */
+export const _formatBytes = formatBytes;
 
 /** The second line of a directory card: "3 audiobooks, 1 protected". */
 export function directoryCountsText(d: Pick<DirectorySummary, 'audiobookCount' | 'protectedCount'>): string {

@@ -6,18 +6,10 @@ import {
   videoCodecLabel,
   type EncodeQueueItem,
 } from '../../common/encode-models.ts';
+import { formatBytes } from '../format-bytes.ts';
 
-const KB = 1024;
-const MB = 1024 * 1024;
-const GB = 1024 * 1024 * 1024;
-
-/** A size for people: "1023 B", "1.5 KB", "1024.0 MB", "5.00 GB" (rounded, not cut). */
-export function _formatBytes(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-  if (bytes < GB) return `${(bytes / MB).toFixed(1)} MB`;
-  return `${(bytes / GB).toFixed(2)} GB`;
-}
+/** The screen's size text (one rule for every screen). */
+export const _formatBytes = formatBytes;
 
 /** The figures of the queue that the screen shows. */
 export interface QueueFigures {
