@@ -37,13 +37,19 @@ export function onPath(tool) {
   return spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
 }
 
-const debianPackage = { ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg', 'yt-dlp': 'yt-dlp', chromium: 'chromium' };
+// Chromium comes without recommended packages; a plain font keeps its pages readable.
+const debianPackages = {
+  ffmpeg: ['ffmpeg'],
+  ffprobe: ['ffmpeg'],
+  'yt-dlp': ['yt-dlp'],
+  chromium: ['chromium', 'fonts-dejavu-core'],
+};
 
 /** Installs the Debian packages of missing tools when running as root; otherwise says what is missing. */
 export function ensureSystemTools(tools) {
   const missing = tools.filter((t) => !onPath(t));
   if (missing.length === 0) return true;
-  const pkgs = [...new Set(missing.map((t) => debianPackage[t]))];
+  const pkgs = [...new Set(missing.flatMap((t) => debianPackages[t]))];
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     console.warn(`Missing tools: ${missing.join(', ')} (install the packages: ${pkgs.join(' ')})`);
     return false;
