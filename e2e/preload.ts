@@ -12,3 +12,8 @@ globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
   }
   return realFetch(input, init);
 };
+
+// The test that started this server holds its standard input open; when that test process
+// ends, even by a crash, the server stops too instead of lingering.
+process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
+process.stdin.resume();
