@@ -124,11 +124,23 @@ export async function shows(locator: import('playwright-core').Locator, timeout 
   await locator.first().waitFor({ state: 'visible', timeout });
 }
 
-/** Writes folders into the store of `home` before a server starts there (the store is closed again). */
-export async function storeDirectories(home: string, dirs: Record<string, string>): Promise<void> {
+/** Writes settings and folders into the store of `home` before a server starts there; the store is closed again. */
+export async function writeStore(
+  home: string,
+  {
+    settings = {},
+    directories = {},
+  }: { settings?: Record<string, string | boolean | number>; directories?: Record<string, string> },
+): Promise<void> {
   const { StorageService } = await import('../src/server/core/storage/storage-service.ts');
   const storage = new StorageService(async () => storeDir(home));
   await storage.init();
-  for (const [key, path] of Object.entries(dirs)) await storage.setDirectory(key, path);
+  for (const [key, value] of Object.entries(settings)) await storage.setSetting(key, value);
+  for (const [key, path] of Object.entries(directories)) await storage.setDirectory(key, path);
   await storage.close();
 }
+
+export const storeDirectories = (home: string, directories: Record<string, string>) =>
+  writeStore(home, { directories });
+export const storeSettings = (home: string, settings: Record<string, string | boolean | number>) =>
+  writeStore(home, { settings });

@@ -9,6 +9,7 @@ import {
   removeHome,
   startServer,
   storeDirectories,
+  storeSettings,
   type RunningTallowmere,
 } from './harness.ts';
 
@@ -71,6 +72,27 @@ describe('first start and start-up', () => {
         theme: { familyId: 'cyberpunk', variant: 'dark', dyslexiaFont: false, uiScale: 1 },
       },
     });
+  });
+
+  it('keeps the loading frame and says why when the restore fails', async () => {
+    await storeSettings(home, { dyslexiaFont: 'yes' });
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await shows(page.getByRole('alert'));
+    expect(await page.getByRole('alert').textContent()).toMatch(
+      /Restoring the settings failed: .*dyslexiaFont/,
+    );
+    await shows(page.getByRole('progressbar'));
+    expect(await page.getByText('Welcome to Tallowmere').count()).toBe(0);
+    expect(server.output()).toMatch(/Restoring the settings failed/);
+  });
+
+  it('shows a lost connection instead of going quiet', async () => {
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    await server.stop();
+    await shows(page.getByText('Connection to the Tallowmere server lost. Retrying...'));
   });
 
   it('refuses a second instance on the same store with one clear line', async () => {
