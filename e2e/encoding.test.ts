@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -295,6 +295,30 @@ describe('encoding screen', () => {
     expect(await button(page, 'Encode 0 files').isDisabled()).toBe(true);
     // The killed encode leaves nothing behind, and the entry after it never started.
     await expect.poll(() => readdir(library)).toEqual([]);
+  });
+
+  it('ends its ffmpeg when the server stops during a run', async () => {
+    await makeClip(join(clips, 'long.mkv'), 60, '640x480');
+    await storeWorkingDirectory(library);
+    server = await startServer(home);
+    const { page } = await openPage(server);
+    await openEncoding(page);
+    await (await addFiles(page, clips, ['long.mkv'])).getByRole('button', { name: 'Add selected' }).click();
+    await button(page, 'Encode 1 file').click();
+    await shows(card(page, 'long.mkv').getByTestId('item-percent'), 30_000);
+    const ffmpegs = async () => {
+      const found: number[] = [];
+      for (const pid of await readdir('/proc').then((ns) => ns.filter((n) => /^\d+$/.test(n)))) {
+        const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (cmd.startsWith('/usr/bin/ffmpeg\0') && cmd.includes(join(clips, 'long.mkv')))
+          found.push(Number(pid));
+      }
+      return found;
+    };
+    expect(await ffmpegs()).toHaveLength(1);
+    await server.stop();
+    server = undefined;
+    await expect.poll(ffmpegs, { timeout: 5000 }).toEqual([]);
   });
 
   it('asks for a folder before encoding and shows the reason of a refused command', async () => {
