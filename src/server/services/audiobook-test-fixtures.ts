@@ -1,5 +1,5 @@
 // Helpers for the audiobook tests: folder trees in temporary folders and tiny generated MP3s.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { runToCompletion } from '../core/platform/process.ts';
@@ -74,24 +74,4 @@ export async function probeAudio(path: string): Promise<{ duration: number; code
   return { duration: Number(info.format.duration), codec: info.streams[0]?.codec_name ?? '' };
 }
 
-/**
- * Puts a chain of folders into `inside` whose full path is longer than the system allows
- * (each made through a short link path), so that listing the deepest one fails even for
- * root, whom permissions do not stop. Returns the clean-up, which goes bottom up.
- */
-export async function makeTooLongPath(base: string, inside: string): Promise<() => Promise<void>> {
-  const segment = 'd'.repeat(250);
-  const parents: string[] = [];
-  let shortcut = inside;
-  for (let i = 0; i < 18; i++) {
-    await mkdir(join(shortcut, segment));
-    parents.push(shortcut);
-    const next = join(base, `hop${i}`);
-    await symlink(join(shortcut, segment), next);
-    shortcut = next;
-  }
-  return async () => {
-    for (const parent of parents.reverse()) await rm(join(parent, segment), { recursive: true });
-    for (let i = 0; i < 18; i++) await rm(join(base, `hop${i}`));
-  };
-}
+export { makeTooLongPath } from '../core/platform/fs-test-fixtures.ts';

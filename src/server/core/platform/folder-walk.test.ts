@@ -15,6 +15,7 @@ import {
   walkFolders,
   type WalkEntry,
 } from './folder-walk.ts';
+import { makeTooLongPath } from './fs-test-fixtures.ts';
 
 async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
@@ -44,28 +45,6 @@ async function referenceOrder(root: string, skip: (path: string) => boolean): Pr
 
 function openDescriptors(): number {
   return fs.readdirSync('/proc/self/fd').length;
-}
-
-/**
- * A folder whose full path is longer than the system allows (built through short link
- * paths), so listing it fails even for root, where permissions do not stop a listing.
- * Returns the clean-up, which has to go bottom up through the same short paths.
- */
-async function makeTooLongPath(base: string, inside: string): Promise<() => Promise<void>> {
-  const segment = 'd'.repeat(250);
-  const parents: string[] = [];
-  let shortcut = inside;
-  for (let i = 0; i < 18; i++) {
-    await mkdir(join(shortcut, segment));
-    parents.push(shortcut);
-    const next = join(base, `hop${i}`);
-    await symlink(join(shortcut, segment), next);
-    shortcut = next;
-  }
-  return async () => {
-    for (const parent of parents.reverse()) await rm(join(parent, segment), { recursive: true });
-    for (let i = 0; i < 18; i++) await rm(join(base, `hop${i}`));
-  };
 }
 
 describe('walk', () => {
