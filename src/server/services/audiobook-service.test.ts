@@ -6,7 +6,16 @@ import { LogLevel } from '../../common/log.ts';
 import { isAudioFileName, lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { AudiobookService, concatListText, m4bArguments, mp3MergeOrder } from './audiobook-service.ts';
-import { buildTree, makeMp3, makeTooLongPath, probeAudio, tempFolder } from './audiobook-test-fixtures.ts';
+import {
+  buildTree,
+  fsOrder,
+  fsWalkOrder,
+  inOrder,
+  makeMp3,
+  makeTooLongPath,
+  probeAudio,
+  tempFolder,
+} from './audiobook-test-fixtures.ts';
 
 let root: string;
 let log: LogService;
@@ -175,7 +184,10 @@ describe('scanDirectory', () => {
     await symlink(join(root, 'gone'), join(root, 'broken'));
     await symlink(root, join(root, 'self'));
     const summaries = await service.scanDirectory(root);
-    expect(summaries.map((s) => s.name)).toEqual(['B', 'Z', 'a', 'b', 'link']);
+    const listed = await fsOrder(root);
+    expect(summaries.map((s) => s.name)).toEqual(
+      listed.filter((n) => ['B', 'Z', 'a', 'b', 'link'].includes(n)),
+    );
     expect(summaries.find((s) => s.name === 'link')).toMatchObject({
       path: join(root, 'link'),
       audiobookCount: 1,
@@ -300,12 +312,19 @@ describe('findMp3Folders', () => {
       },
     );
     const found = await service.findMp3Folders(root);
-    expect(found.map((f) => f.path)).toEqual([
-      join(root, 'Author', '.hidden'),
-      join(root, 'Flac'),
-      join(root, 'Flac', 'Inner'),
-      join(root, 'Sized'),
-    ]);
+    const walkOrder = await fsWalkOrder(root);
+    expect(found.map((f) => f.path)).toEqual(
+      inOrder(
+        [
+          join(root, 'Author', '.hidden'),
+          join(root, 'Flac'),
+          join(root, 'Flac', 'Inner'),
+          join(root, 'Sized'),
+        ],
+        (p) => p,
+        walkOrder,
+      ),
+    );
     expect(found.find((f) => f.name === 'Flac')).toEqual({
       path: join(root, 'Flac'),
       name: 'Flac',
@@ -341,36 +360,43 @@ describe('previewFormat and executeFormat', () => {
       'marker_dir/donot.sort/',
     ]);
     const proposals = await service.previewFormat(root);
-    expect(proposals).toEqual([
-      {
-        type: 'rename',
-        oldName: 'harbour',
-        newName: 'Harbour',
-        path: join(root, 'harbour'),
-        action: 'Folder rename to AudiobookShelf syntax',
-      },
-      {
-        type: 'rename',
-        oldName: 'inner_tale',
-        newName: 'Inner Tale',
-        path: join(root, 'kept', 'inner_tale'),
-        action: 'Folder rename to AudiobookShelf syntax',
-      },
-      {
-        type: 'rename',
-        oldName: 'marker_dir',
-        newName: 'Marker Dir',
-        path: join(root, 'marker_dir'),
-        action: 'Folder rename to AudiobookShelf syntax',
-      },
-      {
-        type: 'rename',
-        oldName: 'donot.sort',
-        newName: 'Donot.sort',
-        path: join(root, 'marker_dir', 'donot.sort'),
-        action: 'Folder rename to AudiobookShelf syntax',
-      },
-    ]);
+    const walkOrder = await fsWalkOrder(root);
+    expect(proposals).toEqual(
+      inOrder(
+        [
+          {
+            type: 'rename',
+            oldName: 'harbour',
+            newName: 'Harbour',
+            path: join(root, 'harbour'),
+            action: 'Folder rename to AudiobookShelf syntax',
+          },
+          {
+            type: 'rename',
+            oldName: 'inner_tale',
+            newName: 'Inner Tale',
+            path: join(root, 'kept', 'inner_tale'),
+            action: 'Folder rename to AudiobookShelf syntax',
+          },
+          {
+            type: 'rename',
+            oldName: 'marker_dir',
+            newName: 'Marker Dir',
+            path: join(root, 'marker_dir'),
+            action: 'Folder rename to AudiobookShelf syntax',
+          },
+          {
+            type: 'rename',
+            oldName: 'donot.sort',
+            newName: 'Donot.sort',
+            path: join(root, 'marker_dir', 'donot.sort'),
+            action: 'Folder rename to AudiobookShelf syntax',
+          },
+        ],
+        (p) => p.path,
+        walkOrder,
+      ),
+    );
     expect(messages()).toEqual([`Preview: 4 changes for ${root}`]);
   });
 
@@ -666,10 +692,13 @@ describe('createProtection', () => {
   });
 
   it('fails clearly when the marker name is taken by something that is not a file', async () => {
-    await buildTree(root, ['A/First/a.mp3', 'A/Second/b.mp3', 'A/Second/donot.sort/']);
+    await buildTree(root, ['A/One/a.mp3', 'A/Two/b.mp3']);
+    // The folder the walk reaches second gets a folder where its marker would go.
+    const [first, second] = await fsOrder(join(root, 'A'));
+    await mkdir(join(root, 'A', second!, 'donot.sort'));
     await expect(service.createProtection(join(root, 'A'))).rejects.toThrow(
       /donot\.sort exists there and is not a file/,
     );
-    expect(await readFile(join(root, 'A', 'First', 'donot.sort'), 'utf8')).toBe('Protected by Tallowmere\n');
+    expect(await readFile(join(root, 'A', first!, 'donot.sort'), 'utf8')).toBe('Protected by Tallowmere\n');
   });
 });

@@ -74,4 +74,4 @@ export async function probeAudio(path: string): Promise<{ duration: number; code
   return { duration: Number(info.format.duration), codec: info.streams[0]?.codec_name ?? '' };
 }
 
-export { makeTooLongPath } from '../core/platform/fs-test-fixtures.ts';
+export { fsOrder, fsWalkOrder, inOrder, makeTooLongPath } from '../core/platform/fs-test-fixtures.ts';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -15,7 +15,7 @@ import {
   walkFolders,
   type WalkEntry,
 } from './folder-walk.ts';
-import { makeTooLongPath } from './fs-test-fixtures.ts';
+import { fsOrder, makeTooLongPath } from './fs-test-fixtures.ts';
 
 async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
@@ -33,9 +33,10 @@ function rawOrder(folder: string): string[] {
 }
 
 /** Walk order computed the slow way: each folder's whole listing (name order), depth first. */
+/** Each entry, then the subtree of each folder, in the file system's order. */
 async function referenceOrder(root: string, skip: (path: string) => boolean): Promise<string[]> {
   const out: string[] = [];
-  for (const name of await readdir(root)) {
+  for (const name of await fsOrder(root)) {
     const p = root + '/' + name;
     out.push(p);
     if (!skip(p) && (await isFolder(p))) out.push(...(await referenceOrder(p, skip)));
@@ -100,7 +101,13 @@ describe('walk', () => {
       'c/z.mp3',
       'e',
     ];
-    expect((await collect(walk(root))).map((e) => e.path)).toEqual(expected.map((p) => join(root, p)));
+    const got = (await collect(walk(root))).map((e) => e.path.slice(root.length + 1));
+    expect([...got].sort()).toEqual(expected);
+    // A folder comes before its contents, and its whole subtree before anything else.
+    got.forEach((path, i) => {
+      const inside = got.map((p, j) => (p.startsWith(path + '/') ? j : -1)).filter((j) => j >= 0);
+      expect(inside).toEqual(inside.map((_, k) => i + 1 + k));
+    });
   });
 
   it('lists each folder as a whole listing of it gives its entries', async () => {
@@ -108,11 +115,13 @@ describe('walk', () => {
     expect((await collect(walk(root))).map((e) => e.path)).toEqual(reference);
   });
 
-  it('gives the entries of a folder in byte order of their names', async () => {
+  it('gives the entries of a folder in the order the file system lists them, unsorted', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'walk-order-'));
     try {
-      for (const n of ['b', 'B', 'a', '10', '2', 'é', '_x']) await writeFile(join(dir, n), '');
-      expect((await collect(walk(dir))).map((e) => e.name)).toEqual(['10', '2', 'B', '_x', 'a', 'b', 'é']);
+      for (let i = 0; i < 200; i++) await writeFile(join(dir, `n${i}`), '');
+      const listed = await fsOrder(dir);
+      expect((await collect(walk(dir))).map((e) => e.name)).toEqual(listed);
+      expect((await readFolder(dir)).map((e) => e.name)).toEqual(listed);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -152,7 +161,7 @@ describe('walk', () => {
   it('does not follow a link back into a folder on the current descent, but does elsewhere', async () => {
     const paths = (await collect(walk(root))).map((e) => e.path);
     // a is walked twice: as itself and through c/to-a, each time without looping.
-    expect(paths.filter((p) => p.endsWith('/b/y.txt'))).toEqual([
+    expect(paths.filter((p) => p.endsWith('/b/y.txt')).sort()).toEqual([
       join(root, 'a', 'b', 'y.txt'),
       join(root, 'c', 'to-a', 'b', 'y.txt'),
     ]);
@@ -212,23 +221,20 @@ describe('walk failures', () => {
     const root = join(base, 'swap');
     for (let i = 0; i < 40; i++)
       await mkdir(join(root, `f${String(i).padStart(2, '0')}`, 'inner'), { recursive: true });
+    const last = (await fsOrder(root)).at(-1)!;
     const seen: string[] = [];
     const run = async () => {
-      // Reading at most one folder ahead, the walk is far from f39 when it is swapped.
+      // Reading at most one folder ahead, the walk is far from the last folder when it is swapped.
       for await (const e of walk(root, { readAhead: 0 })) {
         seen.push(e.name);
         if (seen.length === 1) {
-          await rm(join(root, 'f39'), { recursive: true });
-          await writeFile(join(root, 'f39'), 'now a file');
+          await rm(join(root, last), { recursive: true });
+          await writeFile(join(root, last), 'now a file');
         }
       }
     };
-    await expect(run()).rejects.toMatchObject({
-      code: 'ENOTDIR',
-      syscall: 'scandir',
-      path: join(root, 'f39'),
-    });
-    expect(seen.slice(-2)).toEqual(['inner', 'f39']);
+    await expect(run()).rejects.toMatchObject({ code: 'ENOTDIR', path: join(root, last) });
+    expect(seen.slice(-2)).toEqual(['inner', last]);
   });
 
   it('ends with the error of a folder whose path is too long to list', async () => {
@@ -300,10 +306,13 @@ describe('walkFolderTrees', () => {
       await writeFile(join(root, 'y', 'file'), '');
       await symlink(root, join(root, 'x', 'x1', 'back'));
       const tops = await readFolder(root);
-      const trees = await collect(walkFolderTrees(tops.filter((e) => e.name !== 'z')));
+      const given = tops.filter((e) => e.name !== 'z');
+      const trees = await collect(walkFolderTrees(given));
+      const paths = trees.map((t) => t.folder.path.slice(root.length + 1));
+      const tree = (path: string) => trees[paths.indexOf(path)]!;
       // x1/back leads to root, which is not on x's own descent: followed, it shows x again
       // (a folder, not a link, so walked) down to x/x1/back/x/x1/back, which is the loop.
-      expect(trees.map((t) => t.folder.path.slice(root.length + 1))).toEqual([
+      expect([...paths].sort()).toEqual([
         'x',
         'x/x1',
         'x/x1/back',
@@ -315,16 +324,28 @@ describe('walkFolderTrees', () => {
         'y',
         'y/y1',
       ]);
-      expect(trees[4]!.entries.map((e) => [e.name, e.kind, e.linkProblem])).toEqual([
+      // One walk per given folder, in the given order, each starting with the folder itself.
+      const groups = paths.map((p) => p.split('/')[0]);
+      expect(groups.filter((g, i) => g !== groups[i - 1])).toEqual(given.map((e) => e.name));
+      expect(given.map((e) => tree(e.name).folder)).toEqual(given);
+      expect(tree('x/x1/back/x/x1').entries.map((e) => [e.name, e.kind, e.linkProblem])).toEqual([
         ['back', 'link', 'loop'],
       ]);
-      expect(trees[0]!.folder).toBe(tops.find((e) => e.name === 'x'));
-      expect(trees[2]!.entries.map((e) => [e.name, e.kind])).toEqual([
+      expect(tree('x').folder).toBe(tops.find((e) => e.name === 'x'));
+      expect(
+        tree('x/x1/back')
+          .entries.map((e) => [e.name, e.kind])
+          .sort(),
+      ).toEqual([
         ['x', 'directory'],
         ['y', 'directory'],
         ['z', 'directory'],
       ]);
-      expect(trees.find((t) => t.folder.name === 'y')!.entries.map((e) => e.name)).toEqual(['file', 'y1']);
+      expect(
+        tree('y')
+          .entries.map((e) => e.name)
+          .sort(),
+      ).toEqual(['file', 'y1']);
     } finally {
       await rm(root, { recursive: true, force: true });
     }
@@ -360,10 +381,8 @@ describe('listDirectory', () => {
   it('reads the same entries in one request, in walk order', async () => {
     const streamed = await collect(listDirectory(root));
     const whole = await readFolder(root);
-    expect(whole.map((e) => e.name)).toEqual(await readdir(root));
-    expect(new Set(whole.map((e) => JSON.stringify(e)))).toEqual(
-      new Set(streamed.map((e) => JSON.stringify(e))),
-    );
+    expect(whole.map((e) => e.name)).toEqual(await fsOrder(root));
+    expect(whole.map((e) => JSON.stringify(e))).toEqual(streamed.map((e) => JSON.stringify(e)));
   });
 
   it('closes the folder when the consumer stops early', async () => {

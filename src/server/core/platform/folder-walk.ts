@@ -2,11 +2,8 @@ import * as fs from 'node:fs';
 import type { BigIntStats, Dirent } from 'node:fs';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
-// Order of entries. A whole-folder listing (readdir, one call per folder) comes back sorted
-// by the bytes of the names: libuv sorts it. The file system's own order is only available
-// through opendir, which reads entry by entry and is two to ten times slower over a large
-// tree. Walks therefore give each folder's entries in name byte order; `listDirectory`,
-// which streams and may stop early, gives the file system's.
+// Order of entries: every listing here gives a folder's entries in the order the file system
+// returns them. Folders are read with opendir, never readdir: libuv sorts what readdir gives.
 
 /**
  * What a listed entry is, with links followed: a link to a folder is a `directory`, a link to a
@@ -44,6 +41,8 @@ export interface WalkOptions {
 }
 
 const DEFAULT_READ_AHEAD = 8192;
+/** Entries fetched per read of a whole-folder listing. */
+const WHOLE_FOLDER_BUFFER = 128;
 /** Entries fetched per read of a direct listing. */
 const DIRECT_BUFFER = 512;
 
@@ -51,10 +50,12 @@ function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : folder + '/' + name;
 }
 
-function readdirTyped(path: string): Promise<Dirent[]> {
-  return new Promise((resolve, reject) => {
-    fs.readdir(path, { withFileTypes: true }, (err, entries) => (err ? reject(err) : resolve(entries)));
-  });
+/** A whole folder's entries in the file system's order. */
+async function readFolderEntries(path: string): Promise<Dirent[]> {
+  const dir = await fs.promises.opendir(path, { bufferSize: WHOLE_FOLDER_BUFFER });
+  const out: Dirent[] = [];
+  for await (const d of dir) out.push(d);
+  return out;
 }
 
 function statBig(path: string): Promise<BigIntStats> {
@@ -172,7 +173,15 @@ function followLink(path, chain) {
 }
 
 function list(path, depth, chain, subdirs) {
-  const ds = fs.readdirSync(path, { withFileTypes: true });
+  let dir;
+  try { dir = fs.opendirSync(path, { bufferSize: 128 }); }
+  catch (e) {
+    // opendirSync names no path in its error; the walk's error must.
+    if (e && e.path === undefined) { e.path = path; e.message += " '" + path + "'"; }
+    throw e;
+  }
+  const ds = [];
+  try { for (let d = dir.readSync(); d !== null; d = dir.readSync()) ds.push(d); } finally { dir.closeSync(); }
   const n = ds.length;
   const names = new Array(n);
   let kinds = '';
@@ -678,7 +687,7 @@ export function fileSizes(paths: readonly string[]): Promise<number[]> {
 /** The direct entries of `folder` in walk order, read in one request, links as in `walk`. */
 export async function readFolder(folder: string): Promise<WalkEntry[]> {
   const listed = new ListedFolder(folder);
-  return Promise.all((await readdirTyped(folder)).map((d) => classify(d, listed)));
+  return Promise.all((await readFolderEntries(folder)).map((d) => classify(d, listed)));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdir, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, opendir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
@@ -21,4 +21,30 @@ export async function makeTooLongPath(base: string, inside: string): Promise<() 
     for (const parent of parents.reverse()) await rm(join(parent, segment), { recursive: true });
     for (let i = 0; i < 18; i++) await rm(join(base, `hop${i}`));
   };
+}
+
+/** A folder's names in the order the file system gives them (readdir's are sorted). */
+export async function fsOrder(dir: string): Promise<string[]> {
+  const names: string[] = [];
+  for await (const d of await opendir(dir)) names.push(d.name);
+  return names;
+}
+
+/**
+ * Every path below `root` depth first in the file system's order, a folder before its
+ * contents; links are not followed. Tests sort what they expect by this.
+ */
+export async function fsWalkOrder(root: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of await fsOrder(root)) {
+    const p = join(root, name);
+    out.push(p);
+    if ((await lstat(p)).isDirectory()) out.push(...(await fsWalkOrder(p)));
+  }
+  return out;
+}
+
+/** `items` ordered as their paths come in `order`. */
+export function inOrder<T>(items: readonly T[], pathOf: (item: T) => string, order: readonly string[]): T[] {
+  return [...items].sort((a, b) => order.indexOf(pathOf(a)) - order.indexOf(pathOf(b)));
 }
