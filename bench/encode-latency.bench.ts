@@ -32,8 +32,8 @@ import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-
 import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
-import { runToCompletion } from '../src/server/core/platform/process.ts';
 import type { SettingsStore } from '../src/server/registry.ts';
+import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
 
 const ROUNDS = 3;
 const CLIP_SECONDS = 20;
@@ -140,12 +140,7 @@ export async function run(): Promise<void> {
   let ws: WebSocket | undefined;
   try {
     const clip = join(dir, 'clip.mkv');
-    const made = await runToCompletion('ffmpeg', [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${CLIP_SECONDS}:size=640x480:rate=25`],
-      ...['-f', 'lavfi', '-i', `sine=duration=${CLIP_SECONDS}`, '-c:v', 'libx264', '-preset', 'ultrafast'],
-      ...['-c:a', 'aac', '-shortest', clip],
-    ]);
-    if (made.exitCode !== 0) throw new Error(made.stderr);
+    await makeClip(clip, CLIP_SECONDS, '640x480');
     const clipSize = (await stat(clip)).size;
     const out = join(dir, 'out');
     registry.directory('workingDir').set(out);

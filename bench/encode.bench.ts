@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../src/server/core/logging/log-service.ts';
-import { runToCompletion } from '../src/server/core/platform/process.ts';
 import { EncodingService } from '../src/server/services/encoding-service.ts';
 import { makeEncodeQueueItem } from '../src/common/encode-models.ts';
+import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';
@@ -34,12 +34,7 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'encode-bench-'));
   try {
     const input = join(dir, 'clip.mkv');
-    const made = await runToCompletion(FFMPEG, [
-      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=10:size=640x360:rate=25'],
-      ...['-f', 'lavfi', '-i', 'sine=duration=10', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac'],
-      ...['-shortest', input],
-    ]);
-    if (made.exitCode !== 0) throw new Error(made.stderr);
+    await makeClip(input, 10, '640x360');
 
     const service = new EncodingService(new LogService(), {
       resolve: (name) => Promise.resolve(name === 'ffmpeg' ? FFMPEG : name === 'ffprobe' ? FFPROBE : null),

@@ -13,6 +13,7 @@ import {
   type RunningTallowmere,
 } from './harness.ts';
 import { runToCompletion } from '../src/server/core/platform/process.ts';
+import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
 
 let server: RunningTallowmere | undefined;
 let home: string;
@@ -34,32 +35,6 @@ afterEach(async () => {
   await removeHome(home);
 });
 afterAll(closeBrowser);
-
-/** A test clip with picture and sound, made by ffmpeg's own sources. */
-async function makeClip(path: string, seconds: number, size = '160x120', rate = 25): Promise<void> {
-  const run = await runToCompletion('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc=size=${size}:rate=${rate}:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${seconds}`,
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-c:a',
-    'aac',
-    '-shortest',
-    '-y',
-    path,
-  ]);
-  if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
-}
 
 const storeWorkingDirectory = (path: string) => storeDirectories(home, { workingDir: path });
 

@@ -37,25 +37,6 @@ export async function buildTree(
   }
 }
 
-/** A short MP3 of a sine tone, made by ffmpeg. */
-export async function makeMp3(path: string, seconds: number, frequency = 440): Promise<void> {
-  const run = await runToCompletion('ffmpeg', [
-    '-v',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${frequency}:duration=${seconds}`,
-    '-c:a',
-    'libmp3lame',
-    '-b:a',
-    '64k',
-    '-y',
-    path,
-  ]);
-  if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
-}
-
 /** Duration in seconds and the codec of the first audio stream, as ffprobe reports them. */
 export async function probeAudio(path: string): Promise<{ duration: number; codec: string }> {
   const run = await runToCompletion('ffprobe', [
@@ -74,4 +55,5 @@ export async function probeAudio(path: string): Promise<{ duration: number; code
   return { duration: Number(info.format.duration), codec: info.streams[0]?.codec_name ?? '' };
 }
 
+export { makeMp3 } from '../core/platform/media-fixtures.ts';
 export { fsOrder, fsWalkOrder, inOrder, makeTooLongPath } from '../core/platform/fs-test-fixtures.ts';

@@ -13,28 +13,19 @@ import { EncodeQueueNotifier } from './encode-queue-notifier.ts';
 import { EncodingService, type ToolLocator } from './encoding-service.ts';
 import { CommandError } from '../core/command-error.ts';
 import { LogService } from '../core/logging/log-service.ts';
-import { runToCompletion } from '../core/platform/process.ts';
 import {
   makeEncodeQueueItem,
   type EncodeQueueItem,
   type EncodeRunState,
   type EncodeStatus,
 } from '../../common/encode-models.ts';
+import { makeClip } from '../core/platform/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
 function tools(over: Record<string, string | null> = {}): ToolLocator {
   const paths: Record<string, string | null> = { ffmpeg: FFMPEG, ffprobe: '/usr/bin/ffprobe', ...over };
   return { resolve: (name) => Promise.resolve(paths[name] ?? null) };
-}
-
-async function makeClip(path: string, seconds: number, size: string): Promise<void> {
-  const run = await runToCompletion(FFMPEG, [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=25`],
-    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast'],
-    ...['-c:a', 'aac', '-shortest', path],
-  ]);
-  if (run.exitCode !== 0) throw new Error(run.stderr);
 }
 
 let root: string;

@@ -34,6 +34,7 @@ import {
   type TargetResolution,
   type VideoCodec,
 } from '../../common/encode-models.ts';
+import { makeClip } from '../core/platform/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';
@@ -67,15 +68,6 @@ function recorder() {
 
 function entry(path: string, extra: Partial<EncodeQueueItem> = {}): EncodeQueueItem {
   return { ...makeEncodeQueueItem(path, 1), ...extra };
-}
-
-async function makeClip(path: string, seconds: number, size: string, rate: number): Promise<void> {
-  const run = await runToCompletion(FFMPEG, [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=duration=${seconds}:size=${size}:rate=${rate}`],
-    ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast'],
-    ...['-c:a', 'aac', '-shortest', path],
-  ]);
-  if (run.exitCode !== 0) throw new Error(run.stderr);
 }
 
 const exists = (path: string) =>
