@@ -13,6 +13,12 @@ export function encodingRoutes(registry: Registry): Handlers<typeof encodingComm
   const idle = () => {
     if (registry.encodingRun.state.value.running) throw new CommandError(NOT_WHILE_RUNNING);
   };
+  /** A queue change that the screen offers only while no run is active. */
+  const whileIdle = (change: (q: ReturnType<typeof queue>) => void) => {
+    idle();
+    change(queue());
+    return null;
+  };
   return {
     'queue.addFiles': async ({ paths }) => {
       idle();
@@ -45,31 +51,11 @@ export function encodingRoutes(registry: Registry): Handlers<typeof encodingComm
       queue().updateItem(id, changes);
       return null;
     },
-    'queue.remove': ({ id }) => {
-      idle();
-      queue().removeItem(id);
-      return null;
-    },
-    'queue.applyPreset': ({ preset }) => {
-      idle();
-      queue().applyPreset(preset);
-      return null;
-    },
-    'queue.resetErrors': () => {
-      idle();
-      queue().resetErrors();
-      return null;
-    },
-    'queue.clearAll': () => {
-      idle();
-      queue().clearAll();
-      return null;
-    },
-    'queue.clearCompleted': () => {
-      idle();
-      queue().clearCompleted();
-      return null;
-    },
+    'queue.remove': ({ id }) => whileIdle((q) => q.removeItem(id)),
+    'queue.applyPreset': ({ preset }) => whileIdle((q) => q.applyPreset(preset)),
+    'queue.resetErrors': () => whileIdle((q) => q.resetErrors()),
+    'queue.clearAll': () => whileIdle((q) => q.clearAll()),
+    'queue.clearCompleted': () => whileIdle((q) => q.clearCompleted()),
     'encoding.start': () => {
       const folder = registry.directory('outputDir').value ?? registry.directory('workingDir').value;
       if (folder === null) throw new CommandError(NO_OUTPUT_FOLDER);
