@@ -33,7 +33,7 @@ import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import type { SettingsStore } from '../src/server/registry.ts';
-import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
+import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 
 const ROUNDS = 3;
 const CLIP_SECONDS = 20;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { EncodingService } from '../src/server/services/encoding-service.ts';
 import { makeEncodeQueueItem } from '../src/common/encode-models.ts';
-import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
+import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';

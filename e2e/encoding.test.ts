@@ -13,7 +13,7 @@ import {
   type RunningTallowmere,
 } from './harness.ts';
 import { runToCompletion } from '../src/server/core/platform/process.ts';
-import { makeClip } from '../src/server/core/platform/media-fixtures.ts';
+import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 
 let server: RunningTallowmere | undefined;
 let home: string;

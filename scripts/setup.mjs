@@ -30,7 +30,25 @@ export function ensureNodeModules() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing npm dependencies...');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  run('npm', ['ci', '--no-audit', '--no-fund'], { env: nativeBuildEnv() });
+}
+
+/**
+ * The store's lock binding is compiled by node-gyp, which would download Node's headers.
+ * The headers of the running Node usually sit beside it (<prefix>/include/node); building
+ * against them needs no network. When they are missing, say so in one line.
+ */
+function nativeBuildEnv() {
+  const env = { ...process.env };
+  if (env.npm_config_nodedir) return env;
+  const prefix = dirname(dirname(process.execPath));
+  if (existsSync(join(prefix, 'include', 'node', 'node.h'))) env.npm_config_nodedir = prefix;
+  else
+    console.warn(
+      `Node's headers are not installed beside ${process.execPath} (${join(prefix, 'include', 'node')}); ` +
+        'the store lock binding needs them to build (install the headers package of your Node.js).',
+    );
+  return env;
 }
 
 export function onPath(tool) {

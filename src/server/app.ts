@@ -3,6 +3,7 @@ import { startHttpServer, type RunningServer } from './http/server.ts';
 import { allRoutes, commandMap } from './http/routes.ts';
 import type { CommandMap, Handlers } from '../common/api/contract.ts';
 import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 export interface RunningApp {
   readonly registry: Registry;
@@ -34,7 +35,7 @@ export async function startApp(
     http.hub.attach(registry.stateSources());
     registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {
-    startupError = `Restoring the settings failed: ${e instanceof Error ? e.message : String(e)}`;
+    startupError = `Restoring the settings failed: ${errorMessage(e)}`;
     http.hub.failStartup(startupError);
   }
   return { registry, http, startupError };

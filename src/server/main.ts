@@ -5,10 +5,10 @@ import { startApp } from './app.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { terminateAllChildren } from './core/platform/process.ts';
 import { StorageService } from './core/storage/storage-service.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 const installDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webRoot = join(installDir, 'dist', 'web');
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Opens the page in the desktop's browser; never in CI or without a display. */
 function openBrowser(url: string): void {
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   try {
     await storage.init();
   } catch (e) {
-    console.error(`Tallowmere cannot open its store: ${messageOf(e)}`);
+    console.error(`Tallowmere cannot open its store: ${errorMessage(e)}`);
     process.exit(1);
   }
   log.info('main', 'Tallowmere starting...');

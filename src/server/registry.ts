@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -53,7 +54,7 @@ export class Registry {
         this._toolStatus.set({ state: 'data', value });
         return value;
       } catch (e) {
-        this._toolStatus.set({ state: 'error', message: e instanceof Error ? e.message : String(e) });
+        this._toolStatus.set({ state: 'error', message: errorMessage(e) });
         throw e;
       }
     })();
@@ -108,7 +109,7 @@ export class Registry {
   }
 
   private storeFailed(key: string, e: unknown): void {
-    this.log.error('StorageService', `Could not store ${key}: ${e instanceof Error ? e.message : String(e)}`);
+    this.log.error('StorageService', `Could not store ${key}: ${errorMessage(e)}`);
   }
 
   /** Every value the page mirrors, by its pushed key. */

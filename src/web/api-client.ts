@@ -26,5 +26,3 @@ export async function call<K extends CommandName>(
   if (!body.ok) throw new Error(body.error);
   return body.result;
 }
-
-export const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));

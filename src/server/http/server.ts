@@ -7,6 +7,7 @@ import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
+import { errorMessage } from '../../common/error-message.ts';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -65,8 +66,6 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** Starts the HTTP server on 127.0.0.1 at a free port. */
 export async function startHttpServer(opts: HttpOptions): Promise<RunningServer> {
   const auth = new Auth();
@@ -81,7 +80,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
       const text = await readBody(req);
       raw = text.length === 0 ? {} : JSON.parse(text);
     } catch (e) {
-      return reply(res, 400, { ok: false, error: `The request body is not valid JSON: ${messageOf(e)}` });
+      return reply(res, 400, { ok: false, error: `The request body is not valid JSON: ${errorMessage(e)}` });
     }
     const parsed = command.input.safeParse(raw);
     if (!parsed.success) {
@@ -95,8 +94,8 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
       reply(res, 200, { ok: true, result: result ?? null });
     } catch (e) {
       if (e instanceof CommandError) return reply(res, 400, { ok: false, error: e.message });
-      opts.log.error('main', `Command ${name} failed: ${messageOf(e)}`);
-      reply(res, 500, { ok: false, error: messageOf(e) });
+      opts.log.error('main', `Command ${name} failed: ${errorMessage(e)}`);
+      reply(res, 500, { ok: false, error: errorMessage(e) });
     }
   }
 
@@ -144,7 +143,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
       return serveStatic(url.pathname, res);
     })().catch((e: unknown) => {
-      opts.log.error('main', `Request failed: ${messageOf(e)}`);
+      opts.log.error('main', `Request failed: ${errorMessage(e)}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
       else res.end();
     });

@@ -15,7 +15,7 @@ import {
   makeTooLongPath,
   probeAudio,
   tempFolder,
-} from './audiobook-test-fixtures.ts';
+} from '../test-support/audiobook-fixtures.ts';
 
 let root: string;
 let log: LogService;

@@ -24,6 +24,7 @@ import {
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
+import { errorMessage } from '../../common/error-message.ts';
 
 const SOURCE = 'AudiobookService';
 const CONCAT_LIST_NAME = '_concat_list.txt';
@@ -40,10 +41,6 @@ const SERIES_AND_NUMBER =
   /^(.+?)(?:\s*[-,]\s*|\s+)(?:Book|Vol\.?|Volume|Part|#)\s*(\d+)(?:\s*[-:]\s*(.+))?$/i;
 const ALREADY_FORMATTED = /^.+ - .+( \{\d{4}\})?$/;
 const INT64_MAX = 2n ** 63n - 1n;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e
@@ -328,7 +325,7 @@ export class AudiobookService {
         await this._renameFolder(p.path, p.newName, target);
         count++;
       } catch (e) {
-        this._log.error(SOURCE, `Failed to rename: ${errorText(e)}`);
+        this._log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
       }
     }
     this._log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
@@ -459,7 +456,7 @@ export class AudiobookService {
       this._report(progress, 100, 'Conversion complete');
       return true;
     } catch (e) {
-      this._log.error(SOURCE, `M4B conversion failed: ${errorText(e)}`);
+      this._log.error(SOURCE, `M4B conversion failed: ${errorMessage(e)}`);
       await this._removeQuietly(listPath);
       if (claimed && !ffmpegSucceeded) await this._removeOwnOutput(outputPath, claimed);
       return false;
@@ -525,7 +522,7 @@ export class AudiobookService {
     try {
       progress(count, 100, text);
     } catch (e) {
-      this._log.warn(SOURCE, `Progress report failed: ${errorText(e)}`);
+      this._log.warn(SOURCE, `Progress report failed: ${errorMessage(e)}`);
     }
   }
 

@@ -19,7 +19,7 @@ import {
   type EncodeRunState,
   type EncodeStatus,
 } from '../../common/encode-models.ts';
-import { makeClip } from '../core/platform/media-fixtures.ts';
+import { makeClip } from '../test-support/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 

@@ -5,6 +5,7 @@ import { Observable } from '../core/observable.ts';
 import type { EncodeQueueItem, EncodeRunState, EncodeStatus } from '../../common/encode-models.ts';
 import type { EncodeQueueNotifier } from './encode-queue-notifier.ts';
 import type { EncodingService } from './encoding-service.ts';
+import { errorMessage } from '../../common/error-message.ts';
 
 export const RUN_ALREADY_ACTIVE = 'An encoding run is already active.';
 export const NOTHING_PENDING = 'No pending files to encode.';
@@ -117,7 +118,7 @@ export class EncodingRun {
       if (this.state.value.paused && generation === this._generation) this._service.pause();
       await running;
     } catch (e) {
-      this._log.error('EncodingRun', `Encoding run failed: ${e instanceof Error ? e.message : String(e)}`);
+      this._log.error('EncodingRun', `Encoding run failed: ${errorMessage(e)}`);
     } finally {
       this._open--;
       this._inService = null;

@@ -34,7 +34,7 @@ import {
   type TargetResolution,
   type VideoCodec,
 } from '../../common/encode-models.ts';
-import { makeClip } from '../core/platform/media-fixtures.ts';
+import { makeClip } from '../test-support/media-fixtures.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';

@@ -12,6 +12,7 @@ import {
   type TargetResolution,
   type VideoCodec,
 } from '../../common/encode-models.ts';
+import { errorMessage } from '../../common/error-message.ts';
 
 const SOURCE = 'EncodingService';
 /** How often a paused run looks at its flags. */
@@ -72,10 +73,6 @@ export function lastNonBlankLine(text: string): string | null {
   const lines = text.split('\n');
   for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.trim() !== '') return lines[i]!;
   return null;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function statOrNull(path: string): Promise<Stats | null> {
@@ -158,7 +155,7 @@ export class EncodingService {
       ]);
       return run.exitCode === 0 ? parseProbeDuration(run.stdout) : null;
     } catch (e) {
-      this._log.warn(SOURCE, `ffprobe duration query failed: ${messageOf(e)}`);
+      this._log.warn(SOURCE, `ffprobe duration query failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -265,7 +262,7 @@ export class EncodingService {
       this._log.info(SOURCE, `Encode complete: ${outputPath}`);
       return 'done';
     } catch (e) {
-      const text = messageOf(e);
+      const text = errorMessage(e);
       return fail(text, `Encode error: ${text}`);
     }
   }

@@ -19,7 +19,8 @@ import Preview from '@mui/icons-material/Preview';
 import Refresh from '@mui/icons-material/Refresh';
 import Shield from '@mui/icons-material/Shield';
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from '../../common/audiobook-models.ts';
-import { call, errorText } from '../api-client.ts';
+import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -155,7 +156,7 @@ export function AudiobookScreen() {
             setMp3Folders(r.mp3Folders);
           }
         },
-        (e: unknown) => isShown() && showMessage(failureText('Scan failed', errorText(e))),
+        (e: unknown) => isShown() && showMessage(failureText('Scan failed', errorMessage(e))),
       )
       .finally(() => isShown() && setScansRunning((n) => n - 1));
   }, [isShown]);
@@ -169,7 +170,7 @@ export function AudiobookScreen() {
         setPreviewPath(path);
         setPreview(proposals);
       },
-      (e: unknown) => isShown() && showMessage(failureText('Preview failed', errorText(e))),
+      (e: unknown) => isShown() && showMessage(failureText('Preview failed', errorMessage(e))),
     );
   };
 
@@ -182,7 +183,7 @@ export function AudiobookScreen() {
           showMessage(`Created ${count} protection files`);
           _scan();
         },
-        (e: unknown) => isShown() && showMessage(failureText('Protection failed', errorText(e))),
+        (e: unknown) => isShown() && showMessage(failureText('Protection failed', errorMessage(e))),
       )
       .finally(() => isShown() && setProtecting((s) => toggled(s, path, false)));
   };
@@ -216,7 +217,7 @@ export function AudiobookScreen() {
           setPreview([]);
           _scan();
         },
-        (e: unknown) => isShown() && showMessage(failureText('Apply failed', errorText(e))),
+        (e: unknown) => isShown() && showMessage(failureText('Apply failed', errorMessage(e))),
       )
       .finally(() => isShown() && setApplying(false));
   };

@@ -39,7 +39,8 @@ import {
   type TargetResolution,
   type VideoCodec,
 } from '../../common/encode-models.ts';
-import { call, errorText } from '../api-client.ts';
+import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { useServerEvent, useServerState } from '../server-state.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
@@ -110,7 +111,7 @@ function runMenuAction(action: QueueMenuAction): Promise<null> {
 
 /** Waits for a command; a refusal is shown with the server's reason. */
 function send(p: Promise<unknown>, done?: () => void): void {
-  p.then(done, (e: unknown) => showMessage(errorText(e)));
+  p.then(done, (e: unknown) => showMessage(errorMessage(e)));
 }
 
 // The cards' actions, the same functions on every draw (the cards are redrawn only on change).

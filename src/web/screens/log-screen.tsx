@@ -5,7 +5,8 @@ import Download from '@mui/icons-material/Download';
 import Delete from '@mui/icons-material/Delete';
 import Refresh from '@mui/icons-material/Refresh';
 import { formatLogEntry, LogLevel, type LogEntry } from '../../common/log.ts';
-import { call, errorText } from '../api-client.ts';
+import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
@@ -29,19 +30,19 @@ export function LogScreen() {
   const refresh = useCallback(() => {
     call('log.entries', {})
       .then((e) => isShown() && setEntries(e))
-      .catch((e: unknown) => isShown() && showMessage(`Could not read the log: ${errorText(e)}`));
+      .catch((e: unknown) => isShown() && showMessage(`Could not read the log: ${errorMessage(e)}`));
   }, [isShown]);
   useEffect(refresh, [refresh]);
 
   const clear = () => {
     call('log.clear', {})
       .then(refresh)
-      .catch((e: unknown) => showMessage(`Could not clear the log: ${errorText(e)}`));
+      .catch((e: unknown) => showMessage(`Could not clear the log: ${errorMessage(e)}`));
   };
   const exportLogs = () => {
     call('log.export', {})
       .then(({ path }) => isShown() && showMessage(`Exported to ${path}`))
-      .catch((e: unknown) => isShown() && showMessage(`Export failed: ${errorText(e)}`));
+      .catch((e: unknown) => isShown() && showMessage(`Export failed: ${errorMessage(e)}`));
   };
 
   // 11-point monospace rows; the row height follows the text scale.

@@ -24,7 +24,8 @@ import { directoryKeys, directoryLabel } from '../../common/directories.ts';
 import { themeFamilies } from '../../common/theme-families.ts';
 import { themeVariantLabels, themeVariants, type ThemeVariant } from '../../common/theme-state.ts';
 import { APP_VERSION, BUNDLE_ID } from '../../common/version.ts';
-import { call, errorText } from '../api-client.ts';
+import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -41,7 +42,7 @@ export function uiScaleText(scale: number): string {
 
 /** Sends a command whose failure is shown, not lost. */
 function send(p: Promise<unknown>): void {
-  p.catch((e: unknown) => showMessage(errorText(e)));
+  p.catch((e: unknown) => showMessage(errorMessage(e)));
 }
 
 function Heading({ children }: { children: ReactNode }) {
@@ -151,7 +152,7 @@ function ScaleControl({ uiScale }: { uiScale: number }) {
     call('theme.setUiScale', { scale })
       .catch((e: unknown) => {
         setMoved(null);
-        showMessage(errorText(e));
+        showMessage(errorMessage(e));
       })
       .finally(() => {
         sending.current = false;

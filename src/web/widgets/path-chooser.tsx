@@ -21,7 +21,8 @@ import ArrowUpward from '@mui/icons-material/ArrowUpward';
 import Folder from '@mui/icons-material/Folder';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import type { FolderListing } from '../../common/api/core-api.ts';
-import { call, errorText } from '../api-client.ts';
+import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { ClientValue, useClientValue } from '../client-value.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 
@@ -90,7 +91,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
           setTyped(l.path);
           setError(null);
         })
-        .catch((e: unknown) => setError(errorText(e)));
+        .catch((e: unknown) => setError(errorMessage(e)));
     },
     [req],
   );
@@ -100,7 +101,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
     else
       void call('fs.home', {}).then(
         ({ path }) => go(path),
-        (e: unknown) => setError(errorText(e)),
+        (e: unknown) => setError(errorMessage(e)),
       );
   }, [req, go]);
 

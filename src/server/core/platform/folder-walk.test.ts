@@ -15,7 +15,7 @@ import {
   walkFolders,
   type WalkEntry,
 } from './folder-walk.ts';
-import { fsOrder, makeTooLongPath } from './fs-test-fixtures.ts';
+import { fsOrder, makeTooLongPath } from '../../test-support/fs-fixtures.ts';
 
 async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];

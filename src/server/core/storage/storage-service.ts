@@ -4,6 +4,7 @@ import { documentsDirectory } from '../platform/documents-dir.ts';
 import { LogService } from '../logging/log-service.ts';
 import { BoxStore, type Box, type BoxStoreOptions } from './box-store.ts';
 import type { BoxValue } from './box-codec.ts';
+import { errorMessage } from '../../../common/error-message.ts';
 
 /** Keys of the "settings" box; no other keys are written there. */
 export const SettingsKeys = {
@@ -71,7 +72,7 @@ export class StorageService {
       onCompactionError: (error, box) =>
         LogService.instance.error(
           'StorageService',
-          `Could not compact box "${box.name}": ${error instanceof Error ? error.message : String(error)}`,
+          `Could not compact box "${box.name}": ${errorMessage(error)}`,
         ),
       ...storeOptions,
     };

@@ -1,9 +1,10 @@
-// A second process for the box store's tests, run as `node --import tsx box-store-test-child.ts`.
+// A second process for the box store's tests, run as `node --import tsx box-store-child.ts`.
 //   hold <folder> <box>                 open the box, print "open", then wait to be killed
 //   puts <folder> <box> <count> <keys>  put "k<i % keys>" = "<i>:<padding>" for i = 0.., awaiting
 //                                       each put and printing i once it has resolved
 // Any failure is printed as "error <message>" with exit code 1.
-import { BoxStore } from './box-store.ts';
+import { BoxStore } from '../core/storage/box-store.ts';
+import { errorMessage } from '../../common/error-message.ts';
 
 const [mode, folder, name, countText, keysText] = process.argv.slice(2);
 const padding = 'x'.repeat(300);
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
 
 if (mode) {
   main().catch((err: unknown) => {
-    process.stdout.write(`error ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stdout.write(`error ${errorMessage(err)}\n`);
     process.exit(1);
   });
 }

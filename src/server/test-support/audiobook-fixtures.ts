@@ -55,5 +55,5 @@ export async function probeAudio(path: string): Promise<{ duration: number; code
   return { duration: Number(info.format.duration), codec: info.streams[0]?.codec_name ?? '' };
 }
 
-export { makeMp3 } from '../core/platform/media-fixtures.ts';
-export { fsOrder, fsWalkOrder, inOrder, makeTooLongPath } from '../core/platform/fs-test-fixtures.ts';
+export { makeMp3 } from './media-fixtures.ts';
+export { fsOrder, fsWalkOrder, inOrder, makeTooLongPath } from './fs-fixtures.ts';

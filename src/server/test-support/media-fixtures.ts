@@ -1,5 +1,5 @@
 // Small media for tests and benchmarks, made by ffmpeg from its own test sources.
-import { runToCompletion } from './process.ts';
+import { runToCompletion } from '../core/platform/process.ts';
 
 /** A clip with picture (test pattern, H.264) and sound (sine, AAC). */
 export async function makeClip(path: string, seconds: number, size = '160x120', rate = 25): Promise<void> {
