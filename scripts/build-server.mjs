@@ -21,7 +21,14 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // Bundled packages load faster than many small files resolved at start; the native lock
+  // binding stays a package of its own. CommonJS packages inside the bundle need `require`.
+  external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   sourcemap: 'linked',
+  minifyWhitespace: true,
+  minifySyntax: true,
   logLevel: 'warning',
 });
