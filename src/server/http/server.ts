@@ -1,6 +1,4 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
@@ -8,6 +6,7 @@ import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
+import { serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
 
 const MAX_BODY = 1024 * 1024;
@@ -15,17 +14,6 @@ const MAX_BODY = 1024 * 1024;
 const MAX_DRAINED = 64 * 1024 * 1024;
 export const BODY_TOO_LARGE = 'The request is too large.';
 const BAD_TARGET = 'Bad request: the request target cannot be read';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
 
 export interface HttpOptions {
   webRoot: string;
@@ -66,17 +54,6 @@ export function parseTarget(target: string | undefined): URL | null {
   } catch {
     return null;
   }
-}
-
-/** A static path's file name, or null for bad percent-encoding or a NUL character. */
-function decodePath(pathname: string): string | null {
-  let text: string;
-  try {
-    text = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  return text.includes('\0') ? null : text;
 }
 
 class BodyTooLarge extends Error {}
@@ -149,26 +126,6 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     }
   }
 
-  async function serveStatic(pathname: string, res: ServerResponse): Promise<void> {
-    const decoded = decodePath(pathname);
-    if (decoded === null) return refuse(res, 400, 'Bad request: the path cannot be read');
-    const rel = decoded === '/' ? 'index.html' : decoded.slice(1);
-    const file = normalize(join(opts.webRoot, rel));
-    if (!file.startsWith(opts.webRoot + sep)) return refuse(res, 404, 'Not found');
-    try {
-      const body = await readFile(file);
-      const hashed = rel.startsWith('assets/');
-      res.writeHead(200, {
-        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'x-content-type-options': 'nosniff',
-      });
-      res.end(body);
-    } catch {
-      refuse(res, 404, 'Not found');
-    }
-  }
-
   const server = createServer((req, res) => {
     void (async () => {
       if (!auth.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown host');
@@ -194,7 +151,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
         return handleCommand(url.pathname.slice('/api/'.length), req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      return serveStatic(url.pathname, res);
+      return serveStatic(opts.webRoot, url.pathname, req, res);
     })().catch((e: unknown) => {
       opts.log.error('main', `Request failed: ${errorMessage(e)}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
