@@ -144,7 +144,8 @@ function undoPath(undoData: ReadonlyMap<string, BoxValue> | null, key: string): 
 function createdFiles(undoData: ReadonlyMap<string, BoxValue> | null): string[] | undefined {
   const v = undoData?.get(U.createdFiles) ?? undefined;
   if (v === undefined) return undefined;
-  if (Array.isArray(v) && v.every((p) => typeof p === 'string')) return v as string[];
+  const items = v instanceof BoxTypedList ? v.items : v;
+  if (Array.isArray(items) && items.every((p) => typeof p === 'string')) return items as string[];
   throw new Error(`"${U.createdFiles}" of the undo data holds ${describeValue(v)}, not a list of texts`);
 }
 
@@ -215,7 +216,7 @@ export class HistoryService implements ActionRecorder {
     if (action.undoData) {
       const data = new Map<string, BoxValue>();
       for (const [key, value] of Object.entries(action.undoData))
-        data.set(key, typeof value === 'string' ? value : BoxTypedList.texts(value));
+        data.set(key, typeof value === 'string' ? value : [...value]);
       record.set(K.undoData, data);
     }
     try {
