@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 import { JobHub } from './core/jobs/job-hub.ts';
@@ -22,6 +23,9 @@ export interface SettingsStore {
   setDirectory(key: string, path: string): Promise<void>;
 }
 
+/** The whole store as the registry uses it: settings, directories and the history. */
+export type AppStore = SettingsStore & HistoryStore;
+
 /**
  * The registry of shared services, state holders and observable values. Every entry is made
  * on its first read and kept for the life of the process.
@@ -32,7 +36,7 @@ export class Registry {
   private _theme: ThemeNotifier | undefined;
 
   constructor(
-    readonly storage: SettingsStore,
+    readonly storage: AppStore,
     readonly log: LogService = LogService.instance,
     readonly tools: ToolResolver = ToolResolver.instance,
   ) {}
@@ -74,7 +78,13 @@ export class Registry {
   private _audiobookService: AudiobookService | undefined;
 
   get audiobookService(): AudiobookService {
-    return (this._audiobookService ??= new AudiobookService(this.log));
+    return (this._audiobookService ??= new AudiobookService(this.log, this.historyService));
+  }
+
+  private _historyService: HistoryService | undefined;
+
+  get historyService(): HistoryService {
+    return (this._historyService ??= new HistoryService(this.log, this.storage));
   }
 
   private _subtitleService: SubtitleService | undefined;

@@ -18,6 +18,7 @@ const snapshot: ServerState = {
   encodingRun: { running: false, paused: false },
   convertingFolders: [],
   jobs: [],
+  historyRevision: 0,
 };
 
 function watched() {

@@ -5,6 +5,7 @@ import { toolsCommands, type ToolsPushed } from './tools-api.ts';
 import { encodingCommands, type EncodingPushed } from './encoding-api.ts';
 import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
+import { historyCommands, type HistoryPushed } from './history-api.ts';
 
 // Each feature declares its commands and its pushed values in one file of this folder; the two
 // lists below join them for both sides. The server registers each feature once, in
@@ -19,10 +20,18 @@ export const api = {
   ...encodingCommands,
   ...audiobookCommands,
   ...jobsCommands,
+  ...historyCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;
 
 /** Everything the server pushes to the page, by key. */
 export interface ServerState
-  extends CorePushed, SettingsPushed, ToolsPushed, EncodingPushed, AudiobookPushed, JobsPushed {}
+  extends
+    CorePushed,
+    SettingsPushed,
+    ToolsPushed,
+    EncodingPushed,
+    AudiobookPushed,
+    JobsPushed,
+    HistoryPushed {}

@@ -9,6 +9,7 @@ import { toolsFeature } from '../http/tools-routes.ts';
 import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
+import { historyFeature } from '../http/history-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -20,6 +21,7 @@ export const features = [
   encodingFeature,
   audiobookFeature,
   jobsFeature,
+  historyFeature,
 ] as const;
 
 type Listed = (typeof features)[number];
