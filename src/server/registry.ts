@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -80,6 +81,12 @@ export class Registry {
 
   get audiobookService(): AudiobookService {
     return (this._audiobookService ??= new AudiobookService(this.log));
+  }
+
+  private _videoService: VideoService | undefined;
+
+  get videoService(): VideoService {
+    return (this._videoService ??= new VideoService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
