@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { SubtitleService } from './services/subtitle-service.ts';
 import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
@@ -81,6 +82,12 @@ export class Registry {
 
   get audiobookService(): AudiobookService {
     return (this._audiobookService ??= new AudiobookService(this.log));
+  }
+
+  private _subtitleService: SubtitleService | undefined;
+
+  get subtitleService(): SubtitleService {
+    return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
   }
 
   private _videoService: VideoService | undefined;

@@ -1,26 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
+import { serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
 
 const MAX_BODY = 1024 * 1024;
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
 
 export interface HttpOptions {
   webRoot: string;
@@ -99,24 +87,6 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     }
   }
 
-  async function serveStatic(pathname: string, res: ServerResponse): Promise<void> {
-    const rel = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
-    const file = normalize(join(opts.webRoot, rel));
-    if (!file.startsWith(opts.webRoot + sep)) return refuse(res, 404, 'Not found');
-    try {
-      const body = await readFile(file);
-      const hashed = rel.startsWith('assets/');
-      res.writeHead(200, {
-        'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-        'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'x-content-type-options': 'nosniff',
-      });
-      res.end(body);
-    } catch {
-      refuse(res, 404, 'Not found');
-    }
-  }
-
   const server = createServer((req, res) => {
     void (async () => {
       if (!auth.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown host');
@@ -141,7 +111,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
         return handleCommand(url.pathname.slice('/api/'.length), req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
-      return serveStatic(url.pathname, res);
+      return serveStatic(opts.webRoot, url.pathname, req, res);
     })().catch((e: unknown) => {
       opts.log.error('main', `Request failed: ${errorMessage(e)}`);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
