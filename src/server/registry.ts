@@ -11,6 +11,7 @@ import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
 import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
+import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 import { JobHub } from './core/jobs/job-hub.ts';
 
@@ -91,6 +92,12 @@ export class Registry {
 
   get subtitleService(): SubtitleService {
     return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
+  }
+
+  private _videoService: VideoService | undefined;
+
+  get videoService(): VideoService {
+    return (this._videoService ??= new VideoService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
