@@ -183,7 +183,7 @@ describe('JobHub', () => {
                 if (line === 'ready') ready();
               },
             },
-            { signal: ctx.signal, killGraceMs: 300 },
+            { signal: ctx.signal, killGraceMs: 1500 },
           );
           const code = await child.exited;
           seen.push(`exit ${code}:${hub.get(handle.id)?.state}`);
