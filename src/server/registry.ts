@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { MediaValidatorService } from './services/media-validator-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -80,6 +81,12 @@ export class Registry {
 
   get audiobookService(): AudiobookService {
     return (this._audiobookService ??= new AudiobookService(this.log));
+  }
+
+  private _mediaValidatorService: MediaValidatorService | undefined;
+
+  get mediaValidatorService(): MediaValidatorService {
+    return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
