@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { UPDATE_ENDPOINT_BASE } from '../src/server/services/update-service.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,18 +31,19 @@ export async function startServer(
   home: string,
   extraEnv: Record<string, string> = {},
 ): Promise<RunningTallowmere> {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, CI: 'true', ...extraEnv };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    CI: 'true',
+    E2E_UPDATE_ENDPOINT_BASE: UPDATE_ENDPOINT_BASE,
+    ...extraEnv,
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // The server runs as built (the test run builds it when stale), as `npm start` runs it.
   const proc = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--import',
-      join(repoRoot, 'e2e', 'preload.ts'),
-      join(repoRoot, 'src', 'server', 'main.ts'),
-    ],
+    ['--import', join(repoRoot, 'e2e', 'preload.mjs'), join(repoRoot, 'dist', 'server', 'main.js')],
     {
       cwd: repoRoot,
       env,

@@ -10,6 +10,7 @@ import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
 import { MediaValidatorService } from './services/media-validator-service.ts';
+import { SubtitleService } from './services/subtitle-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -87,6 +88,12 @@ export class Registry {
 
   get mediaValidatorService(): MediaValidatorService {
     return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
+  }
+
+  private _subtitleService: SubtitleService | undefined;
+
+  get subtitleService(): SubtitleService {
+    return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
   }
 
   get encodeQueue(): EncodeQueueNotifier {

@@ -12,9 +12,9 @@ import {
 
 const node = process.execPath;
 
-function splitLines(chunks: (Buffer | string)[]): string[] {
+function splitLines(chunks: (Buffer | string)[], carriageReturnEndsLine = false): string[] {
   const lines: string[] = [];
-  const s = new LineSplitter((l) => lines.push(l));
+  const s = new LineSplitter((l) => lines.push(l), { carriageReturnEndsLine });
   for (const c of chunks) s.push(c);
   s.end();
   return lines;
@@ -33,6 +33,38 @@ describe('LineSplitter', () => {
     ['only a newline', ['\n'], ['']],
   ])('%s', (_name, chunks, expected) => {
     expect(splitLines(chunks.map((c) => Buffer.from(c)))).toEqual(expected);
+  });
+
+  describe('with a carriage return as a line end too', () => {
+    it.each<[string, string[], string[]]>([
+      ['CR, LF and CRLF each end one line', ['a\rb\nc\r\nd\n'], ['a', 'b', 'c', 'd']],
+      [
+        'CR-only lines split across reads',
+        ['[download]  1', '0.0%\r[down', 'load]  20.0%\r'],
+        ['[download]  10.0%', '[download]  20.0%'],
+      ],
+      ['a CRLF split between two reads is one end', ['a\r', '\nb\r', '', '\n'], ['a', 'b']],
+      ['a CR alone at the end of a read, then text', ['a\r', 'b\n'], ['a', 'b']],
+      ['LF CR is two ends', ['a\n\rb'], ['a', '', 'b']],
+      ['CR CR keeps the empty line between', ['a\r\rb'], ['a', '', 'b']],
+      ['a final line without an end', ['a\rrest'], ['a', 'rest']],
+    ])('%s', (_name, chunks, expected) => {
+      expect(
+        splitLines(
+          chunks.map((c) => Buffer.from(c)),
+          true,
+        ),
+      ).toEqual(expected);
+    });
+
+    it('delivers a CR-ended line at once, before the next read', () => {
+      const lines: string[] = [];
+      const s = new LineSplitter((l) => lines.push(l), { carriageReturnEndsLine: true });
+      s.push(Buffer.from('50%\r'));
+      expect(lines).toEqual(['50%']);
+      s.push(Buffer.from('\n60%\r\n'));
+      expect(lines).toEqual(['50%', '60%']);
+    });
   });
 
   it('joins a multi-byte character split at every possible byte', () => {

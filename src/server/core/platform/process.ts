@@ -79,6 +79,8 @@ export interface StreamHandlers {
   onStdoutLine?: (line: string) => void;
   /** Standard error as UTF-8 text, piece by piece (multi-byte characters are never split). */
   onStderr?: (text: string) => void;
+  /** How standard output is split into lines; by default only a line feed ends one. */
+  stdoutLines?: LineSplitterOptions;
 }
 
 export interface StreamedProcess {
@@ -89,17 +91,39 @@ export interface StreamedProcess {
   readonly pid: number | undefined;
 }
 
+export interface LineSplitterOptions {
+  /**
+   * A carriage return also ends a line, alone or followed by a line feed (for tools that redraw
+   * one status line with CR). Otherwise only a line feed does, and a CR before it is dropped.
+   */
+  carriageReturnEndsLine?: boolean;
+}
+
 /**
  * Splits UTF-8 byte chunks into whole text lines: a line or a multi-byte character split
  * across two reads is joined before it is delivered.
  */
 export class LineSplitter {
   private readonly _decoder = new StringDecoder('utf8');
+  private readonly _anyEnd: boolean;
   private _rest = '';
-  constructor(private readonly _onLine: (line: string) => void) {}
+  /** The last text seen ended with a CR: a LF that comes first in the next read belongs to it. */
+  private _afterCr = false;
+
+  constructor(
+    private readonly _onLine: (line: string) => void,
+    options: LineSplitterOptions = {},
+  ) {
+    this._anyEnd = options.carriageReturnEndsLine ?? false;
+  }
 
   push(chunk: Buffer | string): void {
     const text = typeof chunk === 'string' ? chunk : this._decoder.write(chunk);
+    if (this._anyEnd) this._pushAnyEnd(text);
+    else this._pushLf(text);
+  }
+
+  private _pushLf(text: string): void {
     // Only the new text is searched, so a long line arriving in many reads costs linear time.
     let nl = text.indexOf('\n');
     if (nl === -1) {
@@ -115,6 +139,24 @@ export class LineSplitter {
     this._rest = text.slice(start);
   }
 
+  private _pushAnyEnd(text: string): void {
+    if (text === '') return;
+    let start = 0;
+    if (this._afterCr) {
+      this._afterCr = false;
+      if (text.startsWith('\n')) start = 1;
+    }
+    const ends = /\r\n?|\n/g;
+    ends.lastIndex = start;
+    for (let m = ends.exec(text); m !== null; m = ends.exec(text)) {
+      this._onLine(this._rest + text.slice(start, m.index));
+      this._rest = '';
+      start = m.index + m[0].length;
+      if (m[0] === '\r' && start === text.length) this._afterCr = true;
+    }
+    this._rest += text.slice(start);
+  }
+
   private _deliver(line: string): void {
     this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
   }
@@ -122,7 +164,10 @@ export class LineSplitter {
   end(): void {
     const text = this._rest + this._decoder.end();
     this._rest = '';
-    if (text.length > 0) this._deliver(text);
+    this._afterCr = false;
+    if (text.length === 0) return;
+    if (this._anyEnd) this._onLine(text);
+    else this._deliver(text);
   }
 }
 
@@ -145,7 +190,7 @@ export function startStreamed(
     exited.catch(() => undefined);
     return { exited, pid: undefined, kill() {} };
   }
-  const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l));
+  const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l), handlers.stdoutLines);
   const err = new StringDecoder('utf8');
   child.stdout!.on('data', (b: Buffer) => lines.push(b));
   child.stderr!.on('data', (b: Buffer) => {
