@@ -10,6 +10,7 @@ import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
 import { MediaValidatorService } from './services/media-validator-service.ts';
+import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
@@ -21,6 +22,9 @@ export interface SettingsStore {
   getAllDirectories(): Map<string, string>;
   setDirectory(key: string, path: string): Promise<void>;
 }
+
+/** The whole store as the registry uses it: settings, directories and the history. */
+export type AppStore = SettingsStore & HistoryStore;
 
 /** A value pushed to the page: read now, and told of every change. */
 export interface StateSource<T> {
@@ -40,7 +44,7 @@ export class Registry {
   private _theme: ThemeNotifier | undefined;
 
   constructor(
-    readonly storage: SettingsStore,
+    readonly storage: AppStore,
     readonly log: LogService = LogService.instance,
     readonly tools: ToolResolver = ToolResolver.instance,
   ) {}
@@ -81,7 +85,13 @@ export class Registry {
   private _audiobookService: AudiobookService | undefined;
 
   get audiobookService(): AudiobookService {
-    return (this._audiobookService ??= new AudiobookService(this.log));
+    return (this._audiobookService ??= new AudiobookService(this.log, this.historyService));
+  }
+
+  private _historyService: HistoryService | undefined;
+
+  get historyService(): HistoryService {
+    return (this._historyService ??= new HistoryService(this.log, this.storage));
   }
 
   private _mediaValidatorService: MediaValidatorService | undefined;
@@ -138,6 +148,7 @@ export class Registry {
       encodeQueue: this.encodeQueue,
       encodingRun: this.encodingRun.state,
       convertingFolders: this.audiobookService.conversions,
+      historyRevision: this.historyService.revision,
     };
   }
 }
