@@ -12,6 +12,7 @@ import { AudiobookService } from './services/audiobook-service.ts';
 import { MediaValidatorService } from './services/media-validator-service.ts';
 import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
+import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -104,6 +105,12 @@ export class Registry {
 
   get subtitleService(): SubtitleService {
     return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
+  }
+
+  private _videoService: VideoService | undefined;
+
+  get videoService(): VideoService {
+    return (this._videoService ??= new VideoService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
