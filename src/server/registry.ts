@@ -9,8 +9,10 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { MediaValidatorService } from './services/media-validator-service.ts';
 import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
+import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -93,10 +95,22 @@ export class Registry {
     return (this._historyService ??= new HistoryService(this.log, this.storage));
   }
 
+  private _mediaValidatorService: MediaValidatorService | undefined;
+
+  get mediaValidatorService(): MediaValidatorService {
+    return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
+  }
+
   private _subtitleService: SubtitleService | undefined;
 
   get subtitleService(): SubtitleService {
     return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
+  }
+
+  private _videoService: VideoService | undefined;
+
+  get videoService(): VideoService {
+    return (this._videoService ??= new VideoService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
