@@ -3,6 +3,7 @@ import type { Handlers } from '../../common/api/contract.ts';
 import type { encodingCommands } from '../../common/api/encoding-api.ts';
 import { codecMismatch, makeEncodeQueueItem } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
 import type { Registry } from '../registry.ts';
 
@@ -28,7 +29,7 @@ export function encodingRoutes(registry: Registry): Handlers<typeof encodingComm
       for (const path of paths) {
         if (queue().value.some((e) => e.inputPath === path)) continue;
         const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-          refused.push(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
+          refused.push(errorMessage(e));
           return null;
         });
         if (st === null) continue;

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
+import { refusalText, type ApiReply, type CommandMap, type Handlers } from '../../common/api/contract.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
@@ -123,10 +123,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     }
     const parsed = command.input.safeParse(raw);
     if (!parsed.success) {
-      const detail = parsed.error.issues
-        .map((i) => `${i.path.join('.') || 'input'}: ${i.message}`)
-        .join('; ');
-      return reply(res, 400, { ok: false, error: `Invalid input for ${name}: ${detail}` });
+      return reply(res, 400, { ok: false, error: refusalText(command, parsed.error.issues) });
     }
     try {
       const result = await opts.handlers[name]!(parsed.data);
