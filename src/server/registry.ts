@@ -9,6 +9,7 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { MediaValidatorService } from './services/media-validator-service.ts';
 import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
 import { VideoService } from './services/video-service.ts';
@@ -86,6 +87,12 @@ export class Registry {
 
   get historyService(): HistoryService {
     return (this._historyService ??= new HistoryService(this.log, this.storage));
+  }
+
+  private _mediaValidatorService: MediaValidatorService | undefined;
+
+  get mediaValidatorService(): MediaValidatorService {
+    return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
   }
 
   private _subtitleService: SubtitleService | undefined;

@@ -20,7 +20,10 @@ export interface EncodingPushed {
 
 export const encodingCommands = {
   /** Queues the chosen files in order; paths already queued are skipped. */
-  'queue.addFiles': cmd(z.strictObject({ paths: z.array(schemas.absolutePath).min(1).max(10_000) })).returns<{
+  'queue.addFiles': cmd(
+    z.strictObject({ paths: z.array(schemas.absolutePath).min(1).max(10_000) }),
+    'add the files',
+  ).returns<{
     added: number;
   }>(),
   'queue.update': cmd(

@@ -6,13 +6,12 @@ import { directoryKeys, type Directories } from '../../common/directories.ts';
 import type { Observable } from '../core/observable.ts';
 import { defineFeature, type StateSource } from '../features/feature.ts';
 import { CommandError } from '../core/command-error.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import type { Registry } from '../registry.ts';
 
 async function requireFolder(path: string): Promise<void> {
   const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-    throw new CommandError(
-      e.code === 'ENOENT' ? `No such folder: ${path}` : `Cannot open ${path}: ${e.message}`,
-    );
+    throw new CommandError(e.code === 'ENOENT' ? `No such folder: ${path}` : errorMessage(e));
   });
   if (!st.isDirectory()) throw new CommandError(`Not a folder: ${path}`);
 }
@@ -21,7 +20,7 @@ async function requireFolder(path: string): Promise<void> {
 export async function listFolder(path: string, extensions?: readonly string[]): Promise<FolderListing> {
   await requireFolder(path);
   const names = await readdir(path).catch((e: NodeJS.ErrnoException) => {
-    throw new CommandError(`Cannot list ${path}: ${e.message}`);
+    throw new CommandError(errorMessage(e));
   });
   const wanted = extensions ? new Set(extensions) : undefined;
   const entries: FolderEntry[] = [];

@@ -3,6 +3,7 @@ import { encodingCommands } from '../../common/api/encoding-api.ts';
 import { defineFeature } from '../features/feature.ts';
 import { codecMismatch, makeEncodeQueueItem } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
 
 const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
@@ -30,7 +31,7 @@ export const encodingFeature = defineFeature({
         for (const path of paths) {
           if (queue().value.some((e) => e.inputPath === path)) continue;
           const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-            refused.push(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
+            refused.push(errorMessage(e));
             return null;
           });
           if (st === null) continue;
