@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
+import { OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
+import { sessionSecret } from './session.ts';
 
 export type Connection = 'connecting' | 'open' | 'lost';
 
@@ -40,7 +42,12 @@ let retryDelay = 250;
 
 /** Opens the push channel and keeps it open: a lost connection is shown and retried. */
 export function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`);
+  const secret = sessionSecret();
+  if (secret === null) return update({ startupError: OPEN_LAUNCH_ADDRESS });
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`,
+    pushProtocols(secret),
+  );
   ws.onopen = () => {
     retryDelay = 250;
     update({ connection: 'open' });

@@ -216,3 +216,25 @@ export function startStreamed(
     },
   };
 }
+
+/**
+ * Starts a program that is neither waited for nor ended with the server (the browser opener,
+ * which may stay as long as the browser it started). Resolves once it runs; rejects when it
+ * cannot be started.
+ */
+export function startDetached(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
