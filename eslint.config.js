@@ -54,6 +54,14 @@ export default tseslint.config(
           selector: 'CallExpression[callee.property.name=/Sync$/]',
           message: 'no synchronous fs in server code outside start-up',
         },
+        {
+          selector: 'CallExpression[callee.name=/Sync$/]',
+          message: 'no synchronous fs in server code outside start-up',
+        },
+        {
+          selector: 'ImportSpecifier[imported.name=/Sync$/]',
+          message: 'no synchronous fs in server code outside start-up',
+        },
       ],
     },
   },

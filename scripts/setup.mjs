@@ -79,19 +79,19 @@ export function ensureSystemTools(tools) {
   return true;
 }
 
+const isStale = (output, sources) =>
+  !existsSync(output) || sources.some((s) => newestMtime(s) > statSync(output).mtimeMs);
+
 /** Builds the page when its build is missing or older than any of its sources. */
 export function buildWebIfStale() {
-  const index = join(root, 'dist', 'web', 'index.html');
   const sources = [
     join(root, 'src', 'web'),
     join(root, 'src', 'common'),
     join(root, 'vite.config.ts'),
+    join(root, 'scripts', 'compress-web.mjs'),
     join(root, 'package-lock.json'),
   ];
-  if (existsSync(index)) {
-    const built = statSync(index).mtimeMs;
-    if (sources.every((s) => newestMtime(s) <= built)) return;
-  }
+  if (!isStale(join(root, 'dist', 'web', 'index.html'), sources)) return;
   console.log('Building the page...');
   run(process.execPath, [
     join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
@@ -99,4 +99,25 @@ export function buildWebIfStale() {
     '--logLevel',
     'warn',
   ]);
+  // The page is sent compressed; each file's gzip and brotli forms are made once, here.
+  run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(root, 'dist', 'web')]);
+}
+
+export const serverEntry = join(root, 'dist', 'server', 'main.js');
+
+/**
+ * Builds the server into plain JavaScript (dist/server) when the build is missing or older
+ * than its sources: main.ts and every `*-worker.ts` module (worker threads load their own
+ * file) become one bundle each; npm packages stay in node_modules.
+ */
+export function buildServerIfStale() {
+  const sources = [
+    join(root, 'src', 'server'),
+    join(root, 'src', 'common'),
+    join(root, 'scripts', 'build-server.mjs'),
+    join(root, 'package-lock.json'),
+  ];
+  if (!isStale(serverEntry, sources)) return;
+  console.log('Building the server...');
+  run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
 }

@@ -3,11 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildWebIfStale, ensureNodeModules, ensureSystemTools, root } from './setup.mjs';
+import { buildServerIfStale, buildWebIfStale, ensureNodeModules, ensureSystemTools, root } from './setup.mjs';
 
 ensureNodeModules();
 ensureSystemTools(['ffmpeg', 'ffprobe', 'yt-dlp', 'chromium']);
 buildWebIfStale();
+buildServerIfStale();
 
 const npx = (bin, args) => {
   const r = spawnSync(process.execPath, [join(root, 'node_modules', ...bin), ...args], {

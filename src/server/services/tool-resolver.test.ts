@@ -190,7 +190,7 @@ describe('ToolResolver.checkAll', () => {
 describe('the process-wide resolver', () => {
   it('is one instance that looks in the install folder of the program', async () => {
     expect(ToolResolver.instance).toBe(ToolResolver.instance);
-    const pkg = JSON.parse(await readFile(join(programInstallDirectory(), 'package.json'), 'utf8')) as {
+    const pkg = JSON.parse(await readFile(join(await programInstallDirectory(), 'package.json'), 'utf8')) as {
       name: string;
     };
     expect(pkg.name).toBe('tallowmere');

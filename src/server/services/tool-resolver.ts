@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,15 +10,20 @@ export const ASSET_FOLDER_NAME = 'tallowmere_assets';
 
 const SOURCE = 'ToolResolver';
 
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The program's install folder: the nearest folder above this module that holds package.json. */
-export function programInstallDirectory(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    // eslint-disable-next-line no-restricted-syntax -- found once, synchronously, when the resolver is made
-    if (fs.existsSync(join(dir, 'package.json'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) return dirname(fileURLToPath(import.meta.url));
-    dir = parent;
+export async function programInstallDirectory(): Promise<string> {
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = dirname(dir)) {
+    if (await isFile(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return here;
   }
 }
 
@@ -31,14 +35,6 @@ export interface ToolResolverOptions {
   whichProgram?: string;
   /** The search path handed to "which" as its PATH; the inherited environment's by default. */
   searchPath?: string;
-}
-
-async function isFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -54,7 +50,7 @@ export class ToolResolver {
   }
 
   private readonly _log: LogService;
-  private readonly _installDir: string;
+  private readonly _installDir: string | undefined;
   private readonly _whichProgram: string;
   private readonly _searchPath: string | undefined;
   private readonly _cache = new Map<string, string | null>();
@@ -64,7 +60,7 @@ export class ToolResolver {
   /** The program uses `ToolResolver.instance`; tests make their own with a controlled search. */
   constructor(options: ToolResolverOptions = {}) {
     this._log = options.log ?? LogService.instance;
-    this._installDir = options.installDir ?? programInstallDirectory();
+    this._installDir = options.installDir;
     this._whichProgram = options.whichProgram ?? 'which';
     this._searchPath = options.searchPath;
   }
@@ -100,7 +96,7 @@ export class ToolResolver {
       if (path !== null) {
         this._log.info(SOURCE, `${name} found on system PATH: ${path}`);
       } else {
-        path = this._findBundled(name);
+        path = await this._findBundled(name);
         if (path !== null) this._log.info(SOURCE, `${name} found bundled: ${path}`);
         else this._log.warn(SOURCE, `${name} not found`);
       }
@@ -127,13 +123,9 @@ export class ToolResolver {
   }
 
   /** <install folder>/data/<asset folder>/assets/<name>, when a file exists there; otherwise null. */
-  private _findBundled(name: string): string | null {
-    const candidate = join(this._installDir, 'data', ASSET_FOLDER_NAME, 'assets', name);
-    try {
-      // eslint-disable-next-line no-restricted-syntax -- the bundled lookup is synchronous by design: one stat of one fixed path
-      return fs.statSync(candidate, { throwIfNoEntry: false })?.isFile() ? candidate : null;
-    } catch {
-      return null;
-    }
+  private async _findBundled(name: string): Promise<string | null> {
+    const installDir = this._installDir ?? (await programInstallDirectory());
+    const candidate = join(installDir, 'data', ASSET_FOLDER_NAME, 'assets', name);
+    return (await isFile(candidate)) ? candidate : null;
   }
 }

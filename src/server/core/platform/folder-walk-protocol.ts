@@ -58,12 +58,16 @@ export interface WalkJob {
   readonly budget: number;
 }
 
-/** Read the sizes of `paths` (links followed), in order; the first failure ends the job. */
+/**
+ * Read the sizes of `paths` (links followed), in order. A file that cannot be read has the
+ * size `failedAs` when that is given; otherwise the first failure ends the job.
+ */
 export interface SizesJob {
   readonly type: 'sizes';
   readonly job: number;
   /** The paths joined by NUL, which no path holds. */
   readonly paths: string;
+  readonly failedAs: number | undefined;
 }
 
 export type WorkerJob = WalkJob | SizesJob;

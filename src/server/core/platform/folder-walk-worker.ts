@@ -150,11 +150,23 @@ function walk(job: WalkJob): void {
   send({ job: job.job, type: 'end', records, rest: todo.reverse() });
 }
 
+function sizeOr(path: string, failedAs: number): number {
+  try {
+    return fs.statSync(path).size;
+  } catch {
+    return failedAs;
+  }
+}
+
 function sizes(job: SizesJob): void {
   const paths = job.paths.split('\0');
   const out = new Float64Array(paths.length);
+  const { failedAs } = job;
   try {
-    for (let i = 0; i < paths.length; i++) out[i] = fs.statSync(paths[i]!).size;
+    for (let i = 0; i < paths.length; i++) {
+      if (failedAs === undefined) out[i] = fs.statSync(paths[i]!).size;
+      else out[i] = sizeOr(paths[i]!, failedAs);
+    }
   } catch (e) {
     send({ job: job.job, type: 'failed', error: errorInfo(e) });
     return;

@@ -273,10 +273,10 @@ const SIZES_PER_JOB = 256;
 class SizeReads implements PoolClient {
   private readonly _waiting: PoolJob[] = [];
 
-  read(paths: readonly string[]): Promise<number[]> {
+  read(paths: readonly string[], failedAs: number | undefined): Promise<number[]> {
     return new Promise((resolve, reject) => {
       this._waiting.push({
-        body: { type: 'sizes', paths: paths.join('\0') },
+        body: { type: 'sizes', paths: paths.join('\0'), failedAs },
         reply: (m) => {
           if (m.type === 'sizes') resolve(Array.from(m.sizes));
           else if (m.type === 'failed') reject(errorOf(m.error));
@@ -296,14 +296,23 @@ class SizeReads implements PoolClient {
 const sizeReads = new SizeReads();
 pool.add(sizeReads);
 
+export interface FileSizeOptions {
+  /**
+   * The size given for a file whose status cannot be read (it was removed since it was
+   * listed, say). Without it the first such failure fails the whole request.
+   */
+  readonly failedAs?: number;
+}
+
 /**
- * The sizes in bytes of files (links followed), in the order given, read in worker threads.
- * Fails with the first error in that order, like a walk.
+ * The sizes in bytes of files (links followed), in the order given, read in worker threads
+ * (a long list by several at once). Fails with the first error in that order, like a walk,
+ * unless `failedAs` is given.
  */
-export async function fileSizes(paths: readonly string[]): Promise<number[]> {
+export async function fileSizes(paths: readonly string[], options: FileSizeOptions = {}): Promise<number[]> {
   const jobs: Promise<number[]>[] = [];
   for (let i = 0; i < paths.length; i += SIZES_PER_JOB) {
-    const job = sizeReads.read(paths.slice(i, i + SIZES_PER_JOB));
+    const job = sizeReads.read(paths.slice(i, i + SIZES_PER_JOB), options.failedAs);
     job.catch(() => undefined);
     jobs.push(job);
   }

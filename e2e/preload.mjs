@@ -1,14 +1,14 @@
 // Loaded into the server under test (node --import): the update endpoint is outside this
 // machine, so its requests go to a local test server when one is named, else fail at once.
-import { UPDATE_ENDPOINT_BASE } from '../src/server/services/update-service.ts';
-
+// Plain JavaScript, so the server under test runs as built, with no TypeScript loader.
+const base = process.env.E2E_UPDATE_ENDPOINT_BASE;
 const target = process.env.E2E_UPDATE_SERVER;
 const realFetch = globalThis.fetch;
-globalThis.fetch = (input: string | URL | Request, init?: RequestInit) => {
+globalThis.fetch = (input, init) => {
   const url = input instanceof Request ? input.url : String(input);
-  if (url.startsWith(UPDATE_ENDPOINT_BASE)) {
+  if (base && url.startsWith(base)) {
     if (!target) return Promise.reject(new TypeError('no network in tests'));
-    return realFetch(target + url.slice(UPDATE_ENDPOINT_BASE.length), init);
+    return realFetch(target + url.slice(base.length), init);
   }
   return realFetch(input, init);
 };

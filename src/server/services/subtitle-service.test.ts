@@ -1,0 +1,384 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { link, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LogLevel } from '../../common/log.ts';
+import type { ConversionTarget, SubtitleTimingIssue } from '../../common/subtitle-models.ts';
+import { LogService } from '../core/logging/log-service.ts';
+import { SubtitleService } from './subtitle-service.ts';
+import { buildTree, fsWalkOrder, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { assText, srtText, vttText, type Cue } from '../test-support/subtitle-fixtures.ts';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+
+let root: string;
+let log: LogService;
+let service: SubtitleService;
+
+function makeService(ffmpeg: string | null = FFMPEG): SubtitleService {
+  return new SubtitleService(log, { resolve: (name) => Promise.resolve(name === 'ffmpeg' ? ffmpeg : null) });
+}
+
+beforeEach(async () => {
+  root = await tempFolder('subtitles-');
+  log = new LogService();
+  service = makeService();
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const logLines = () => log.entries.map((e) => [LogLevel[e.level], e.source, e.message]);
+const at = (name: string) => join(root, name);
+const CUES: Cue[] = [
+  [1000, 2500, 'First line'],
+  [3000, 4200, 'Second line'],
+];
+
+describe('scanSubtitles', () => {
+  // One folder of names: each name's language, or null; files of other kinds are left out.
+  const languages: [string, string | null][] = [
+    ['episode.EN.SRT', 'eng'],
+    ['show_s01e01-fre.ass', 'fra'],
+    ['show.pt-br.srt', 'por'],
+    ['show.jp.srt', null],
+    ['Movie.de.en.srt', 'eng'],
+    ['The.Italian.Job.srt', 'ita'],
+    ['make.it.right.srt', 'ita'],
+    ['fra.de.vtt', 'fra'],
+    ['film.German.vtt', 'deu'],
+    ['film_spa.sub', 'spa'],
+    ['film es.idx', 'spa'],
+    ['film.french.sup', 'fra'],
+    ['film.Portuguese.srt', 'por'],
+    ['englishman.srt', null],
+    ['film.srt', null],
+    ['.en.srt', 'eng'],
+    ['film.eng.srt.srt', 'eng'],
+    ['film..__--  ger.ass', 'deu'],
+  ];
+
+  it('finds the six extensions in any case, with format, size and language', async () => {
+    for (const [i, [name]] of languages.entries()) await writeFile(at(name), 'x'.repeat(i));
+    await buildTree(root, ['film.srt.bak', 'film.txt', '.srt', 'noext', 'folder.srt/']);
+    const found = await service.scanSubtitles(root);
+    expect(new Map(found.map((f) => [f.fileName, f]))).toEqual(
+      new Map(
+        languages.map(([name, language], i) => [
+          name,
+          {
+            path: at(name),
+            fileName: name,
+            format: name.slice(name.lastIndexOf('.') + 1).toUpperCase(),
+            sizeBytes: i,
+            language,
+          },
+        ]),
+      ),
+    );
+    expect(logLines()).toEqual([
+      ['info', 'SubtitleService', `Found ${languages.length} subtitle files in ${root}`],
+    ]);
+  });
+
+  it('walks subfolders and links in the walk order', async () => {
+    await buildTree(root, ['a/one.srt', 'a/b/two.vtt', 'a/b/c/three.ass', 'z.srt', 'other/skip.txt']);
+    const order = (await fsWalkOrder(root)).filter((p) => /\.(srt|vtt|ass)$/.test(p));
+    // Links: one to a folder (followed), one to a file, a broken one, a loop (not followed).
+    await mkdir(join(root, 'elsewhere-not-in-root'), { recursive: true });
+    const outside = await tempFolder('subtitles-outside-');
+    try {
+      await writeFile(join(outside, 'linked.srt'), '');
+      await symlink(outside, at('linked-folder'));
+      await symlink(at('a/one.srt'), at('one-again.srt'));
+      await symlink(at('nowhere.srt'), at('broken.srt'));
+      await symlink(at('a'), at('a/b/back-to-a'));
+      const found = await service.scanSubtitles(root);
+      const paths = found.map((f) => f.path);
+      expect(paths.filter((p) => order.includes(p))).toEqual(order);
+      expect([...paths].sort()).toEqual(
+        [...order, at('linked-folder/linked.srt'), at('one-again.srt')].sort(),
+      );
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('answers an empty list for a missing folder or a file, logging nothing', async () => {
+    await writeFile(at('plain.srt'), '');
+    expect(await service.scanSubtitles(at('missing'))).toEqual([]);
+    expect(await service.scanSubtitles(at('plain.srt'))).toEqual([]);
+    expect(log.entries).toEqual([]);
+  });
+
+  it('passes on the error of a folder that cannot be listed, logging nothing', async () => {
+    await mkdir(at('deep'));
+    await writeFile(at('deep/early.srt'), '');
+    const cleanUp = await makeTooLongPath(root, at('deep'));
+    try {
+      await expect(service.scanSubtitles(root)).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+      expect(log.entries).toEqual([]);
+    } finally {
+      await cleanUp();
+    }
+  });
+});
+
+describe('convert', () => {
+  const convert = (name: string, target: ConversionTarget) => service.convert(at(name), target);
+  const names = async () => (await readdir(root)).sort();
+
+  it('turns SRT into VTT and VTT into SRT with the cue texts kept', async () => {
+    await writeFile(at('a.srt'), srtText(CUES));
+    await writeFile(at('b.vtt'), vttText(CUES));
+    expect(await convert('a.srt', 'convertToVtt')).toEqual({
+      success: true,
+      outputFiles: [at('a.vtt')],
+      error: null,
+    });
+    expect(await convert('b.vtt', 'convertToSrt')).toEqual({
+      success: true,
+      outputFiles: [at('b.srt')],
+      error: null,
+    });
+    const vtt = await readFile(at('a.vtt'), 'utf8');
+    expect(vtt).toMatch(/^WEBVTT/);
+    // ffmpeg writes VTT time stamps without hours.
+    expect(vtt).toMatch(
+      /00:01\.000 --> 00:02\.500\r?\nFirst line\r?\n\r?\n00:03\.000 --> 00:04\.200\r?\nSecond line/,
+    );
+    const srt = await readFile(at('b.srt'), 'utf8');
+    expect(srt).toMatch(/00:00:01,000 --> 00:00:02,500\r?\nFirst line/);
+    expect(await service.validateTiming(at('b.srt'))).toEqual([]);
+    // Nothing beside the outputs: no partial files left behind.
+    expect(await names()).toEqual(['a.srt', 'a.vtt', 'b.srt', 'b.vtt']);
+  });
+
+  it('turns ASS into both, SRT first, named after the input without its last extension', async () => {
+    await writeFile(at('show.en.ass'), assText(CUES));
+    expect(await convert('show.en.ass', 'bothSrtVtt')).toEqual({
+      success: true,
+      outputFiles: [at('show.en.srt'), at('show.en.vtt')],
+      error: null,
+    });
+    expect(await readFile(at('show.en.srt'), 'utf8')).toContain('Second line');
+    expect(await readFile(at('show.en.vtt'), 'utf8')).toContain('Second line');
+    expect(await names()).toEqual(['show.en.ass', 'show.en.srt', 'show.en.vtt']);
+  });
+
+  it('joins the failure texts, SRT first, when ffmpeg refuses the input, leaving no file', async () => {
+    await writeFile(at('junk.ass'), 'this is not a subtitle\n');
+    expect(await convert('junk.ass', 'bothSrtVtt')).toEqual({
+      success: false,
+      outputFiles: [],
+      error: 'SRT conversion failed; VTT conversion failed',
+    });
+    expect(await names()).toEqual(['junk.ass']);
+    // ffmpeg's reason reaches the log.
+    expect(logLines()).toEqual([
+      ['error', 'SubtitleService', expect.stringMatching(/^Conversion failed: .*Invalid data/)],
+      ['error', 'SubtitleService', expect.stringMatching(/^Conversion failed: .*Invalid data/)],
+    ]);
+  });
+
+  it('refuses a conversion of a file into itself and leaves the input as it was', async () => {
+    const text = srtText(CUES);
+    await writeFile(at('movie.srt'), text);
+    const before = await stat(at('movie.srt'), { bigint: true });
+    expect(await convert('movie.srt', 'convertToSrt')).toEqual({
+      success: false,
+      outputFiles: [],
+      error: 'SRT conversion failed',
+    });
+    // Both: the VTT step still runs.
+    expect(await convert('movie.srt', 'bothSrtVtt')).toEqual({
+      success: false,
+      outputFiles: [at('movie.vtt')],
+      error: 'SRT conversion failed',
+    });
+    const after = await stat(at('movie.srt'), { bigint: true });
+    expect(await readFile(at('movie.srt'), 'utf8')).toBe(text);
+    expect([after.ino, after.mtimeNs, after.size]).toEqual([before.ino, before.mtimeNs, before.size]);
+  });
+
+  it.each([
+    ['a hard link', (from: string, to: string) => link(from, to)],
+    ['a symbolic link', (from: string, to: string) => symlink(from, to)],
+  ])('refuses an output that is %s to the input (same device and inode)', async (_, makeLink) => {
+    const text = vttText(CUES);
+    await writeFile(at('movie.vtt'), text);
+    await makeLink(at('movie.vtt'), at('movie.srt'));
+    expect(await convert('movie.vtt', 'bothSrtVtt')).toEqual({
+      success: false,
+      outputFiles: [],
+      error: 'SRT conversion failed; VTT conversion failed',
+    });
+    expect(await readFile(at('movie.vtt'), 'utf8')).toBe(text);
+  });
+
+  it('replaces an existing output file, and a link of that name without writing through it', async () => {
+    const outside = await tempFolder('subtitles-outside-');
+    try {
+      await writeFile(at('film.ass'), assText(CUES));
+      await writeFile(at('film.srt'), 'an older SRT\n');
+      await writeFile(join(outside, 'target.vtt'), 'kept\n');
+      await symlink(join(outside, 'target.vtt'), at('film.vtt'));
+      expect((await convert('film.ass', 'bothSrtVtt')).success).toBe(true);
+      expect(await readFile(at('film.srt'), 'utf8')).toContain('First line');
+      expect((await stat(at('film.vtt'))).isFile()).toBe(true);
+      expect(await readFile(at('film.vtt'), 'utf8')).toContain('First line');
+      expect(await readFile(join(outside, 'target.vtt'), 'utf8')).toBe('kept\n');
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('fails only the step whose output name is a folder, leaving the folder alone', async () => {
+    await writeFile(at('film.ass'), assText(CUES));
+    await mkdir(at('film.vtt'));
+    await writeFile(at('film.vtt/inside.txt'), 'kept');
+    expect(await convert('film.ass', 'bothSrtVtt')).toEqual({
+      success: false,
+      outputFiles: [at('film.srt')],
+      error: 'VTT conversion failed',
+    });
+    expect(await readdir(at('film.vtt'))).toEqual(['inside.txt']);
+    expect(await names()).toEqual(['film.ass', 'film.srt', 'film.vtt']);
+  });
+
+  it.each([
+    ['no ffmpeg', null, 'film.ass', 'ffmpeg not found'],
+    ['a missing input', FFMPEG, 'missing.ass', 'Input file not found'],
+    ['a folder as input', FFMPEG, 'folder.ass', 'Input file not found'],
+  ])('answers %s with its reason and writes nothing', async (_, ffmpeg, name, error) => {
+    await writeFile(at('film.ass'), assText(CUES));
+    await mkdir(at('folder.ass'));
+    service = makeService(ffmpeg);
+    expect(await convert(name, 'bothSrtVtt')).toEqual({ success: false, outputFiles: [], error });
+    expect(await names()).toEqual(['film.ass', 'folder.ass']);
+  });
+
+  it('logs an ffmpeg that cannot be started and fails its step', async () => {
+    await writeFile(at('film.ass'), assText(CUES));
+    service = makeService(at('no-such-ffmpeg'));
+    expect(await convert('film.ass', 'convertToVtt')).toEqual({
+      success: false,
+      outputFiles: [],
+      error: 'VTT conversion failed',
+    });
+    expect(logLines()).toEqual([
+      [
+        'error',
+        'SubtitleService',
+        expect.stringMatching(/^Conversion failed: Cannot start .*: the program was not found$/),
+      ],
+    ]);
+    expect(await names()).toEqual(['film.ass']);
+  });
+});
+
+describe('validateTiming', () => {
+  const issue = (type: SubtitleTimingIssue['type'], message: string) => ({ type, message });
+  const check = async (name: string, content: string | Buffer) => {
+    await writeFile(at(name), content);
+    return service.validateTiming(at(name));
+  };
+
+  it.each<[string, Cue[], SubtitleTimingIssue[]]>([
+    ['400 ms', [[1000, 1400, 'a']], [issue('too_short', 'Entry 1 is only 400ms')]],
+    ['499 ms', [[1000, 1499, 'a']], [issue('too_short', 'Entry 1 is only 499ms')]],
+    ['500 ms', [[1000, 1500, 'a']], []],
+    ['10.9 s', [[0, 10_900, 'a']], []],
+    ['10.999 s', [[0, 10_999, 'a']], []],
+    ['11 s', [[0, 11_000, 'a']], [issue('too_long', 'Entry 1 is 11s long')]],
+    ['12.5 s', [[1000, 13_500, 'a']], [issue('too_long', 'Entry 1 is 12s long')]],
+    ['an hour', [[0, 3_600_000, 'a']], [issue('too_long', 'Entry 1 is 3600s long')]],
+    ['a negative length', [[5000, 4600, 'a']], [issue('too_short', 'Entry 1 is only -400ms')]],
+    [
+      'an overlap',
+      [
+        [1000, 3000, 'a'],
+        [2999, 4000, 'b'],
+      ],
+      [issue('overlap', 'Entry 2 overlaps with previous entry')],
+    ],
+    [
+      'a start at the previous end',
+      [
+        [1000, 3000, 'a'],
+        [3000, 4000, 'b'],
+      ],
+      [],
+    ],
+    [
+      'an overlap with an earlier cue than the previous one',
+      [
+        [0, 10_000, 'a'],
+        [1000, 2000, 'b'],
+        [2500, 3500, 'c'],
+      ],
+      [issue('overlap', 'Entry 2 overlaps with previous entry')],
+    ],
+    [
+      'a short overlapping cue, its findings in order',
+      [
+        [1000, 3000, 'a'],
+        [2000, 2100, 'b'],
+        [2050, 20_000, 'c'],
+      ],
+      [
+        issue('too_short', 'Entry 2 is only 100ms'),
+        issue('overlap', 'Entry 2 overlaps with previous entry'),
+        issue('too_long', 'Entry 3 is 17s long'),
+        issue('overlap', 'Entry 3 overlaps with previous entry'),
+      ],
+    ],
+  ])('reports %s in SRT and in VTT', async (_, cues, expected) => {
+    expect(await check('cues.srt', srtText(cues))).toEqual(expected);
+    expect(await check('cues.VTT', vttText(cues))).toEqual(expected);
+  });
+
+  it('numbers timing lines, not the cue numbers of the file, found anywhere in a line', async () => {
+    const text = [
+      '7',
+      '00:00:01,000 --> 00:00:01,100',
+      'a',
+      '',
+      '12',
+      'note 00:00:05.000-->00:00:05,200 and more',
+      'b',
+    ].join('\r\n');
+    expect(await check('odd.srt', text)).toEqual([
+      issue('too_short', 'Entry 1 is only 100ms'),
+      issue('too_short', 'Entry 2 is only 200ms'),
+    ]);
+  });
+
+  it('matches no time stamps without hours', async () => {
+    expect(
+      await check('short.vtt', 'WEBVTT\n\n00:01.000 --> 00:01.100\na\n\n01:02.000 --> 01:30.000\nb\n'),
+    ).toEqual([]);
+  });
+
+  it('reads a Latin-1 file when it is not UTF-8', async () => {
+    const text = srtText([
+      [1000, 1200, 'Très bien, déjà vu'],
+      [1100, 3000, 'Ça va'],
+    ]);
+    const latin1 = Buffer.from(text, 'latin1');
+    expect(() => new TextDecoder('utf-8', { fatal: true }).decode(latin1)).toThrow();
+    expect(await check('latin.srt', latin1)).toEqual([
+      issue('too_short', 'Entry 1 is only 200ms'),
+      issue('overlap', 'Entry 2 overlaps with previous entry'),
+    ]);
+  });
+
+  it('answers an empty list for other formats, missing and unreadable files, logging nothing', async () => {
+    const bad: Cue[] = [[1000, 1100, 'a']];
+    expect(await check('cues.ass', srtText(bad))).toEqual([]);
+    expect(await check('cues.sub', srtText(bad))).toEqual([]);
+    expect(await service.validateTiming(at('missing.srt'))).toEqual([]);
+    await mkdir(at('folder.srt'));
+    expect(await service.validateTiming(at('folder.srt'))).toEqual([]);
+    expect(log.entries).toEqual([]);
+  });
+});

@@ -1,0 +1,21 @@
+// The texts of the subtitle screen, made from the service's records. Pure functions, so they
+// are tested without a page.
+import type { SubtitleConversionResult, SubtitleInfo } from '../../common/subtitle-models.ts';
+import { formatBytes as sizeText } from '../format-bytes.ts';
+
+/** The size of a subtitle file: B, KB or MB with one decimal, never GB ("5120.0 MB"). */
+export function formatBytes(bytes: number): string {
+  return sizeText(bytes, 'MB');
+}
+
+/** The second line of a file card: "SRT  |  1.5 KB  |  ENG", the language only when known. */
+export function fileCardSubtitle(f: Pick<SubtitleInfo, 'format' | 'sizeBytes' | 'language'>): string {
+  const parts = [f.format, formatBytes(f.sizeBytes)];
+  if (f.language !== null) parts.push(f.language.toUpperCase());
+  return parts.join('  |  ');
+}
+
+/** The transient message of a finished conversion. */
+export function conversionMessage(r: SubtitleConversionResult): string {
+  return r.success ? `Converted: ${r.outputFiles.length} file(s)` : `Failed: ${r.error ?? ''}`;
+}
