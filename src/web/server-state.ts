@@ -1,9 +1,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
-import { OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
+import { BEARER_PREFIX, OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
 import { sessionSecret } from './session.ts';
 
-export type Connection = 'connecting' | 'open' | 'lost';
+/**
+ * The push channel: `lost` is retried; `ended` means the server this tab was opened from is
+ * gone for good (stopped, or restarted with a new address and secret), so retrying stops.
+ */
+export type Connection = 'connecting' | 'open' | 'lost' | 'ended';
 
 interface Mirror {
   state: ServerState | null;
@@ -39,6 +43,28 @@ function apply(msg: PushMessage): void {
 }
 
 let retryDelay = 250;
+/** When the connection was lost; null while it is open. */
+let lostAt: number | null = null;
+/** A server that is not back this long after the connection was lost has been stopped or restarted. */
+export const GIVE_UP_AFTER_MS = 10_000;
+
+/**
+ * Whether the server at this address still knows this tab's secret. A restarted server that
+ * happens to listen on the same port has another secret and refuses it; nothing listening
+ * answers with a network error, which says nothing yet.
+ */
+async function secretRefused(secret: string): Promise<boolean> {
+  try {
+    const res = await fetch('/api/log.entries', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: BEARER_PREFIX + secret },
+      body: '{}',
+    });
+    return res.status === 401 || res.status === 403;
+  } catch {
+    return false;
+  }
+}
 
 /** Opens the push channel and keeps it open: a lost connection is shown and retried. */
 export function connect(): void {
@@ -50,15 +76,24 @@ export function connect(): void {
   );
   ws.onopen = () => {
     retryDelay = 250;
+    lostAt = null;
     update({ connection: 'open' });
   };
   ws.onmessage = (ev) => apply(JSON.parse(String(ev.data)) as PushMessage);
   ws.onclose = () => {
+    lostAt ??= Date.now();
     update({ connection: 'lost' });
-    setTimeout(connect, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, 4000);
+    void secretRefused(secret).then((refused) => {
+      if (refused || Date.now() - lostAt! >= GIVE_UP_AFTER_MS) return update({ connection: 'ended' });
+      setTimeout(connect, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 4000);
+    });
   };
 }
+
+/** What a tab whose server is gone says. */
+export const SERVER_ENDED =
+  'Tallowmere was stopped or restarted. Its new address is in the terminal where it was started.';
 
 const subscribe = (l: () => void) => {
   listeners.add(l);
