@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { LogEntry } from '../log.ts';
+import type { Directories } from '../directories.ts';
 import { directoryKeys } from '../directories.ts';
 import { cmd } from './contract.ts';
 
@@ -23,6 +24,10 @@ export interface FolderListing {
   /** The folder above, or null at the root. */
   parent: string | null;
   entries: FolderEntry[];
+}
+
+export interface CorePushed {
+  directories: Directories;
 }
 
 export const coreCommands = {

@@ -1,10 +1,22 @@
 import { z } from 'zod';
-import { outputFormats, quickPresets, targetResolutions, videoCodecs } from '../encode-models.ts';
+import {
+  outputFormats,
+  quickPresets,
+  targetResolutions,
+  videoCodecs,
+  type EncodeQueueItem,
+  type EncodeRunState,
+} from '../encode-models.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
 const oneOf = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
 const id = z.strictObject({ id: z.uuid() });
+
+export interface EncodingPushed {
+  encodeQueue: readonly EncodeQueueItem[];
+  encodingRun: EncodeRunState;
+}
 
 export const encodingCommands = {
   /** Queues the chosen files in order; paths already queued are skipped. */
