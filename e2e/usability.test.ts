@@ -42,6 +42,13 @@ describe('the folder chooser', () => {
     await removeHome(home);
   });
 
+  it('names each repeated button after its row, and the scale slider by its percentage', async () => {
+    for (const label of ['Working Directory', 'Output Directory']) {
+      await shows(page.getByRole('button', { name: `Browse: ${label}`, exact: true }));
+    }
+    expect(await page.getByRole('slider', { name: 'UI Scale' }).getAttribute('aria-valuetext')).toBe('100%');
+  });
+
   it('saves the folder its path field shows, and nothing while the field names no folder', async () => {
     const chooser = page.getByRole('dialog');
     const select = chooser.getByRole('button', { name: 'Select this folder' });
