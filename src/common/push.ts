@@ -1,4 +1,5 @@
 import type { Directories } from './directories.ts';
+import type { ActionRecord } from './history-models.ts';
 import type { ThemeState } from './theme-state.ts';
 import type { ToolStatus } from './tool-status.ts';
 import type { EncodeQueueItem, EncodeRunState } from './encode-models.ts';
@@ -23,8 +24,8 @@ export interface ServerState {
   encodingRun: EncodeRunState;
   /** Folders whose M4B conversion is running. */
   convertingFolders: readonly string[];
-  /** Counts the changes of the history of file actions; a page showing it reloads on each. */
-  historyRevision: number;
+  /** The recorded file actions, newest first (at most 100). */
+  history: readonly ActionRecord[];
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

@@ -141,7 +141,7 @@ export class Registry {
       encodeQueue: this.encodeQueue,
       encodingRun: this.encodingRun.state,
       convertingFolders: this.audiobookService.conversions,
-      historyRevision: this.historyService.revision,
+      history: this.historyService.history,
     };
   }
 }

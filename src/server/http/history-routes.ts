@@ -6,10 +6,7 @@ export function historyRoutes(registry: Registry): Handlers<typeof historyComman
   const service = () => registry.historyService;
   return {
     // The undo data stays on the server; the page shows the records.
-    'history.list': () =>
-      service()
-        .getHistory()
-        .map(({ undoData: _undoData, ...record }) => record),
+    'history.list': () => service().listHistory(),
     'history.undo': async ({ id }) => ({ undone: await service().undoAction(id) }),
     'history.clear': async () => {
       await service().clearHistory();
