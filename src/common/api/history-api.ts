@@ -3,6 +3,11 @@ import type { ActionRecord } from '../history-models.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
+export interface HistoryPushed {
+  /** The recorded file actions, newest first (at most 100), anew after every change. */
+  history: readonly ActionRecord[];
+}
+
 export const historyCommands = {
   /** At most the last 100 recorded actions, newest first. */
   'history.list': cmd(schemas.none).returns<ActionRecord[]>(),
