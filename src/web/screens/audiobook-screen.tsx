@@ -37,6 +37,8 @@ function SectionHeading({ id, children }: { id: string; children: ReactNode }) {
     <Typography
       id={id}
       component="h2"
+      noWrap
+      title={typeof children === 'string' ? children : undefined}
       sx={{ color: p.text, fontSize: t.pxToRem(16), fontWeight: 600, mb: 1 }}
     >
       {children}

@@ -92,7 +92,10 @@ function ToolStatusCard() {
           ) : (
             <Cancel sx={{ fontSize: 20, color: p.danger }} aria-label="missing" />
           )}
-          <Typography sx={{ fontFamily: 'monospace', color: p.text, width: 80 }}>{tool.name}</Typography>
+          {/* A column as wide as the longest name in the text's own size, so it grows with the scale. */}
+          <Typography sx={{ fontFamily: 'monospace', color: p.text, minWidth: '8ch', whiteSpace: 'nowrap' }}>
+            {tool.name}
+          </Typography>
           {tool.available ? (
             <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>{tool.source}</Typography>
           ) : (
