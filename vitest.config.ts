@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Fixtures made with the real ffmpeg in hooks take long on a busy machine.
+          hookTimeout: 60_000,
         },
       },
       {

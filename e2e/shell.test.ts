@@ -55,7 +55,11 @@ describe('first start and start-up', () => {
       .toEqual(['library'].flat());
     await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['0 jobs'].flat());
     const snapshot = await page.evaluate(async () => {
-      const ws = new WebSocket(`ws://${location.host}/api/events`);
+      const secret = sessionStorage.getItem('tallowmere.secret');
+      const ws = new WebSocket(`ws://${location.host}/api/events`, [
+        'tallowmere',
+        `tallowmere.token.${secret}`,
+      ]);
       return new Promise<unknown>((resolve) => (ws.onmessage = (e) => resolve(JSON.parse(String(e.data)))));
     });
     expect(snapshot).toMatchObject({
@@ -121,7 +125,7 @@ describe('app shell', () => {
     const bar = page.locator('.MuiBottomNavigation-root').getByRole('button');
     await expect
       .poll(() => bar.allTextContents())
-      .toEqual([['Home', 'Audio', 'Video', 'Validate', 'Settings']].flat());
+      .toEqual(['Home', 'Audio', 'Video', 'Validate', 'Settings', 'More']);
     // The log screen stays shown, and the bar marks "Home" for a destination it lacks.
     await shows(page.getByRole('heading', { name: 'Logs' }));
     await expect.poll(() => bar.nth(0).getAttribute('class')).toMatch(/Mui-selected/);

@@ -1,8 +1,7 @@
 import { LogService } from './core/logging/log-service.ts';
 import { startHttpServer, type RunningServer } from './http/server.ts';
-import { allRoutes, commandMap } from './http/routes.ts';
-import type { CommandMap, Handlers } from '../common/api/contract.ts';
-import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+import { allHandlers, commandMap, stateSources } from './features/index.ts';
+import { Registry, restoreSettings, type AppStore } from './registry.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 export interface RunningApp {
@@ -17,7 +16,7 @@ export interface RunningApp {
  * then the restore of the stored settings, after which the page gets its first snapshot.
  */
 export async function startApp(
-  storage: SettingsStore,
+  storage: AppStore,
   webRoot: string,
   log = LogService.instance,
 ): Promise<RunningApp> {
@@ -25,14 +24,14 @@ export async function startApp(
   const http = await startHttpServer({
     webRoot,
     commands: commandMap,
-    handlers: allRoutes(registry) as Handlers<CommandMap>,
+    handlers: allHandlers(registry),
     log,
   });
   let startupError: string | undefined;
   try {
     restoreSettings(registry);
     log.info('main', 'Settings restored');
-    http.hub.attach(registry.stateSources());
+    http.hub.attach(stateSources(registry));
     registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {
     startupError = `Restoring the settings failed: ${errorMessage(e)}`;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LogService } from './core/logging/log-service.ts';
-import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+import { Registry, restoreSettings, type AppStore } from './registry.ts';
+import { stateSources } from './features/index.ts';
+import { memoryHistory } from './test-support/memory-history.ts';
 import { ToolResolver } from './services/tool-resolver.ts';
 
 /** An in-memory store with the given boxes. */
@@ -8,7 +10,8 @@ function memoryStore(settings: [string, unknown][] = [], directories: [string, s
   const s = new Map(settings);
   const d = new Map(directories);
   const writes: string[] = [];
-  const store: SettingsStore = {
+  const store: AppStore = {
+    ...memoryHistory(),
     getSetting: (k, def) => (s.has(k) ? s.get(k) : def),
     setSetting: async (k, v) => {
       writes.push(`${k}=${String(v)}`);
@@ -24,14 +27,14 @@ function memoryStore(settings: [string, unknown][] = [], directories: [string, s
   return { store, writes };
 }
 
-const registryWith = (store: SettingsStore, log = new LogService()) =>
+const registryWith = (store: AppStore, log = new LogService()) =>
   new Registry(store, log, new ToolResolver({ log }));
 
 describe('restoring the stored settings', () => {
   it('leaves everything at its default on empty boxes', () => {
     const r = registryWith(memoryStore().store);
     restoreSettings(r);
-    expect(r.stateSources().directories.value).toEqual({
+    expect(stateSources(r).directories.value).toEqual({
       workingDir: null,
       libraryDir: null,
       watchDir: null,
@@ -89,7 +92,7 @@ describe('registry entries', () => {
   it('pushes a change of any folder as one directories record', () => {
     const r = registryWith(memoryStore().store);
     const seen: unknown[] = [];
-    r.stateSources().directories.subscribe((v) => seen.push(v));
+    stateSources(r).directories.subscribe((v) => seen.push(v));
     r.directory('backupDir').set('/b');
     expect(seen).toEqual([expect.objectContaining({ backupDir: '/b', workingDir: null })]);
   });
@@ -113,10 +116,10 @@ describe('registry entries', () => {
       return [];
     };
     const r = new Registry(memoryStore().store, log, tools);
-    expect(r.stateSources().toolStatus.value).toEqual({ state: 'idle' });
+    expect(stateSources(r).toolStatus.value).toEqual({ state: 'idle' });
     await Promise.all([r.readToolStatus(), r.readToolStatus()]);
     await r.readToolStatus();
     expect(calls).toBe(1);
-    expect(r.stateSources().toolStatus.value).toEqual({ state: 'data', value: [] });
+    expect(stateSources(r).toolStatus.value).toEqual({ state: 'data', value: [] });
   });
 });

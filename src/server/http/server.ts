@@ -1,14 +1,27 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
+import type { Duplex } from 'node:stream';
+import { refusalText, type ApiReply, type CommandMap, type Handlers } from '../../common/api/contract.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
 import { serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
+import { OPEN_LAUNCH_ADDRESS } from '../../common/session.ts';
 
 const MAX_BODY = 1024 * 1024;
+/** A body past the limit is still read (and dropped) up to this size, so the 413 arrives intact. */
+const MAX_DRAINED = 64 * 1024 * 1024;
+export const BODY_TOO_LARGE = 'The request is too large.';
+/** Sent with every file of the page: no framing, no embedding or referrer elsewhere. */
+const pageHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
+const BAD_TARGET = 'Bad request: the request target cannot be read';
 
 export interface HttpOptions {
   webRoot: string;
@@ -22,8 +35,10 @@ export interface RunningServer {
   readonly hub: PushHub;
   readonly auth: Auth;
   readonly port: number;
-  /** The address to open once: it carries the secret, which the server trades for a cookie. */
+  /** The address that opens the page; it carries the run's secret in its fragment. */
   readonly launchUrl: string;
+  /** Settles when the first page with the secret has opened the push channel. */
+  readonly firstConnection: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,23 +48,48 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+function endSocket(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(message);
 }
 
+/** The request target as a URL, or null when it cannot be parsed (`http://[`). */
+export function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+/**
+ * Reads a body of at most MAX_BODY bytes. A larger one is refused with BodyTooLarge only once
+ * the client has sent it all (up to MAX_DRAINED), so the client reads the answer rather than a
+ * reset connection.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new CommandError('The request is too large.'));
-        req.destroy();
-      } else chunks.push(c);
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size > MAX_DRAINED) {
+        req.pause();
+        reject(new BodyTooLarge(BODY_TOO_LARGE));
+      }
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () =>
+      size > MAX_BODY
+        ? reject(new BodyTooLarge(BODY_TOO_LARGE))
+        : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
     req.on('error', reject);
   });
 }
@@ -58,24 +98,32 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startHttpServer(opts: HttpOptions): Promise<RunningServer> {
   const auth = new Auth();
   const hub = new PushHub();
+  let markConnected = (): void => {};
+  const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
 
   async function handleCommand(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const command = Object.hasOwn(opts.commands, name) ? opts.commands[name] : undefined;
     if (!command)
       return reply(res, 404, { ok: false, error: `Unknown command: ${name}` } satisfies ApiReply<never>);
     let raw: unknown;
+    let text: string;
     try {
-      const text = await readBody(req);
+      text = await readBody(req);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        return reply(res, 413, { ok: false, error: e.message });
+      }
+      throw e;
+    }
+    try {
       raw = text.length === 0 ? {} : JSON.parse(text);
     } catch (e) {
       return reply(res, 400, { ok: false, error: `The request body is not valid JSON: ${errorMessage(e)}` });
     }
     const parsed = command.input.safeParse(raw);
     if (!parsed.success) {
-      const detail = parsed.error.issues
-        .map((i) => `${i.path.join('.') || 'input'}: ${i.message}`)
-        .join('; ');
-      return reply(res, 400, { ok: false, error: `Invalid input for ${name}: ${detail}` });
+      return reply(res, 400, { ok: false, error: refusalText(command, parsed.error.issues) });
     }
     try {
       const result = await opts.handlers[name]!(parsed.data);
@@ -90,27 +138,18 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
   const server = createServer((req, res) => {
     void (async () => {
       if (!auth.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown host');
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      // The launch address trades its one-time secret for the session cookie.
-      const token = url.searchParams.get('token');
-      if (req.method === 'GET' && url.pathname === '/' && token !== null) {
-        if (!auth.matchesSecret(token)) return refuse(res, 403, 'Forbidden: wrong secret');
-        res.writeHead(302, {
-          location: '/',
-          'set-cookie': auth.sessionCookie(),
-          'cache-control': 'no-store',
-        });
-        return res.end();
-      }
-      if (!auth.hasSession(req)) {
-        return refuse(res, 403, 'Forbidden: open the address that Tallowmere printed when it started.');
-      }
+      const url = parseTarget(req.url);
+      if (!url) return refuse(res, 400, BAD_TARGET);
       if (url.pathname.startsWith('/api/')) {
         if (req.method !== 'POST') return refuse(res, 405, 'Commands are sent with POST');
         if (!auth.originAllowed(req, false)) return refuse(res, 403, 'Forbidden: foreign origin');
+        if (!auth.commandAuthorized(req)) return refuse(res, 403, `Forbidden: ${OPEN_LAUNCH_ADDRESS}`);
         return handleCommand(url.pathname.slice('/api/'.length), req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      // The built page holds no secret, so it is served to any loopback request with our Host;
+      // it stays out of other origins' frames and embeddings all the same.
+      for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
       return serveStatic(opts.webRoot, url.pathname, req, res);
     })().catch((e: unknown) => {
       opts.log.error('main', `Request failed: ${errorMessage(e)}`);
@@ -119,20 +158,32 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     });
   });
 
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (
-      url.pathname !== '/api/events' ||
-      !auth.hostAllowed(req) ||
-      !auth.originAllowed(req, true) ||
-      !auth.hasSession(req)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection must not end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = parseTarget(req.url);
+      if (!url) return endSocket(socket, '400 Bad Request');
+      if (
+        url.pathname !== '/api/events' ||
+        !auth.hostAllowed(req) ||
+        !auth.originAllowed(req, true) ||
+        !auth.pushAuthorized(req)
+      ) {
+        return endSocket(socket, '403 Forbidden');
+      }
+      hub.handleUpgrade(req, socket, head);
+      markConnected();
+    } catch (e) {
+      opts.log.error('main', `Push connection failed: ${errorMessage(e)}`);
+      endSocket(socket, '500 Internal Server Error');
     }
-    hub.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
+  // What the HTTP parser cannot read gets a 400, as far as the socket still takes one.
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
+    if (e.code !== 'ECONNRESET' && socket.writable) endSocket(socket, '400 Bad Request');
+    else socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -146,7 +197,8 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     hub,
     auth,
     port,
-    launchUrl: `http://127.0.0.1:${port}/?token=${auth.secret}`,
+    launchUrl: auth.launchUrl(),
+    firstConnection,
     close: () =>
       new Promise<void>((resolve) => {
         hub.close();

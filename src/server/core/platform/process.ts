@@ -26,6 +26,42 @@ function track(child: ChildProcess): void {
 export interface ProcessOptions {
   /** The child's whole environment; its PATH is also where a bare program name is looked up. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Ends the child when aborted: SIGTERM first, SIGKILL when it is still alive after
+   * `killGraceMs`. An already aborted signal starts nothing (the run rejects with its reason).
+   */
+  signal?: AbortSignal;
+  /** How long a child may take to end after SIGTERM before it gets SIGKILL (default 5 s). */
+  killGraceMs?: number;
+}
+
+export const DEFAULT_KILL_GRACE_MS = 5000;
+
+function abortReason(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  return r instanceof Error ? r : new Error('The operation was aborted');
+}
+
+/** Ends `child` when `signal` aborts: SIGTERM, then SIGKILL after the grace. */
+function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
+  const { signal } = options;
+  if (!signal) return;
+  let killTimer: NodeJS.Timeout | undefined;
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const onAbort = () => {
+    if (!alive()) return;
+    child.kill('SIGTERM');
+    killTimer = setTimeout(() => {
+      if (alive()) child.kill('SIGKILL');
+    }, options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  const stop = () => {
+    signal.removeEventListener('abort', onAbort);
+    clearTimeout(killTimer);
+  };
+  child.once('close', stop);
+  child.once('error', stop);
 }
 
 function startChild(program: string, args: readonly string[], options: ProcessOptions): ChildProcess {
@@ -36,6 +72,7 @@ function startChild(program: string, args: readonly string[], options: ProcessOp
     ...(options.env ? { env: options.env } : {}),
   });
   track(child);
+  endOnAbort(child, options);
   return child;
 }
 
@@ -52,6 +89,10 @@ export function runToCompletion(
   options: ProcessOptions = {},
 ): Promise<CompletedRun> {
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(abortReason(options.signal));
+      return;
+    }
     let child: ChildProcess;
     try {
       child = startChild(program, args, options);
@@ -79,6 +120,8 @@ export interface StreamHandlers {
   onStdoutLine?: (line: string) => void;
   /** Standard error as UTF-8 text, piece by piece (multi-byte characters are never split). */
   onStderr?: (text: string) => void;
+  /** How standard output is split into lines; by default only a line feed ends one. */
+  stdoutLines?: LineSplitterOptions;
 }
 
 export interface StreamedProcess {
@@ -89,17 +132,39 @@ export interface StreamedProcess {
   readonly pid: number | undefined;
 }
 
+export interface LineSplitterOptions {
+  /**
+   * A carriage return also ends a line, alone or followed by a line feed (for tools that redraw
+   * one status line with CR). Otherwise only a line feed does, and a CR before it is dropped.
+   */
+  carriageReturnEndsLine?: boolean;
+}
+
 /**
  * Splits UTF-8 byte chunks into whole text lines: a line or a multi-byte character split
  * across two reads is joined before it is delivered.
  */
 export class LineSplitter {
   private readonly _decoder = new StringDecoder('utf8');
+  private readonly _anyEnd: boolean;
   private _rest = '';
-  constructor(private readonly _onLine: (line: string) => void) {}
+  /** The last text seen ended with a CR: a LF that comes first in the next read belongs to it. */
+  private _afterCr = false;
+
+  constructor(
+    private readonly _onLine: (line: string) => void,
+    options: LineSplitterOptions = {},
+  ) {
+    this._anyEnd = options.carriageReturnEndsLine ?? false;
+  }
 
   push(chunk: Buffer | string): void {
     const text = typeof chunk === 'string' ? chunk : this._decoder.write(chunk);
+    if (this._anyEnd) this._pushAnyEnd(text);
+    else this._pushLf(text);
+  }
+
+  private _pushLf(text: string): void {
     // Only the new text is searched, so a long line arriving in many reads costs linear time.
     let nl = text.indexOf('\n');
     if (nl === -1) {
@@ -115,6 +180,24 @@ export class LineSplitter {
     this._rest = text.slice(start);
   }
 
+  private _pushAnyEnd(text: string): void {
+    if (text === '') return;
+    let start = 0;
+    if (this._afterCr) {
+      this._afterCr = false;
+      if (text.startsWith('\n')) start = 1;
+    }
+    const ends = /\r\n?|\n/g;
+    ends.lastIndex = start;
+    for (let m = ends.exec(text); m !== null; m = ends.exec(text)) {
+      this._onLine(this._rest + text.slice(start, m.index));
+      this._rest = '';
+      start = m.index + m[0].length;
+      if (m[0] === '\r' && start === text.length) this._afterCr = true;
+    }
+    this._rest += text.slice(start);
+  }
+
   private _deliver(line: string): void {
     this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
   }
@@ -122,7 +205,10 @@ export class LineSplitter {
   end(): void {
     const text = this._rest + this._decoder.end();
     this._rest = '';
-    if (text.length > 0) this._deliver(text);
+    this._afterCr = false;
+    if (text.length === 0) return;
+    if (this._anyEnd) this._onLine(text);
+    else this._deliver(text);
   }
 }
 
@@ -138,14 +224,16 @@ export function startStreamed(
 ): StreamedProcess {
   let child: ChildProcess;
   try {
+    if (options.signal?.aborted) throw abortReason(options.signal);
     child = startChild(program, args, options);
   } catch (e) {
-    // Refused before any process existed (an empty program name, a NUL byte in an argument).
+    // Refused before any process existed (an empty program name, a NUL byte in an argument,
+    // a cancel that came first).
     const exited = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     exited.catch(() => undefined);
     return { exited, pid: undefined, kill() {} };
   }
-  const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l));
+  const lines = new LineSplitter((l) => handlers.onStdoutLine?.(l), handlers.stdoutLines);
   const err = new StringDecoder('utf8');
   child.stdout!.on('data', (b: Buffer) => lines.push(b));
   child.stderr!.on('data', (b: Buffer) => {
@@ -170,4 +258,26 @@ export function startStreamed(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },
   };
+}
+
+/**
+ * Starts a program that is neither waited for nor ended with the server (the browser opener,
+ * which may stay as long as the browser it started). Resolves once it runs; rejects when it
+ * cannot be started.
+ */
+export function startDetached(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }

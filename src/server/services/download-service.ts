@@ -1,0 +1,184 @@
+import { join } from 'node:path';
+import { LogService } from '../core/logging/log-service.ts';
+import { runToCompletion, startStreamed } from '../core/platform/process.ts';
+import {
+  downloadQualityFormat,
+  namingTemplateOutput,
+  type DownloadQuality,
+  type DownloadResult,
+  type NamingTemplate,
+  type VideoInfo,
+} from '../../common/download-models.ts';
+import { errorMessage } from '../../common/error-message.ts';
+import type { ToolLocator } from './encoding-service.ts';
+
+const SOURCE = 'DownloadService';
+const TOOL = 'yt-dlp';
+
+export const YT_DLP_NOT_FOUND = 'yt-dlp not found';
+export const DOWNLOAD_CANCELLED = 'Download cancelled';
+
+/** What to download, where to, and how. */
+export interface DownloadRequest {
+  url: string;
+  outputFolder: string;
+  quality: DownloadQuality;
+  naming: NamingTemplate;
+  subtitles: boolean;
+  thumbnail: boolean;
+}
+
+/** A status text ("Starting download...", "Downloading...", "Complete") and the fraction done. */
+export type DownloadProgressCallback = (status: string, fraction: number) => void;
+
+export interface DownloadOptions {
+  /** Aborting ends yt-dlp (and what it started); what it left in the folder stays. */
+  signal?: AbortSignal;
+}
+
+/**
+ * yt-dlp's info query. "--" ends the options, so a URL text that begins with "-" is read as a
+ * URL (and fails as one) rather than as an option.
+ */
+export function infoArgs(url: string): string[] {
+  return ['--dump-json', '--no-download', '--', url];
+}
+
+/**
+ * The output folder in yt-dlp's template language: a "%" there is a literal character, not the
+ * start of a field, so a folder named "100% (rips)" stays that folder.
+ */
+function folderAsTemplate(folder: string): string {
+  return folder.replaceAll('%', '%%');
+}
+
+/** yt-dlp's argument list for a download, the URL last after "--". */
+export function downloadArgs(request: DownloadRequest): string[] {
+  const args = ['-f', downloadQualityFormat[request.quality]];
+  args.push('-o', join(folderAsTemplate(request.outputFolder), namingTemplateOutput[request.naming]));
+  args.push('--merge-output-format', 'mp4', '--progress', '--newline');
+  if (request.subtitles) args.push('--write-subs', '--write-auto-subs', '--sub-lang', 'en');
+  if (request.thumbnail) args.push('--write-thumbnail');
+  args.push('--', request.url);
+  return args;
+}
+
+const PERCENT = /\[download\]\s+(\d+\.?\d*)%/;
+
+/** The fraction done that a "[download]  45.3%" line carries (0.453), or null for any other line. */
+export function fractionFromLine(line: string): number | null {
+  const m = PERCENT.exec(line);
+  if (!m) return null;
+  const percent = Number(m[1]);
+  return Number.isFinite(percent) ? Math.min(1, percent / 100) : 0;
+}
+
+function textField(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (value === undefined || value === null) return 'Unknown';
+  if (typeof value !== 'string') throw new Error(`"${key}" is not a text`);
+  return value;
+}
+
+/**
+ * The answer of the info query as a `VideoInfo`. Throws unless the text is one JSON object
+ * whose "title" and "uploader" are texts (or absent) and whose "duration" is a number (or
+ * absent); a duration with a fraction reads as its whole seconds.
+ */
+export function readVideoInfo(stdout: string): VideoInfo {
+  const parsed: unknown = JSON.parse(stdout);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('The answer is not one JSON object');
+  }
+  const record = parsed as Record<string, unknown>;
+  const duration = record.duration;
+  if (duration !== undefined && duration !== null && typeof duration !== 'number') {
+    throw new Error('"duration" is not a number');
+  }
+  return {
+    title: textField(record, 'title'),
+    uploader: textField(record, 'uploader'),
+    duration: typeof duration === 'number' ? Math.trunc(duration) : 0,
+  };
+}
+
+/** Tells whether yt-dlp is there, reads a video's details, and downloads it with progress. */
+export class DownloadService {
+  constructor(
+    private readonly _log: LogService,
+    private readonly _tools: ToolLocator,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return (await this._tools.resolve(TOOL)) !== null;
+  }
+
+  /** The video's title, uploader and duration, or null when yt-dlp could not tell them. */
+  async getInfo(url: string): Promise<VideoInfo | null> {
+    const ytDlp = await this._tools.resolve(TOOL);
+    if (ytDlp === null) return null;
+    try {
+      const run = await runToCompletion(ytDlp, infoArgs(url));
+      if (run.exitCode !== 0) {
+        this._log.error(SOURCE, `yt-dlp info failed: ${run.stderr.trimEnd()}`);
+        return null;
+      }
+      return readVideoInfo(run.stdout);
+    } catch (e) {
+      this._log.error(SOURCE, `Video info failed: ${errorMessage(e)}`);
+      return null;
+    }
+  }
+
+  /** Downloads into the request's folder; progress comes from yt-dlp's "[download] N%" lines. */
+  async download(
+    request: DownloadRequest,
+    onProgress: DownloadProgressCallback,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult> {
+    const { signal } = options;
+    const ytDlp = await this._tools.resolve(TOOL);
+    if (ytDlp === null) return { success: false, error: YT_DLP_NOT_FOUND, cancelled: false };
+    const cancelled = (): DownloadResult => {
+      this._log.info(SOURCE, `${DOWNLOAD_CANCELLED}: ${request.url}`);
+      return { success: false, error: DOWNLOAD_CANCELLED, cancelled: true };
+    };
+    if (signal?.aborted) return cancelled();
+    try {
+      const args = downloadArgs(request);
+      onProgress('Starting download...', 0);
+      this._log.info(SOURCE, `Downloading: ${request.url}`);
+      let stderr = '';
+      const child = startStreamed(ytDlp, args, {
+        onStdoutLine: (line) => {
+          const fraction = fractionFromLine(line);
+          if (fraction !== null && !signal?.aborted) onProgress('Downloading...', fraction);
+        },
+        onStderr: (text) => (stderr += text),
+        stdoutLines: { carriageReturnEndsLine: true },
+      });
+      const end = (): void => child.kill('SIGTERM');
+      signal?.addEventListener('abort', end, { once: true });
+      let exitCode: number;
+      try {
+        exitCode = await child.exited;
+      } finally {
+        signal?.removeEventListener('abort', end);
+      }
+      if (signal?.aborted) return cancelled();
+      if (exitCode !== 0) {
+        // yt-dlp explains a failure on standard error; an empty one still says what happened.
+        const error = stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;
+        this._log.error(SOURCE, `Download failed: ${error}`);
+        return { success: false, error, cancelled: false };
+      }
+      this._log.info(SOURCE, `Download complete: ${request.url}`);
+      onProgress('Complete', 1);
+      return { success: true, error: null, cancelled: false };
+    } catch (e) {
+      const error = errorMessage(e);
+      this._log.error(SOURCE, `Download error: ${error}`);
+      return { success: false, error, cancelled: false };
+    }
+  }
+}
