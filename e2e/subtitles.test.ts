@@ -18,6 +18,7 @@ import {
 import { assText, srtText, vttText, type Cue } from '../src/server/test-support/subtitle-fixtures.ts';
 import { makeTooLongPath } from '../src/server/test-support/fs-fixtures.ts';
 import { formatBytes } from '../src/web/screens/subtitle-format.ts';
+import { themeFamilies } from '../src/common/theme-families.ts';
 
 const run = promisify(execFile);
 
@@ -91,6 +92,13 @@ async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
   await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
 }
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+const defaultColors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
+const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
 
 const exists = (path: string) =>
   stat(path).then(
@@ -172,8 +180,14 @@ describe('subtitle screen', () => {
       'Entry 3 is only 300ms',
     ]);
     await shows(page.getByText(at('Show/S01/episode.srt'), { exact: true }));
-    expect(await issues.getByRole('listitem').nth(1).getByTestId('WarningIcon').count()).toBe(1);
-    expect(await issues.getByRole('listitem').nth(0).getByTestId('InfoOutlinedIcon').count()).toBe(1);
+    // The overlap has the warning icon in the warning colour, the others the muted information icon.
+    const icon = (n: number) => issues.getByRole('listitem').nth(n).locator('svg');
+    expect(await colorOf(icon(1))).toBe(rgb(defaultColors.warning));
+    expect(await colorOf(icon(0))).toBe(rgb(defaultColors.textMuted));
+    expect(await colorOf(icon(2))).toBe(rgb(defaultColors.textMuted));
+    const shape = (n: number) => icon(n).locator('path').getAttribute('d');
+    expect(await shape(0)).toBe(await shape(2));
+    expect(await shape(1)).not.toBe(await shape(0));
 
     // A file without findings: the section goes away.
     await fileCard(page, 'film.en.srt').getByRole('button', { name: 'Validate timing', exact: true }).click();
@@ -207,7 +221,9 @@ describe('subtitle screen', () => {
     try {
       const page = await openSubtitles();
       await scanButton(page).click();
-      expect(await seeMessage(page, /^Scan failed: /)).toMatch(/^Scan failed: .*ENAMETOOLONG/);
+      expect(await seeMessage(page, /^Scan failed: /)).toMatch(
+        /^Scan failed: Cannot list the folder .*too long$/,
+      );
       await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
       expect(await scanButton(page).isEnabled()).toBe(true);
       await shows(page.getByText('No subtitles found. Click Scan to search.', { exact: true }));

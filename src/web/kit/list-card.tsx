@@ -10,6 +10,7 @@ export const ListCard = memo(function ListCard({
   icon,
   title,
   titleColor,
+  titleSize,
   subtitle,
   subtitleColor,
   subtitleSize = 12,
@@ -20,24 +21,34 @@ export const ListCard = memo(function ListCard({
   icon: ReactNode;
   title: string;
   titleColor: string;
+  /** In points; the body text size when not given. */
+  titleSize?: number;
   subtitle: string;
   subtitleColor: string;
   subtitleSize?: number;
   trailing?: ReactNode;
   component?: 'li' | 'div';
-  /** One line each, cut with an ellipsis (for rows of a fixed height). */
+  /** One line each, spaces kept as written, cut with an ellipsis (for rows of a fixed height). */
   noWrap?: boolean;
 }) {
   const t = useTheme().typography;
   const wrap: SxProps<Theme> = noWrap
-    ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+    ? { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }
     : { overflowWrap: 'anywhere' };
   return (
     <Card component={component} sx={{ px: 2, py: 1 }}>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minHeight: 48 }}>
         {icon}
         <Stack sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={[{ color: titleColor }, wrap] as SxProps<Theme>} title={noWrap ? title : undefined}>
+          <Typography
+            sx={
+              [
+                { color: titleColor, ...(titleSize === undefined ? {} : { fontSize: t.pxToRem(titleSize) }) },
+                wrap,
+              ] as SxProps<Theme>
+            }
+            title={noWrap ? title : undefined}
+          >
             {title}
           </Typography>
           <Typography
