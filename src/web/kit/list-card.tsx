@@ -11,9 +11,11 @@ export const ListCard = memo(function ListCard({
   title,
   titleColor,
   titleSize,
+  struckThrough = false,
   subtitle,
   subtitleColor,
   subtitleSize = 12,
+  keepSpaces = false,
   trailing,
   component = 'li',
   noWrap = false,
@@ -21,19 +23,23 @@ export const ListCard = memo(function ListCard({
   icon: ReactNode;
   title: string;
   titleColor: string;
-  /** In points; the body text size when not given. */
+  /** In points; the body text size when absent. */
   titleSize?: number;
+  /** The title struck through (a record that no longer holds, such as an undone action). */
+  struckThrough?: boolean;
   subtitle: string;
   subtitleColor: string;
   subtitleSize?: number;
+  /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
+  keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
-  /** One line each, spaces kept as written, cut with an ellipsis (for rows of a fixed height). */
+  /** One line each, cut with an ellipsis (for rows of a fixed height). */
   noWrap?: boolean;
 }) {
   const t = useTheme().typography;
   const wrap: SxProps<Theme> = noWrap
-    ? { whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }
+    ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
     : { overflowWrap: 'anywhere' };
   return (
     <Card component={component} sx={{ px: 2, py: 1 }}>
@@ -43,7 +49,11 @@ export const ListCard = memo(function ListCard({
           <Typography
             sx={
               [
-                { color: titleColor, ...(titleSize === undefined ? {} : { fontSize: t.pxToRem(titleSize) }) },
+                {
+                  color: titleColor,
+                  ...(titleSize !== undefined && { fontSize: t.pxToRem(titleSize) }),
+                  ...(struckThrough && { textDecoration: 'line-through' }),
+                },
                 wrap,
               ] as SxProps<Theme>
             }
@@ -52,7 +62,13 @@ export const ListCard = memo(function ListCard({
             {title}
           </Typography>
           <Typography
-            sx={[{ color: subtitleColor, fontSize: t.pxToRem(subtitleSize) }, wrap] as SxProps<Theme>}
+            sx={
+              [
+                { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+                wrap,
+                keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
+              ] as SxProps<Theme>
+            }
           >
             {subtitle}
           </Typography>

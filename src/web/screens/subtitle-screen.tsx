@@ -235,6 +235,7 @@ function FileCard({
     <ListCard
       component="div"
       noWrap
+      keepSpaces
       icon={<ClosedCaption sx={{ color: accent }} />}
       title={file.fileName}
       titleColor={p.text}
