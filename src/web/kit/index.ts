@@ -15,6 +15,7 @@ export {
   useJobs,
   useJobOutcome,
   useJobFollower,
+  useJobFinished,
   readJobOutcome,
   newestJob,
   type JobFollower,

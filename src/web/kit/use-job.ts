@@ -131,3 +131,40 @@ export function useJobFollower<K extends JobKind>(
   );
   return useMemo(() => ({ follow, running }), [follow, running]);
 }
+
+/**
+ * Calls `listener` with the outcome of every job of `kind` that finishes while the component
+ * is shown: those running when it was drawn and those started later (by this screen or
+ * another page). A job that had already finished when it was drawn is not reported.
+ */
+export function useJobFinished<K extends JobKind>(
+  kind: K,
+  listener: (job: Job & { kind: K }, outcome: JobOutcome<K>) => void,
+): void {
+  const jobs = useJobs();
+  const isShown = useIsShown();
+  // Finished before the component was drawn, or reported since.
+  const passed = useRef<Set<string> | null>(null);
+  passed.current ??= new Set(
+    mirror
+      .get('jobs')
+      .filter((j) => isFinished(j.state))
+      .map((j) => j.id),
+  );
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    const seen = passed.current!;
+    for (const job of jobs) {
+      if (job.kind !== kind || !isFinished(job.state) || seen.has(job.id)) continue;
+      seen.add(job.id);
+      const done = job as Job & { kind: K };
+      readJobOutcome(done).then(
+        (outcome) => isShown() && latest.current(done, outcome),
+        () => undefined,
+      );
+    }
+  }, [jobs, kind, isShown]);
+}
