@@ -58,7 +58,17 @@ function SideRail({ active }: { active: AppTab }) {
     <Box
       component="nav"
       aria-label="Destinations"
-      sx={{ width: 88, flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}
+      // The rail widens with the text scale, so its labels are never cut.
+      sx={{
+        minWidth: 88,
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        py: 1,
+      }}
     >
       {appTabs.map((tab, i) => {
         const selected = tab === active;
@@ -69,7 +79,7 @@ function SideRail({ active }: { active: AppTab }) {
             onClick={() => activeTab.set(appTabs[i]!)}
             aria-current={selected ? 'page' : undefined}
             sx={{
-              width: '100%',
+              flexShrink: 0,
               flexDirection: 'column',
               py: 0.75,
               color: selected ? p.accent : p.textMuted,
@@ -86,7 +96,7 @@ function SideRail({ active }: { active: AppTab }) {
             >
               <Icon />
             </Box>
-            <Typography variant="caption" sx={{ color: 'inherit', mt: 0.25 }}>
+            <Typography variant="caption" sx={{ color: 'inherit', mt: 0.25, px: 1, whiteSpace: 'nowrap' }}>
               {railLabel[tab]}
             </Typography>
           </ButtonBase>
@@ -180,7 +190,7 @@ export function AppShell() {
   );
   return wide ? (
     <Box sx={{ display: 'flex', height: '100vh' }} data-layout="rail">
-      <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, width: 88 }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 88 }}>
         <SideRail active={active} />
         {/* Not a destination: below the navigation, at the foot of the rail. */}
         <Box sx={{ mt: 'auto', pb: 1 }}>

@@ -156,7 +156,10 @@ export function AudiobookScreen() {
               trailing={
                 <Stack direction="row">
                   <Tooltip title="Preview format changes">
-                    <IconButton aria-label="Preview format changes" onClick={() => _preview(d.path)}>
+                    <IconButton
+                      aria-label={`Preview format changes: ${d.name}`}
+                      onClick={() => _preview(d.path)}
+                    >
                       <Preview sx={{ color: p.accent }} />
                     </IconButton>
                   </Tooltip>
@@ -164,7 +167,7 @@ export function AudiobookScreen() {
                     {/* The span keeps the tooltip working while the button is disabled. */}
                     <span>
                       <IconButton
-                        aria-label="Create protection files"
+                        aria-label={`Create protection files: ${d.name}`}
                         disabled={protectCmd.isBusy(d.path)}
                         onClick={() => protect(d.path)}
                       >
