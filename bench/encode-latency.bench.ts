@@ -32,7 +32,8 @@ import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-
 import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
-import type { SettingsStore } from '../src/server/registry.ts';
+import type { AppStore } from '../src/server/registry.ts';
+import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 
 const ROUNDS = 3;
@@ -54,10 +55,11 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 /** The settings the registry reads at start-up, kept in memory: nothing is stored. */
-function memoryStore(): SettingsStore {
+function memoryStore(): AppStore {
   const settings = new Map<string, unknown>();
   const directories = new Map<string, string>();
   return {
+    ...memoryHistory(),
     getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
     setSetting: async (key, value) => void settings.set(key, value),
     getAllSettings: () => new Map(settings),

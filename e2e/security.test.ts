@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -40,6 +41,17 @@ const command = (name: string, body: string, headers: Record<string, string> = {
     headers: { cookie, 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, ...headers },
     body,
   });
+
+/** Sends raw bytes and reads until the server closes; the status line's code, or 'reset'. */
+function sendRaw(text: string): Promise<number | 'reset'> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (b: Buffer) => (answer += b.toString()));
+    socket.on('error', () => resolve('reset'));
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0) || 'reset'));
+  });
+}
 
 function connectPush(
   headers: Record<string, string>,
@@ -152,6 +164,37 @@ describe('input validation', () => {
     const r = await command('fs.list', JSON.stringify({ path: '/etc/hostname' }));
     expect(r.status).toBe(400);
     expect(JSON.parse(r.body).error).toBe('Not a folder: /etc/hostname');
+  });
+});
+
+describe('malformed requests', () => {
+  const head = () => `Host: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`;
+  it.each([
+    [
+      'an upgrade with an unparsable target',
+      () =>
+        `GET http://[ HTTP/1.1\r\n${head()}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    ],
+    [
+      'a request with an unparsable target',
+      () => `GET http://[ HTTP/1.1\r\n${head()}Connection: close\r\n\r\n`,
+    ],
+    ['a lone percent sign in a static path', () => `GET /% HTTP/1.1\r\n${head()}Connection: close\r\n\r\n`],
+    [
+      'a cut percent sequence in a static path',
+      () => `GET /%E0%A4%A HTTP/1.1\r\n${head()}Connection: close\r\n\r\n`,
+    ],
+    ['a request line the parser cannot read', () => `GET /a b c\r\n\r\n`],
+  ])('answers 400 to %s and goes on serving', async (_name, text) => {
+    expect(await sendRaw(text())).toBe(400);
+    expect((await command('log.entries', '{}')).status).toBe(200);
+  });
+
+  it('answers a body over the limit with 413 and its message', async () => {
+    const r = await command('log.entries', JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }));
+    expect(r.status).toBe(413);
+    expect(JSON.parse(r.body)).toEqual({ ok: false, error: 'The request is too large.' });
+    expect((await command('log.entries', '{}')).status).toBe(200);
   });
 });
 

@@ -121,7 +121,7 @@ describe('app shell', () => {
     const bar = page.locator('.MuiBottomNavigation-root').getByRole('button');
     await expect
       .poll(() => bar.allTextContents())
-      .toEqual([['Home', 'Audio', 'Video', 'Validate', 'Settings']].flat());
+      .toEqual(['Home', 'Audio', 'Video', 'Validate', 'Settings', 'More']);
     // The log screen stays shown, and the bar marks "Home" for a destination it lacks.
     await shows(page.getByRole('heading', { name: 'Logs' }));
     await expect.poll(() => bar.nth(0).getAttribute('class')).toMatch(/Mui-selected/);

@@ -38,6 +38,41 @@ export const outputFormatExtension: Readonly<Record<OutputFormat, string>> = {
   webm: '.webm',
 };
 
+/** The video codecs each container can hold: WebM takes only VP9 and AV1. */
+export const containerCodecs: Readonly<Record<OutputFormat, readonly VideoCodec[]>> = {
+  mp4: videoCodecs,
+  mkv: videoCodecs,
+  webm: ['vp9', 'av1'],
+};
+
+/** ffmpeg's audio encoder for each container: WebM takes Opus (or Vorbis), not AAC. */
+export const containerAudioEncoder: Readonly<Record<OutputFormat, string>> = {
+  mp4: 'aac',
+  mkv: 'aac',
+  webm: 'libopus',
+};
+
+/** Why a codec cannot go into a container, or null when it can. */
+export function codecMismatch(codec: VideoCodec, format: OutputFormat): string | null {
+  if (containerCodecs[format].includes(codec)) return null;
+  const allowed = containerCodecs[format].map((c) => videoCodecLabel[c]).join(' or ');
+  return `${outputFormatLabel[format]} cannot hold ${videoCodecLabel[codec]} video; choose ${allowed}.`;
+}
+
+/**
+ * The targets after the user picks another container: a codec the new container cannot hold
+ * gives way to the first one it can.
+ */
+export function withOutputFormat(
+  codec: VideoCodec,
+  format: OutputFormat,
+): { outputFormat: OutputFormat; codec: VideoCodec } {
+  return {
+    outputFormat: format,
+    codec: containerCodecs[format].includes(codec) ? codec : containerCodecs[format][0]!,
+  };
+}
+
 /** Target frame height. */
 export type TargetResolution = 'original' | 'res1080p' | 'res720p' | 'res480p';
 export const targetResolutions: readonly TargetResolution[] = ['original', 'res1080p', 'res720p', 'res480p'];

@@ -23,6 +23,8 @@ export interface ServerState {
   encodingRun: EncodeRunState;
   /** Folders whose M4B conversion is running. */
   convertingFolders: readonly string[];
+  /** Counts the changes of the history of file actions; a page showing it reloads on each. */
+  historyRevision: number;
 }
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */

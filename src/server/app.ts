@@ -2,7 +2,7 @@ import { LogService } from './core/logging/log-service.ts';
 import { startHttpServer, type RunningServer } from './http/server.ts';
 import { allRoutes, commandMap } from './http/routes.ts';
 import type { CommandMap, Handlers } from '../common/api/contract.ts';
-import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+import { Registry, restoreSettings, type AppStore } from './registry.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 export interface RunningApp {
@@ -17,7 +17,7 @@ export interface RunningApp {
  * then the restore of the stored settings, after which the page gets its first snapshot.
  */
 export async function startApp(
-  storage: SettingsStore,
+  storage: AppStore,
   webRoot: string,
   log = LogService.instance,
 ): Promise<RunningApp> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogService } from './core/logging/log-service.ts';
-import { Registry, restoreSettings, type SettingsStore } from './registry.ts';
+import { Registry, restoreSettings, type AppStore } from './registry.ts';
+import { memoryHistory } from './test-support/memory-history.ts';
 import { ToolResolver } from './services/tool-resolver.ts';
 
 /** An in-memory store with the given boxes. */
@@ -8,7 +9,8 @@ function memoryStore(settings: [string, unknown][] = [], directories: [string, s
   const s = new Map(settings);
   const d = new Map(directories);
   const writes: string[] = [];
-  const store: SettingsStore = {
+  const store: AppStore = {
+    ...memoryHistory(),
     getSetting: (k, def) => (s.has(k) ? s.get(k) : def),
     setSetting: async (k, v) => {
       writes.push(`${k}=${String(v)}`);
@@ -24,7 +26,7 @@ function memoryStore(settings: [string, unknown][] = [], directories: [string, s
   return { store, writes };
 }
 
-const registryWith = (store: SettingsStore, log = new LogService()) =>
+const registryWith = (store: AppStore, log = new LogService()) =>
   new Registry(store, log, new ToolResolver({ log }));
 
 describe('restoring the stored settings', () => {

@@ -9,7 +9,10 @@ import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
+import { MediaValidatorService } from './services/media-validator-service.ts';
+import { HistoryService, type HistoryStore } from './services/history-service.ts';
 import { SubtitleService } from './services/subtitle-service.ts';
+import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 /** The part of the store the registry and the settings commands use. */
@@ -20,6 +23,9 @@ export interface SettingsStore {
   getAllDirectories(): Map<string, string>;
   setDirectory(key: string, path: string): Promise<void>;
 }
+
+/** The whole store as the registry uses it: settings, directories and the history. */
+export type AppStore = SettingsStore & HistoryStore;
 
 /** A value pushed to the page: read now, and told of every change. */
 export interface StateSource<T> {
@@ -39,7 +45,7 @@ export class Registry {
   private _theme: ThemeNotifier | undefined;
 
   constructor(
-    readonly storage: SettingsStore,
+    readonly storage: AppStore,
     readonly log: LogService = LogService.instance,
     readonly tools: ToolResolver = ToolResolver.instance,
   ) {}
@@ -80,13 +86,31 @@ export class Registry {
   private _audiobookService: AudiobookService | undefined;
 
   get audiobookService(): AudiobookService {
-    return (this._audiobookService ??= new AudiobookService(this.log));
+    return (this._audiobookService ??= new AudiobookService(this.log, this.historyService));
+  }
+
+  private _historyService: HistoryService | undefined;
+
+  get historyService(): HistoryService {
+    return (this._historyService ??= new HistoryService(this.log, this.storage));
+  }
+
+  private _mediaValidatorService: MediaValidatorService | undefined;
+
+  get mediaValidatorService(): MediaValidatorService {
+    return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
   }
 
   private _subtitleService: SubtitleService | undefined;
 
   get subtitleService(): SubtitleService {
     return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
+  }
+
+  private _videoService: VideoService | undefined;
+
+  get videoService(): VideoService {
+    return (this._videoService ??= new VideoService(this.log));
   }
 
   get encodeQueue(): EncodeQueueNotifier {
@@ -131,6 +155,7 @@ export class Registry {
       encodeQueue: this.encodeQueue,
       encodingRun: this.encodingRun.state,
       convertingFolders: this.audiobookService.conversions,
+      historyRevision: this.historyService.revision,
     };
   }
 }

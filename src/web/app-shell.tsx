@@ -1,10 +1,13 @@
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
   ButtonBase,
   Divider,
+  ListItemIcon,
+  Menu,
+  MenuItem,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -13,6 +16,7 @@ import Dashboard from '@mui/icons-material/Dashboard';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
 import Headphones from '@mui/icons-material/Headphones';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import Movie from '@mui/icons-material/Movie';
 import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import VideoSettings from '@mui/icons-material/VideoSettings';
@@ -29,7 +33,7 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Terminal from '@mui/icons-material/Terminal';
 import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
-import { activeTab, appTabs, barLabel, barTabs, railLabel, type AppTab } from './app-tabs.ts';
+import { activeTab, appTabs, barLabel, barTabs, moreTabs, railLabel, type AppTab } from './app-tabs.ts';
 import { useClientValue } from './client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
@@ -93,27 +97,61 @@ function SideRail({ active }: { active: AppTab }) {
 
 function BottomBar({ active }: { active: AppTab }) {
   const p = usePlinth();
+  const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
   // A destination that is not on the bar leaves "Home" marked.
   const index = Math.max(0, barTabs.indexOf(active));
+  const item = { color: p.textMuted, minWidth: 0, '&.Mui-selected': { color: p.accent } };
   return (
-    <BottomNavigation
-      showLabels
-      value={index}
-      onChange={(_e, i: number) => activeTab.set(barTabs[i]!)}
-      sx={{ backgroundColor: p.surface, borderTop: `1px solid ${p.border}`, flexShrink: 0 }}
-    >
-      {barTabs.map((tab) => {
-        const Icon = icons[tab][1];
-        return (
-          <BottomNavigationAction
-            key={tab}
-            label={barLabel[tab]}
-            icon={<Icon />}
-            sx={{ color: p.textMuted, '&.Mui-selected': { color: p.accent } }}
-          />
-        );
-      })}
-    </BottomNavigation>
+    <>
+      <BottomNavigation
+        showLabels
+        value={index}
+        onChange={(e, i: number) => {
+          if (i < barTabs.length) activeTab.set(barTabs[i]!);
+          else setMoreAnchor(e.currentTarget as HTMLElement);
+        }}
+        sx={{ backgroundColor: p.surface, borderTop: `1px solid ${p.border}`, flexShrink: 0 }}
+      >
+        {barTabs.map((tab) => {
+          const Icon = icons[tab][1];
+          return <BottomNavigationAction key={tab} label={barLabel[tab]} icon={<Icon />} sx={item} />;
+        })}
+        <BottomNavigationAction
+          label="More"
+          icon={<MoreHoriz />}
+          aria-haspopup="menu"
+          aria-expanded={moreAnchor !== null}
+          sx={item}
+        />
+      </BottomNavigation>
+      <Menu
+        anchorEl={moreAnchor}
+        open={moreAnchor !== null}
+        onClose={() => setMoreAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      >
+        {moreTabs.map((tab) => {
+          const Icon = icons[tab][tab === active ? 1 : 0];
+          return (
+            <MenuItem
+              key={tab}
+              selected={tab === active}
+              aria-current={tab === active ? 'page' : undefined}
+              onClick={() => {
+                setMoreAnchor(null);
+                activeTab.set(tab);
+              }}
+            >
+              <ListItemIcon>
+                <Icon sx={{ color: tab === active ? p.accent : p.textMuted }} />
+              </ListItemIcon>
+              {railLabel[tab]}
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
   );
 }
 

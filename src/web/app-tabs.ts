@@ -38,5 +38,8 @@ export const barLabel: Partial<Record<AppTab, string>> = {
   settings: 'Settings',
 };
 
+/** The destinations that are not on the bottom bar, reached through its "More" item. */
+export const moreTabs: readonly AppTab[] = appTabs.filter((t) => !barTabs.includes(t));
+
 /** The active destination: the page's own, so every load starts on the dashboard. */
 export const activeTab = new ClientValue<AppTab>('dashboard');

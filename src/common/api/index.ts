@@ -3,6 +3,7 @@ import { settingsCommands } from './settings-api.ts';
 import { updateCommands } from './update-api.ts';
 import { encodingCommands } from './encoding-api.ts';
 import { audiobookCommands } from './audiobook-api.ts';
+import { historyCommands } from './history-api.ts';
 
 /** The whole command API, declared once for the server and the page. */
 export const api = {
@@ -11,6 +12,7 @@ export const api = {
   ...updateCommands,
   ...encodingCommands,
   ...audiobookCommands,
+  ...historyCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;

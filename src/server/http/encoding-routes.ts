@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { Handlers } from '../../common/api/contract.ts';
 import type { encodingCommands } from '../../common/api/encoding-api.ts';
-import { makeEncodeQueueItem } from '../../common/encode-models.ts';
+import { codecMismatch, makeEncodeQueueItem } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
 import type { Registry } from '../registry.ts';
@@ -48,6 +48,11 @@ export function encodingRoutes(registry: Registry): Handlers<typeof encodingComm
       const entry = queue().value.find((e) => e.id === id);
       if (!entry) throw new CommandError('That entry is no longer in the queue.');
       if (entry.status !== 'pending') throw new CommandError('Only pending entries can be changed.');
+      const mismatch = codecMismatch(
+        changes.codec ?? entry.codec,
+        changes.outputFormat ?? entry.outputFormat,
+      );
+      if (mismatch !== null) throw new CommandError(mismatch);
       queue().updateItem(id, changes);
       return null;
     },

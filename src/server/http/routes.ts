@@ -6,6 +6,7 @@ import { settingsRoutes } from './settings-routes.ts';
 import { updateRoutes } from './update-routes.ts';
 import { encodingRoutes } from './encoding-routes.ts';
 import { audiobookRoutes } from './audiobook-routes.ts';
+import { historyRoutes } from './history-routes.ts';
 
 /** Every command's handler; each route validates nothing itself (the edge did) and calls one operation. */
 export function allRoutes(registry: Registry): Handlers<typeof api> {
@@ -15,6 +16,7 @@ export function allRoutes(registry: Registry): Handlers<typeof api> {
     ...updateRoutes(registry),
     ...encodingRoutes(registry),
     ...audiobookRoutes(registry),
+    ...historyRoutes(registry),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
@@ -9,6 +10,10 @@ import { serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
 
 const MAX_BODY = 1024 * 1024;
+/** A body past the limit is still read (and dropped) up to this size, so the 413 arrives intact. */
+const MAX_DRAINED = 64 * 1024 * 1024;
+export const BODY_TOO_LARGE = 'The request is too large.';
+const BAD_TARGET = 'Bad request: the request target cannot be read';
 
 export interface HttpOptions {
   webRoot: string;
@@ -33,23 +38,48 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+function endSocket(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 function refuse(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(message);
 }
 
+/** The request target as a URL, or null when it cannot be parsed (`http://[`). */
+export function parseTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+class BodyTooLarge extends Error {}
+
+/**
+ * Reads a body of at most MAX_BODY bytes. A larger one is refused with BodyTooLarge only once
+ * the client has sent it all (up to MAX_DRAINED), so the client reads the answer rather than a
+ * reset connection.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new CommandError('The request is too large.'));
-        req.destroy();
-      } else chunks.push(c);
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size > MAX_DRAINED) {
+        req.pause();
+        reject(new BodyTooLarge(BODY_TOO_LARGE));
+      }
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () =>
+      size > MAX_BODY
+        ? reject(new BodyTooLarge(BODY_TOO_LARGE))
+        : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
     req.on('error', reject);
   });
 }
@@ -64,8 +94,17 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     if (!command)
       return reply(res, 404, { ok: false, error: `Unknown command: ${name}` } satisfies ApiReply<never>);
     let raw: unknown;
+    let text: string;
     try {
-      const text = await readBody(req);
+      text = await readBody(req);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.setHeader('connection', 'close');
+        return reply(res, 413, { ok: false, error: e.message });
+      }
+      throw e;
+    }
+    try {
       raw = text.length === 0 ? {} : JSON.parse(text);
     } catch (e) {
       return reply(res, 400, { ok: false, error: `The request body is not valid JSON: ${errorMessage(e)}` });
@@ -90,7 +129,8 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
   const server = createServer((req, res) => {
     void (async () => {
       if (!auth.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown host');
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = parseTarget(req.url);
+      if (!url) return refuse(res, 400, BAD_TARGET);
       // The launch address trades its one-time secret for the session cookie.
       const token = url.searchParams.get('token');
       if (req.method === 'GET' && url.pathname === '/' && token !== null) {
@@ -119,20 +159,31 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     });
   });
 
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (
-      url.pathname !== '/api/events' ||
-      !auth.hostAllowed(req) ||
-      !auth.originAllowed(req, true) ||
-      !auth.hasSession(req)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    // A peer that resets the connection must not end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      const url = parseTarget(req.url);
+      if (!url) return endSocket(socket, '400 Bad Request');
+      if (
+        url.pathname !== '/api/events' ||
+        !auth.hostAllowed(req) ||
+        !auth.originAllowed(req, true) ||
+        !auth.hasSession(req)
+      ) {
+        return endSocket(socket, '403 Forbidden');
+      }
+      hub.handleUpgrade(req, socket, head);
+    } catch (e) {
+      opts.log.error('main', `Push connection failed: ${errorMessage(e)}`);
+      endSocket(socket, '500 Internal Server Error');
     }
-    hub.handleUpgrade(req, socket, head);
   });
-  server.on('clientError', (_e, socket) => socket.destroy());
+  // What the HTTP parser cannot read gets a 400, as far as the socket still takes one.
+  server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
+    if (e.code !== 'ECONNRESET' && socket.writable) endSocket(socket, '400 Bad Request');
+    else socket.destroy();
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

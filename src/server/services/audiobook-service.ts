@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { lstat, open, realpath, rename, unlink, writeFile } from 'node:fs/promises';
+import { lstat, open, realpath, unlink, writeFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import {
   isAudioFileName,
@@ -25,8 +25,11 @@ import {
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { errorMessage } from '../../common/error-message.ts';
+import { renameWithoutReplacing } from '../core/platform/rename-without-replacing.ts';
+import type { ActionRecorder } from './history-service.ts';
 
 const SOURCE = 'AudiobookService';
+const noHistory: ActionRecorder = { record: async () => undefined };
 const CONCAT_LIST_NAME = '_concat_list.txt';
 /** MP3 files whose sizes are asked for at once, and such requests waiting ahead of the list. */
 const SIZE_CHUNK = 1024;
@@ -112,7 +115,11 @@ export class AudiobookService {
   /** Real path of each folder being converted, mapped to the path it was given as. */
   private readonly _converting = new Map<string, string>();
 
-  constructor(private readonly _log: LogService) {}
+  /** `history` is told of every folder rename, protection run and finished M4B file. */
+  constructor(
+    private readonly _log: LogService,
+    private readonly _history: ActionRecorder = noHistory,
+  ) {}
 
   // ---- survey ----
 
@@ -326,34 +333,25 @@ export class AudiobookService {
         count++;
       } catch (e) {
         this._log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
+        continue;
       }
+      await this._history.record({
+        type: 'renameFolder',
+        description: `Renamed folder "${p.oldName}" to "${p.newName}"`,
+        reversible: true,
+        undoData: { oldPath: p.path, newPath: target },
+      });
     }
     this._log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
     return count;
   }
 
-  /**
-   * Renames a folder, never onto something that exists: rename() would silently replace an
-   * empty folder of the new name. The one exception is the folder itself under a name that
-   * differs only in case, as a case-insensitive file system reports it.
-   */
+  /** Renames a folder, never onto something that exists (see `renameWithoutReplacing`). */
   private async _renameFolder(from: string, newName: string, to: string): Promise<void> {
     if (newName === '' || newName === '.' || newName === '..' || /[/\0]/.test(newName)) {
       throw new Error(`${JSON.stringify(newName)} is not a usable folder name for ${from}`);
     }
-    let existing: fs.BigIntStats | undefined;
-    try {
-      existing = await lstat(to, { bigint: true });
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-    if (existing) {
-      const source = await lstat(from, { bigint: true });
-      if (source.dev !== existing.dev || source.ino !== existing.ino) {
-        throw new Error(`${from} -> ${to}: a file or folder of that name already exists`);
-      }
-    }
-    await rename(from, to);
+    await renameWithoutReplacing(from, to);
   }
 
   // ---- conversion ----
@@ -453,6 +451,11 @@ export class AudiobookService {
         return false;
       }
       this._log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
+      await this._history.record({
+        type: 'createM4b',
+        description: `Created M4B "${basename(outputPath)}"`,
+        reversible: false,
+      });
       this._report(progress, 100, 'Conversion complete');
       return true;
     } catch (e) {
@@ -531,19 +534,30 @@ export class AudiobookService {
   /** Writes "donot.sort" into every unprotected audiobook folder beneath `path`; returns the count. */
   async createProtection(path: string): Promise<number> {
     if (!(await isFolder(path))) return 0;
-    let count = 0;
-    for await (const { folder, entries } of walkFolders(path)) {
-      if (isProtected(entries)) continue;
-      if (!(await this._hasAudioFiles(folder.path))) continue;
-      if (await this._writeMarker(folder.path)) count++;
+    const created: string[] = [];
+    try {
+      for await (const { folder, entries } of walkFolders(path)) {
+        if (isProtected(entries)) continue;
+        if (!(await this._hasAudioFiles(folder.path))) continue;
+        const marker = childPath(folder.path, protectionMarkerName);
+        if (await this._writeMarker(folder.path, marker)) created.push(marker);
+      }
+    } finally {
+      // Markers written before a failure stay, so their record is kept too.
+      if (created.length > 0)
+        await this._history.record({
+          type: 'createProtection',
+          description: `Created ${created.length} protection files in ${path}`,
+          reversible: true,
+          undoData: { dirPath: path, createdFiles: created },
+        });
     }
-    this._log.info(SOURCE, `Created ${count} protection files in ${path}`);
-    return count;
+    this._log.info(SOURCE, `Created ${created.length} protection files in ${path}`);
+    return created.length;
   }
 
   /** Writes a marker unless the name is taken; a marker that appeared meanwhile is kept. */
-  private async _writeMarker(folder: string): Promise<boolean> {
-    const markerPath = childPath(folder, protectionMarkerName);
+  private async _writeMarker(folder: string, markerPath: string): Promise<boolean> {
     try {
       await writeFile(markerPath, protectionMarkerContent, { encoding: 'utf8', flag: 'wx' });
       return true;

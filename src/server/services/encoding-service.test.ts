@@ -107,6 +107,7 @@ describe('buildArgs', () => {
   const OUT = '/out/in put.mkv';
   const tail = ['-progress', 'pipe:1', '-y', OUT];
   const audio = ['-c:a', 'aac', '-b:a', '128k'];
+  const opus = ['-c:a', 'libopus', '-b:a', '128k'];
   const cases: [VideoCodec, OutputFormat, TargetResolution, string[]][] = [
     [
       'h264',
@@ -130,7 +131,7 @@ describe('buildArgs', () => {
         '24',
         '-preset',
         'medium',
-        ...audio,
+        ...opus,
         '-vf',
         'scale=-1:1080',
         ...tail,
@@ -140,7 +141,7 @@ describe('buildArgs', () => {
       'vp9',
       'webm',
       'res480p',
-      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...audio, '-vf', 'scale=-1:480', ...tail],
+      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...opus, '-vf', 'scale=-1:480', ...tail],
     ],
     [
       'vp9',
@@ -331,7 +332,6 @@ describe('encodeItem', () => {
 
   it.each([
     ['an input that is not media', () => notMedia, 'h264', 'mkv', 'Invalid data found when processing input'],
-    ['H.264 into WebM', () => shortClip, 'h264', 'webm', 'Conversion failed!'],
   ] as const)(
     'reports ffmpeg refusing %s with its last error line',
     async (_name, input, codec, format, expected) => {
@@ -358,6 +358,34 @@ describe('encodeItem', () => {
       expect(logLines(log).at(-1)).toEqual(['error', `Encode failed (${direct.exitCode}): ${last![1]}`]);
     },
   );
+
+  it('encodes a clip with sound into WebM as VP9 with Opus audio', async () => {
+    const { service } = setup();
+    const out = outDir();
+    const r = recorder();
+    const item = entry(shortClip, { outputFormat: 'webm', codec: 'vp9', resolution: 'original' });
+    expect(await service.encodeItem(item, r.onProgress, r.onStatus, out)).toBe('done');
+    const probed = await runToCompletion(FFPROBE, [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0'],
+      join(out, 'short.webm'),
+    ]);
+    expect(probed.stdout.trim().split('\n').sort()).toEqual(['opus', 'vp9']);
+  });
+
+  it.each([
+    ['h264', 'WebM cannot hold H.264 / AVC video; choose VP9 or AV1.'],
+    ['h265', 'WebM cannot hold H.265 / HEVC video; choose VP9 or AV1.'],
+  ] as const)('refuses %s into WebM before ffmpeg starts', async (codec, text) => {
+    // An ffmpeg that is never run: the refusal comes first.
+    const { service, log } = setup(tools({ ffmpeg: '/nonexistent/ffmpeg', ffprobe: null }));
+    const out = outDir();
+    const r = recorder();
+    const item = entry(shortClip, { outputFormat: 'webm', codec });
+    expect(await service.encodeItem(item, r.onProgress, r.onStatus, out)).toBe('error');
+    expect(r.statuses).toEqual([['error', text]]);
+    expect(logLines(log).at(-1)).toEqual(['error', `Encode error: ${text}: ${shortClip}`]);
+    await expect(stat(join(out, 'short.webm'))).rejects.toThrow();
+  });
 
   it('names the exit code when ffmpeg fails without a word', async () => {
     const { service, log } = setup(tools({ ffmpeg: '/bin/false', ffprobe: null }));

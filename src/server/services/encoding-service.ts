@@ -11,6 +11,8 @@ import {
   type OutputFormat,
   type TargetResolution,
   type VideoCodec,
+  codecMismatch,
+  containerAudioEncoder,
 } from '../../common/encode-models.ts';
 import { errorMessage } from '../../common/error-message.ts';
 
@@ -123,7 +125,7 @@ export class EncodingService {
     const { encoder, crf, preset } = encoderOf[codec];
     const args = ['-i', inputPath, '-c:v', encoder, '-crf', crf];
     if (preset) args.push('-preset', 'medium');
-    args.push('-c:a', 'aac', '-b:a', '128k');
+    args.push('-c:a', containerAudioEncoder[outputFormat], '-b:a', '128k');
     const scale = targetResolutionScale[resolution];
     if (scale !== null) args.push('-vf', `scale=${scale}`);
     if (outputFormat === 'mp4') args.push('-movflags', '+faststart');
@@ -174,6 +176,9 @@ export class EncodingService {
       return 'error';
     };
     try {
+      // A codec the container cannot hold would only fail inside ffmpeg: refuse it up front.
+      const mismatch = codecMismatch(item.codec, item.outputFormat);
+      if (mismatch !== null) return fail(mismatch, `Encode error: ${mismatch}: ${item.inputPath}`);
       const ffmpeg = await this._tools.resolve('ffmpeg');
       if (ffmpeg === null) {
         onStatus('error', 'FFmpeg not found');

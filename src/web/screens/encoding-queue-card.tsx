@@ -26,7 +26,7 @@ import {
   targetResolutionLabel,
   targetResolutions,
   videoCodecLabel,
-  videoCodecs,
+  containerCodecs,
   type EncodeQueueItem,
   type EncodeStatus,
   type OutputFormat,
@@ -89,7 +89,8 @@ export interface QueueItemCardProps {
   running: boolean;
   /** The screen's actions, given the entry's id; the card binds them to its entry. */
   onRemove: (id: string) => void;
-  onFormatChanged: (id: string, format: OutputFormat) => void;
+  /** The entry's current codec comes along: a container that cannot hold it changes it too. */
+  onFormatChanged: (id: string, codec: VideoCodec, format: OutputFormat) => void;
   onResolutionChanged: (id: string, resolution: TargetResolution) => void;
   onCodecChanged: (id: string, codec: VideoCodec) => void;
   formatBytes: (bytes: number) => string;
@@ -220,7 +221,7 @@ function QueueItemCard({
               value={item.outputFormat}
               choices={outputFormats}
               textOf={(f) => outputFormatLabel[f]}
-              onChanged={(f) => onFormatChanged(item.id, f)}
+              onChanged={(f) => onFormatChanged(item.id, item.codec, f)}
               plinth={p}
             />
             <MiniDropdown
@@ -234,7 +235,7 @@ function QueueItemCard({
             <MiniDropdown
               caption="Codec"
               value={item.codec}
-              choices={videoCodecs}
+              choices={containerCodecs[item.outputFormat]}
               textOf={(c) => videoCodecLabel[c]}
               onChanged={(c) => onCodecChanged(item.id, c)}
               plinth={p}

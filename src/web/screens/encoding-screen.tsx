@@ -33,6 +33,7 @@ import {
   quickPresetDescription,
   quickPresetLabel,
   quickPresets,
+  withOutputFormat,
   type EncodeStatus,
   type OutputFormat,
   type QuickPreset,
@@ -116,8 +117,8 @@ function send(p: Promise<unknown>, done?: () => void): void {
 
 // The cards' actions, the same functions on every draw (the cards are redrawn only on change).
 const removeItem = (id: string) => send(call('queue.remove', { id }));
-const changeFormat = (id: string, outputFormat: OutputFormat) =>
-  send(call('queue.update', { id, outputFormat }));
+const changeFormat = (id: string, codec: VideoCodec, outputFormat: OutputFormat) =>
+  send(call('queue.update', { id, ...withOutputFormat(codec, outputFormat) }));
 const changeResolution = (id: string, resolution: TargetResolution) =>
   send(call('queue.update', { id, resolution }));
 const changeCodec = (id: string, codec: VideoCodec) => send(call('queue.update', { id, codec }));

@@ -68,6 +68,12 @@ export function themeFromColors({
       overline: { color: c.textMuted },
     },
     components: {
+      // Keyboard focus is always visible: an accent ring on every button-like control.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: '-2px' } },
+        },
+      },
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.background, color: c.text },

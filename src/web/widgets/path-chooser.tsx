@@ -79,6 +79,29 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [picked, setPicked] = useState<string[]>([]);
+  // The typed path once the server has said whether it is a folder (folder mode only).
+  const [checked, setChecked] = useState<{ path: string; folder: string | null } | null>(null);
+  const typedPath = plainFolderPath(typed);
+  const shownFolder = listing !== null && typedPath === listing.path ? listing.path : null;
+  const typedFolder = checked !== null && checked.path === typedPath ? checked.folder : null;
+  // "Select" saves the folder the field shows: the listed one, or a typed path that is a folder.
+  const selectable = shownFolder ?? typedFolder;
+
+  useEffect(() => {
+    if (req.mode !== 'folder' || listing === null || typedPath === listing.path || !typedPath.startsWith('/'))
+      return;
+    let current = true;
+    const timer = setTimeout(() => {
+      call('fs.list', { path: typedPath }).then(
+        (l) => current && setChecked({ path: typedPath, folder: l.path }),
+        () => current && setChecked({ path: typedPath, folder: null }),
+      );
+    }, 200);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [req.mode, listing, typedPath]);
 
   const go = useCallback(
     (path: string) => {
@@ -156,7 +179,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
                 <ListItemIcon>
                   <Folder sx={{ color: p.accent }} />
                 </ListItemIcon>
-                <ListItemText primary={e.name} />
+                <ListItemText primary={e.name} title={e.name} slotProps={{ primary: { noWrap: true } }} />
               </ListItemButton>
             ) : (
               <ListItemButton key={e.path} onClick={() => toggle(e.path)}>
@@ -169,7 +192,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
                   />
                 </ListItemIcon>
                 <InsertDriveFile sx={{ color: p.textMuted, mr: 1 }} />
-                <ListItemText primary={e.name} />
+                <ListItemText primary={e.name} title={e.name} slotProps={{ primary: { noWrap: true } }} />
               </ListItemButton>
             ),
           )}
@@ -186,7 +209,11 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
       <DialogActions>
         <Button onClick={() => finish(null)}>Cancel</Button>
         {req.mode === 'folder' ? (
-          <Button variant="contained" disabled={!listing} onClick={() => listing && finish([listing.path])}>
+          <Button
+            variant="contained"
+            disabled={selectable === null}
+            onClick={() => selectable !== null && finish([selectable])}
+          >
             Select this folder
           </Button>
         ) : (

@@ -1,16 +1,22 @@
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, userInfo } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 
 let cached: Promise<string> | undefined;
+
+/** HOME when it names an absolute folder; an empty or relative HOME must not put the store in the current folder. */
+function homeFolder(): string {
+  const candidates = [process.env.HOME, homedir()];
+  return candidates.find((h): h is string => !!h && isAbsolute(h)) ?? userInfo().homedir;
+}
 
 function xdgDocuments(): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('xdg-user-dir', ['DOCUMENTS'], { timeout: 5000 }, (err, stdout) => {
       const dir = err ? '' : stdout.trim();
       // xdg-user-dir answers the home folder itself when no documents folder is configured.
-      resolve(dir && dir !== homedir() ? dir : undefined);
+      resolve(dir && isAbsolute(dir) && dir !== homeFolder() ? dir : undefined);
     });
   });
 }
@@ -21,7 +27,7 @@ function xdgDocuments(): Promise<string | undefined> {
  */
 export function documentsDirectory(): Promise<string> {
   cached ??= (async () => {
-    const dir = (await xdgDocuments()) ?? join(process.env.HOME || homedir(), 'Documents');
+    const dir = (await xdgDocuments()) ?? join(homeFolder(), 'Documents');
     await mkdir(dir, { recursive: true });
     return dir;
   })();

@@ -436,6 +436,12 @@ describe('fileSizes', () => {
         code: 'ENOENT',
         path: join(dir, 'gone'),
       });
+      // With failedAs, a file that cannot be read is given that size and the rest go on.
+      expect(
+        await fileSizes([join(dir, 'gone'), join(dir, 'a'), join(dir, 'a', 'under-a-file')], {
+          failedAs: -1,
+        }),
+      ).toEqual([-1, 10, -1]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

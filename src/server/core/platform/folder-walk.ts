@@ -264,7 +264,13 @@ function walk(job) {
 function sizes(job) {
   try {
     const out = new Float64Array(job.paths.length);
-    for (let i = 0; i < job.paths.length; i++) out[i] = fs.statSync(job.paths[i]).size;
+    const failedAs = job.failedAs;
+    for (let i = 0; i < job.paths.length; i++) {
+      if (failedAs === undefined) out[i] = fs.statSync(job.paths[i]).size;
+      else {
+        try { out[i] = fs.statSync(job.paths[i]).size; } catch { out[i] = failedAs; }
+      }
+    }
     job.port.postMessage({ sizes: out }, [out.buffer]);
   } catch (e) {
     job.port.postMessage(errorRecord(e));
@@ -660,11 +666,19 @@ async function* foldersOf(
   }
 }
 
+export interface FileSizeOptions {
+  /**
+   * The size given for a file whose status cannot be read (it was removed since it was
+   * listed, say). Without it the first such failure fails the whole request.
+   */
+  readonly failedAs?: number;
+}
+
 /**
  * The sizes in bytes of files (links followed), in the order given, read in a worker thread
- * one after another. Fails with the first error, like a walk.
+ * one after another. Fails with the first error, like a walk, unless `failedAs` is given.
  */
-export function fileSizes(paths: readonly string[]): Promise<number[]> {
+export function fileSizes(paths: readonly string[], options: FileSizeOptions = {}): Promise<number[]> {
   if (paths.length === 0) return Promise.resolve([]);
   const worker = pool.sizer();
   return new Promise((resolve, reject) => {
@@ -680,7 +694,10 @@ export function fileSizes(paths: readonly string[]): Promise<number[]> {
       if ('error' in m) reject(toError(m.error));
       else resolve(Array.from(m.sizes));
     });
-    worker.postMessage({ type: 'sizes', id: ++jobCount, port: port2, paths: [...paths] }, [port2]);
+    worker.postMessage(
+      { type: 'sizes', id: ++jobCount, port: port2, paths: [...paths], failedAs: options.failedAs },
+      [port2],
+    );
   });
 }
 

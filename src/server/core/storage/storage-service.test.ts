@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   BoxInt,
+  compareKeys,
   encodeFrame,
   parseFrames,
   type BoxKey,
@@ -16,6 +17,7 @@ import {
   SettingsKeys,
   StorageService,
   defaultStorageFolder,
+  historyKeyAfter,
   settingDefaults,
 } from './storage-service.ts';
 
@@ -256,5 +258,45 @@ describe('history', () => {
     expect(service.getHistory()).toEqual([]);
     expect((await stat(join(folder, 'history.quorl'))).size).toBe(0);
     expect(service.getSetting('themeFamily', 'x')).toBe('nord');
+  });
+
+  it.each<[BoxKey | undefined, string]>([
+    [undefined, '0000000000000001'],
+    [41, '0000000000000001'],
+    ['0000000000000001', '0000000000000002'],
+    ['0000000000000099', '0000000000000100'],
+    ['9999999999999999', '99999999999999990000000000000001'],
+    ['by hand', 'by hand0000000000000001'],
+    ['by hand0000000000000007', 'by hand0000000000000008'],
+    ['123', '1230000000000000001'],
+  ])('the key after %j is %j, which sorts after it', (last, next) => {
+    expect(historyKeyAfter(last)).toBe(next);
+    if (last !== undefined) expect(compareKeys(last, next)).toBeLessThan(0);
+  });
+
+  it('adds records after every key of the box, and they keep their order when the box is read again', async () => {
+    const { service, folder } = await serviceWith({
+      history: [
+        [7, record(0)],
+        ['zz placed by hand', record(1)],
+        ['aaa', 'not a record'],
+      ],
+    });
+    for (let i = 2; i < 5; i++) await service.addHistoryRecord(record(i) as Map<string, BoxValue>);
+    expect(service.historyEntries().map((e) => [e.key, e.record.get('n')])).toEqual([
+      [7, 0],
+      ['zz placed by hand', 1],
+      ['zz placed by hand0000000000000001', 2],
+      ['zz placed by hand0000000000000002', 3],
+      ['zz placed by hand0000000000000003', 4],
+    ]);
+    await service.putHistoryRecord(7, new Map([['n', 'replaced']]));
+    expect(service.historyRecord(7)).toEqual(new Map([['n', 'replaced']]));
+    expect(service.historyRecord('aaa')).toBeUndefined();
+    await service.close();
+    const again = new StorageService(async () => folder, { debug: () => {} });
+    await again.init();
+    expect(again.getHistory().map((r) => r.get('n'))).toEqual(['replaced', 1, 2, 3, 4]);
+    await again.close();
   });
 });

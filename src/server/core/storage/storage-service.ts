@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { documentsDirectory } from '../platform/documents-dir.ts';
 import { LogService } from '../logging/log-service.ts';
 import { BoxStore, type Box, type BoxStoreOptions } from './box-store.ts';
-import type { BoxValue } from './box-codec.ts';
+import type { BoxKey, BoxValue } from './box-codec.ts';
 import { errorMessage } from '../../../common/error-message.ts';
 
 /** Keys of the "settings" box; no other keys are written there. */
@@ -41,6 +41,36 @@ export const JOBS_BOX = 'jobs';
 export const HISTORY_BOX = 'history';
 
 const HISTORY_LIMIT = 100;
+const KEY_DIGITS = 16;
+
+/** One record of the "history" box with its key. */
+export interface HistoryEntry {
+  readonly key: BoxKey;
+  readonly record: Map<string, BoxValue>;
+}
+
+function copyRecord(record: ReadonlyMap<BoxValue, BoxValue>): Map<string, BoxValue> {
+  const copy = new Map<string, BoxValue>();
+  for (const [key, value] of record) copy.set(String(key), value);
+  return copy;
+}
+
+/**
+ * A text key that sorts after `last`: history keys are 16-digit counters ("0000000000000001"),
+ * and the next one counts up. After a key of another form (a record placed by other means), the
+ * counter is appended to it, since a text sorts after every text it begins with; integer keys
+ * sort before all text keys.
+ */
+export function historyKeyAfter(last: BoxKey | undefined): string {
+  const first = '1'.padStart(KEY_DIGITS, '0');
+  if (last === undefined || typeof last === 'number') return first;
+  const counter = /^(.*?)(\d{16})$/.exec(last);
+  if (counter) {
+    const next = String(BigInt(counter[2]!) + 1n);
+    if (next.length <= KEY_DIGITS) return counter[1]! + next.padStart(KEY_DIGITS, '0');
+  }
+  return last + first;
+}
 
 /** The store's folder: "tallowmere" in the user's documents folder. */
 export async function defaultStorageFolder(): Promise<string> {
@@ -139,14 +169,36 @@ export class StorageService {
 
   /** The history records (the map values, in key order), copied; at most the last 100. */
   getHistory(): Map<string, BoxValue>[] {
-    const records = this._box(this._history, HISTORY_BOX)
-      .values()
-      .filter((value): value is ReadonlyMap<BoxValue, BoxValue> => value instanceof Map);
-    return records.slice(Math.max(0, records.length - HISTORY_LIMIT)).map((record) => {
-      const copy = new Map<string, BoxValue>();
-      for (const [key, value] of record) copy.set(String(key), value);
-      return copy;
-    });
+    return this.historyEntries().map((e) => e.record);
+  }
+
+  /** `getHistory` with the box key of each record. */
+  historyEntries(): HistoryEntry[] {
+    const box = this._box(this._history, HISTORY_BOX);
+    const entries: HistoryEntry[] = [];
+    for (const key of box.keys()) {
+      const value = box.get(key);
+      if (value instanceof Map) entries.push({ key, record: copyRecord(value) });
+    }
+    return entries.slice(Math.max(0, entries.length - HISTORY_LIMIT));
+  }
+
+  /** The history record stored under `key`, copied; undefined when there is none. */
+  historyRecord(key: BoxKey): Map<string, BoxValue> | undefined {
+    const value = this._box(this._history, HISTORY_BOX).get(key);
+    return value instanceof Map ? copyRecord(value) : undefined;
+  }
+
+  /** Stores a record after every key of the box, so that key order stays the order of actions. */
+  addHistoryRecord(record: ReadonlyMap<string, BoxValue>): Promise<void> {
+    const box = this._box(this._history, HISTORY_BOX);
+    // Reading the last key and putting happen in one step, so two records never share a key.
+    return box.put(historyKeyAfter(box.keys().at(-1)), record);
+  }
+
+  /** Replaces the record stored under `key` (in its place in the order). */
+  putHistoryRecord(key: BoxKey, record: ReadonlyMap<string, BoxValue>): Promise<void> {
+    return this._box(this._history, HISTORY_BOX).put(key, record);
   }
 
   clearHistory(): Promise<void> {

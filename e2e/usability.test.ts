@@ -1,0 +1,159 @@
+// What a new user meets first: the folder chooser, narrow windows, keyboard focus, long texts
+// and large text.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  type RunningTallowmere,
+} from './harness.ts';
+
+afterAll(closeBrowser);
+
+const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const tile = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
+
+describe('the folder chooser', () => {
+  let home: string;
+  let media: string;
+  let server: RunningTallowmere;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    home = await makeHome();
+    media = join(home, 'media');
+    await mkdir(join(media, 'Films'), { recursive: true });
+    await mkdir(join(home, 'other'), { recursive: true });
+    server = await startServer(home);
+    ({ page, context } = await openPage(server));
+    await navItem(page, 'Settings').click();
+  });
+  afterAll(async () => {
+    await context.close();
+    await server.stop();
+    await removeHome(home);
+  });
+
+  it('saves the folder its path field shows, and nothing while the field names no folder', async () => {
+    const chooser = page.getByRole('dialog');
+    const select = chooser.getByRole('button', { name: 'Select this folder' });
+    await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+    await shows(chooser.getByRole('button', { name: 'media' }));
+
+    // A missing path with Enter: an error, and Select stays off.
+    await chooser.getByLabel('Path').fill(join(home, 'missing'));
+    await chooser.getByLabel('Path').press('Enter');
+    await shows(chooser.getByRole('alert'));
+    await expect.poll(() => select.isDisabled()).toBe(true);
+
+    // A folder typed without Enter: Select takes it.
+    await chooser.getByLabel('Path').fill(media + '/');
+    await expect.poll(() => select.isEnabled()).toBe(true);
+    await select.click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Working Directory').getByText(media, { exact: true }));
+  });
+});
+
+describe('a window narrower than 840 pixels', () => {
+  let home: string;
+  let server: RunningTallowmere;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    home = await makeHome();
+    server = await startServer(home);
+    ({ page, context } = await openPage(server, 800, 700));
+    await shows(page.getByText('Welcome to Tallowmere'));
+  });
+  afterAll(async () => {
+    await context.close();
+    await server.stop();
+    await removeHome(home);
+  });
+
+  it('reaches every destination, the five off the bar through "More"', async () => {
+    const bar = page.locator('.MuiBottomNavigation-root');
+    const more = bar.getByRole('button', { name: 'More' });
+    for (const label of ['Encoding', 'Subtitles', 'Download', 'History', 'Logs']) {
+      await more.click();
+      await page.getByRole('menuitem', { name: label }).click();
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => page.getByText('Welcome to Tallowmere').count()).toBe(0);
+      // Opened again, the menu marks the destination on display.
+      await more.click();
+      await shows(page.locator('[role="menuitem"][aria-current="page"]', { hasText: label }));
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    }
+    await bar.getByRole('button', { name: 'Home' }).click();
+    await shows(page.getByText('Welcome to Tallowmere'));
+  });
+
+  it('shows keyboard focus on the bar and the dashboard tiles', async () => {
+    const outline = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el ? `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}` : '';
+      });
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const kind = await page.evaluate(() => {
+        const el = document.activeElement;
+        if (el?.closest('.MuiBottomNavigation-root')) return 'bar';
+        if (
+          el?.closest('[data-testid^="stat-"], [data-testid^="action-"]') ??
+          el?.matches('main .MuiButtonBase-root')
+        )
+          return 'dashboard';
+        return 'other';
+      });
+      if (kind === 'other') continue;
+      expect(await outline(), kind).toBe('solid 2px');
+      seen.add(kind);
+    }
+    expect([...seen].sort()).toEqual(['bar', 'dashboard']);
+  });
+});
+
+describe('the side rail', () => {
+  let home: string;
+  let server: RunningTallowmere;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    home = await makeHome();
+    server = await startServer(home);
+    ({ page, context } = await openPage(server, 1280, 800));
+    await shows(page.getByText('Welcome to Tallowmere'));
+  });
+  afterAll(async () => {
+    await context.close();
+    await server.stop();
+    await removeHome(home);
+  });
+
+  it('shows keyboard focus on its destinations', async () => {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return [
+        el.closest('nav') !== null,
+        getComputedStyle(el).outlineStyle,
+        getComputedStyle(el).outlineWidth,
+      ];
+    });
+    expect(focused).toEqual([true, 'solid', '2px']);
+  });
+});

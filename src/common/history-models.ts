@@ -1,0 +1,55 @@
+/** The kinds of recorded file actions, in declaration order, each with its display label. */
+export const actionTypes = [
+  'renameFolder',
+  'moveFile',
+  'createM4b',
+  'organizeStructure',
+  'backupFiles',
+  'createProtection',
+] as const;
+export type ActionType = (typeof actionTypes)[number];
+
+export const actionTypeLabel: Record<ActionType, string> = {
+  renameFolder: 'Rename Folder',
+  moveFile: 'Move File',
+  createM4b: 'Create M4B',
+  organizeStructure: 'Organize Structure',
+  backupFiles: 'Backup Files',
+  createProtection: 'Create Protection',
+};
+
+/** One recorded file action, as the history lists it. */
+export interface ActionRecord {
+  readonly id: string;
+  readonly type: ActionType;
+  readonly description: string;
+  /**
+   * When the action happened: ISO 8601 with the offset of the zone it was written in ("Z" for
+   * UTC), so that it is shown as written, not converted to the reader's zone.
+   */
+  readonly timestamp: string;
+  readonly reversible: boolean;
+  readonly undone: boolean;
+}
+
+/** Keys of a stored history record and of its "undoData". */
+export const historyKeys = {
+  id: 'id',
+  type: 'type',
+  description: 'description',
+  timestamp: 'timestamp',
+  reversible: 'reversible',
+  undone: 'undone',
+  undoData: 'undoData',
+  details: 'details',
+} as const;
+
+export const undoDataKeys = {
+  oldPath: 'oldPath',
+  newPath: 'newPath',
+  originalPath: 'originalPath',
+  movedPath: 'movedPath',
+  dirPath: 'dirPath',
+  /** The marker files a protection run wrote (a list of full paths). */
+  createdFiles: 'createdFiles',
+} as const;
