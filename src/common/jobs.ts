@@ -1,6 +1,7 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
+import type { DownloadResult } from './download-models.ts';
 
 /**
  * What a finished job of each kind answers through `jobs.result`: the value its work returned.
@@ -11,7 +12,7 @@ export interface JobResults {
   m4bConversion: { converted: boolean };
   audiobookScan: { directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] };
   audiobookPreview: RenameProposal[];
-  download: unknown;
+  download: DownloadResult;
   subtitleScan: unknown;
   validation: unknown;
   videoScan: unknown;

@@ -4,6 +4,8 @@ export { Section, SectionHeading } from './section.tsx';
 export { ListCard } from './list-card.tsx';
 export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
+export { ChoiceField } from './choice-field.tsx';
+export { NoticeCard } from './notice-card.tsx';
 export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';

@@ -3,6 +3,7 @@ import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
 import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
+import { DownloadScreen } from './download-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
@@ -16,7 +17,7 @@ export const screens: Record<AppTab, ComponentType> = {
   encoding: EncodingScreen,
   subtitles: placeholderScreen(railLabel.subtitles),
   validator: placeholderScreen(railLabel.validator),
-  download: placeholderScreen(railLabel.download),
+  download: DownloadScreen,
   history: placeholderScreen(railLabel.history),
   settings: SettingsScreen,
   logs: LogScreen,
