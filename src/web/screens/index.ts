@@ -5,6 +5,7 @@ import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { DownloadScreen } from './download-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
@@ -18,7 +19,7 @@ export const screens: Record<AppTab, ComponentType> = {
   subtitles: placeholderScreen(railLabel.subtitles),
   validator: placeholderScreen(railLabel.validator),
   download: DownloadScreen,
-  history: placeholderScreen(railLabel.history),
+  history: HistoryScreen,
   settings: SettingsScreen,
   logs: LogScreen,
 };
