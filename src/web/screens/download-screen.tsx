@@ -4,12 +4,10 @@ import {
   Card,
   Checkbox,
   FormControlLabel,
-  IconButton,
   InputAdornment,
   LinearProgress,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -28,6 +26,7 @@ import { isFinished } from '../../common/jobs.ts';
 import {
   BusyButton,
   ChoiceField,
+  IconAction,
   NoticeCard,
   ScreenFrame,
   SectionHeading,
@@ -86,7 +85,14 @@ export function DownloadScreen() {
   const [fetchStatus, setFetchStatus] = useState<{ line: StatusLine; replaces: string | null } | null>(null);
 
   const checkAvailable = useCommand('download.isAvailable');
-  const getInfo = useCommand('download.getInfo');
+  const getInfo = useCommand('download.getInfo', {
+    // A refused request (such as an address too long to be one) has no info either.
+    failure: (reason) => {
+      setInfo(null);
+      setFetchStatus((s) => ({ line: statusLine(FAILED_TO_FETCH_INFO), replaces: s?.replaces ?? null }));
+      showMessage(reason);
+    },
+  });
   const start = useCommand('download.start');
   const cancel = useCommand('jobs.cancel');
   const job = useJob('download');
@@ -154,11 +160,7 @@ export function DownloadScreen() {
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title="Fetch info">
-                  <IconButton aria-label="Fetch info" onClick={fetchInfo} edge="end">
-                    <InfoOutlined />
-                  </IconButton>
-                </Tooltip>
+                <IconAction label="Fetch info" icon={InfoOutlined} color={p.accent} onClick={fetchInfo} />
               </InputAdornment>
             ),
           },
