@@ -9,6 +9,7 @@ import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
+import { SubtitleScreen } from './subtitle-screen.tsx';
 
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
@@ -16,7 +17,7 @@ export const screens: Record<AppTab, ComponentType> = {
   audiobooks: AudiobookScreen,
   videos: placeholderScreen(railLabel.videos),
   encoding: EncodingScreen,
-  subtitles: placeholderScreen(railLabel.subtitles),
+  subtitles: SubtitleScreen,
   validator: placeholderScreen(railLabel.validator),
   download: DownloadScreen,
   history: HistoryScreen,
