@@ -1,0 +1,88 @@
+/** Records of a library validation, shared by the server and the page. */
+
+/** How serious a finding is, most serious first; the order is also the rank in the score. */
+export const issueSeverities = ['critical', 'high', 'medium', 'low'] as const;
+export type IssueSeverity = (typeof issueSeverities)[number];
+
+export const issueSeverityLabel: Readonly<Record<IssueSeverity, string>> = {
+  critical: 'Critical',
+  high: 'High',
+  medium: 'Medium',
+  low: 'Low',
+};
+
+/** What one finding of each severity takes off the score. */
+export const issueSeverityWeight: Readonly<Record<IssueSeverity, number>> = {
+  critical: 20,
+  high: 10,
+  medium: 5,
+  low: 1,
+};
+
+/** The severity's text form, "IssueSeverity.critical" and so on. */
+export function issueSeverityText(severity: IssueSeverity): string {
+  return `IssueSeverity.${severity}`;
+}
+
+/** One finding about one file. */
+export interface MediaIssue {
+  readonly severity: IssueSeverity;
+  /** Full path of the file the finding is about. */
+  readonly filePath: string;
+  readonly message: string;
+  /** The kind of problem counts as fixable (duplicates, naming, format); only shown as a mark. */
+  readonly autoFixable: boolean;
+}
+
+/** The report of one run. */
+export interface LibraryHealth {
+  /** Collected files (videos and subtitles). */
+  readonly totalFiles: number;
+  /** totalFiles minus the distinct paths among the critical and high findings. */
+  readonly healthyFiles: number;
+  readonly criticalCount: number;
+  readonly highCount: number;
+  readonly mediumCount: number;
+  readonly lowCount: number;
+  /** 0.0 to 100.0. */
+  readonly score: number;
+  readonly recommendations: readonly string[];
+}
+
+/** What a validation run returns: the findings in check order and the report. */
+export interface ValidationResult {
+  readonly issues: readonly MediaIssue[];
+  readonly health: LibraryHealth;
+}
+
+/** Extensions of video files, lower case, dot included. */
+export const videoExtensions: readonly string[] = [
+  '.mkv',
+  '.mp4',
+  '.avi',
+  '.mov',
+  '.webm',
+  '.flv',
+  '.m4v',
+  '.wmv',
+];
+
+/** Extensions of subtitle files, lower case, dot included. */
+export const subtitleExtensions: readonly string[] = ['.srt', '.ass', '.vtt', '.sub', '.idx', '.sup'];
+
+/** Container formats that many players and servers handle badly. */
+export const problematicFormats: readonly string[] = ['.wmv', '.flv', '.rmvb', '.3gp'];
+
+/** Characters that make a file name awkward on other systems, in the order findings list them. */
+export const problematicCharacters: readonly string[] = ['<', '>', ':', '"', '|', '?', '*'];
+
+/** The texts of the run's steps, reported before each step begins. */
+export const validationSteps = {
+  collecting: 'Collecting files...',
+  corrupt: 'Checking for corrupt files...',
+  duplicates: 'Checking for duplicates...',
+  subtitles: 'Checking subtitle issues...',
+  naming: 'Checking naming consistency...',
+  format: 'Checking format compatibility...',
+  series: 'Checking series completeness...',
+} as const;

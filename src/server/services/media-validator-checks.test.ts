@@ -1,0 +1,281 @@
+import { describe, expect, it } from 'vitest';
+import type { IssueSeverity, MediaIssue } from '../../common/validator-models.ts';
+import {
+  formatIssues,
+  healthReport,
+  namingIssues,
+  scoreText,
+  seriesIssues,
+  subtitleIssues,
+} from './media-validator-checks.ts';
+
+const finding = (severity: IssueSeverity, filePath = '/lib/a.mkv'): MediaIssue => ({
+  severity,
+  filePath,
+  message: 'x',
+  autoFixable: false,
+});
+const many = (n: number, severity: IssueSeverity, path?: (i: number) => string) =>
+  Array.from({ length: n }, (_, i) => finding(severity, path ? path(i) : `/lib/${severity}${i}.mkv`));
+
+describe('healthReport', () => {
+  it.each([
+    {
+      name: 'ten files, one critical finding',
+      files: 10,
+      issues: [finding('critical')],
+      score: 90,
+      healthy: 9,
+      recommendations: ['1 critical issues need immediate attention'],
+    },
+    {
+      name: 'findings weighing more than the files: clamped to 0',
+      files: 1,
+      issues: [finding('critical'), finding('low')],
+      score: 0,
+      healthy: 0,
+      recommendations: ['1 critical issues need immediate attention'],
+    },
+    {
+      name: 'no files',
+      files: 0,
+      issues: [],
+      score: 100,
+      healthy: 0,
+      recommendations: ['No critical issues found'],
+    },
+    {
+      name: 'files without findings',
+      files: 3,
+      issues: [],
+      score: 100,
+      healthy: 3,
+      recommendations: ['No critical issues found'],
+    },
+    {
+      name: 'one high finding among four files',
+      files: 4,
+      issues: [finding('high')],
+      score: 87.5,
+      healthy: 3,
+      recommendations: ['1 high-priority issues should be addressed'],
+    },
+    {
+      name: 'critical and high, counted by severity, one path counted once',
+      files: 20,
+      issues: [
+        ...many(2, 'critical', () => '/lib/same.mkv'),
+        ...many(3, 'high'),
+        ...many(2, 'medium', () => '/lib/same-medium.mkv'),
+        ...many(5, 'low'),
+      ],
+      // W = 40 + 30 + 10 + 5 = 85 of 400
+      score: 100 * (1 - 85 / 400),
+      healthy: 16,
+      recommendations: [
+        '2 critical issues need immediate attention',
+        '3 high-priority issues should be addressed',
+      ],
+    },
+    {
+      name: 'medium and low only: every file healthy',
+      files: 2,
+      issues: [finding('medium'), finding('low', '/lib/b.mkv')],
+      score: 100 * (1 - 6 / 40),
+      healthy: 2,
+      recommendations: ['No critical issues found'],
+    },
+  ])('$name', ({ files, issues, score, healthy, recommendations }) => {
+    const r = healthReport(files, issues);
+    expect(r.score).toBe(score);
+    expect(r.totalFiles).toBe(files);
+    expect(r.healthyFiles).toBe(healthy);
+    expect(r.recommendations).toEqual(recommendations);
+    const count = (s: IssueSeverity) => issues.filter((i) => i.severity === s).length;
+    expect([r.criticalCount, r.highCount, r.mediumCount, r.lowCount]).toEqual([
+      count('critical'),
+      count('high'),
+      count('medium'),
+      count('low'),
+    ]);
+  });
+
+  it('never goes below 0 however heavy the findings', () => {
+    expect(healthReport(3, many(50, 'critical')).score).toBe(0);
+  });
+});
+
+describe('scoreText', () => {
+  it.each([
+    [100, '100.0'],
+    [87.5, '87.5'],
+    [0, '0.0'],
+    [90, '90.0'],
+    [100 * (1 - 1 / 3), '66.66666666666667'],
+    [79.96, '79.96'],
+  ])('%d reads %s', (score, text) => {
+    expect(scoreText(score)).toBe(text);
+    expect(Number(scoreText(score))).toBe(score);
+  });
+});
+
+describe('namingIssues', () => {
+  const name255 = 'n'.repeat(251) + '.mkv';
+  const name256 = 'n'.repeat(252) + '.mkv';
+  it.each([
+    ['plain name', 'Show - S01E01.mkv', null],
+    ['one space', 'a b.mkv', null],
+    ['two spaces in a row', 'a  b.mkv', 'multiple consecutive spaces'],
+    ['255 characters', name255, null],
+    ['256 characters', name256, 'filename too long'],
+    ['<', 'a<b.mkv', 'problematic characters: <'],
+    ['>', 'a>b.mkv', 'problematic characters: >'],
+    [':', 'a:b.mkv', 'problematic characters: :'],
+    ['double quote', 'a"b.mkv', 'problematic characters: "'],
+    ['|', 'a|b.mkv', 'problematic characters: |'],
+    ['?', 'a?b.mkv', 'problematic characters: ?'],
+    ['*', 'a*b.mkv', 'problematic characters: *'],
+    [
+      'question mark and colon: the list order, not the name order',
+      'Why? Now: x.mkv',
+      'problematic characters: :, ?',
+    ],
+    ['every character once, reversed', 'a*?|":><.srt', 'problematic characters: <, >, :, ", |, ?, *'],
+    ['a character twice is named once', 'a??b.mkv', 'problematic characters: ?'],
+    [
+      'all three problems, in their order',
+      '*  ' + 'n'.repeat(250) + '<.mkv',
+      'multiple consecutive spaces, filename too long, problematic characters: <, *',
+    ],
+  ])('%s', (_, name, problems) => {
+    const issues = namingIssues([`/lib/Show: Season 1/${name}`]);
+    if (problems === null) expect(issues).toEqual([]);
+    else
+      expect(issues).toEqual([
+        {
+          severity: 'low',
+          filePath: `/lib/Show: Season 1/${name}`,
+          message: `Naming issues: ${problems}`,
+          autoFixable: true,
+        },
+      ]);
+  });
+
+  it('looks at the file name only, in list order', () => {
+    expect(namingIssues(['/a  b/ok.mkv', '/lib/b?.srt', '/lib/a?.mkv']).map((i) => i.filePath)).toEqual([
+      '/lib/b?.srt',
+      '/lib/a?.mkv',
+    ]);
+  });
+});
+
+describe('formatIssues', () => {
+  it.each([
+    ['/lib/a.flv', 'Problematic format .flv'],
+    ['/lib/a.FLV', 'Problematic format .flv'],
+    ['/lib/a.WmV', 'Problematic format .wmv'],
+    ['/lib/a.rmvb', 'Problematic format .rmvb'],
+    ['/lib/a.3GP', 'Problematic format .3gp'],
+    ['/lib/a.mkv', null],
+    ['/lib/a.flv.mkv', null],
+    ['/lib/flv', null],
+  ])('%s', (path, message) => {
+    expect(formatIssues([path])).toEqual(
+      message === null ? [] : [{ severity: 'medium', filePath: path, message, autoFixable: true }],
+    );
+  });
+});
+
+describe('subtitleIssues', () => {
+  const noSubtitle = (filePath: string) => ({
+    severity: 'low',
+    filePath,
+    message: 'No subtitle files found',
+    autoFixable: false,
+  });
+  it('matches by base name in any folder, case and language suffix included', () => {
+    expect(
+      subtitleIssues([
+        '/lib/a/Movie.mkv',
+        '/lib/b/Movie.srt',
+        '/lib/Film.mkv',
+        '/lib/Film.en.srt',
+        '/lib/Clip.MP4',
+        '/lib/clip.vtt',
+        '/lib/Other.avi',
+        '/lib/Other.IDX',
+      ]),
+    ).toEqual([noSubtitle('/lib/Film.mkv'), noSubtitle('/lib/Clip.MP4')]);
+  });
+});
+
+describe('seriesIssues', () => {
+  const missing = (filePath: string, message: string) => ({
+    severity: 'medium',
+    filePath,
+    message,
+    autoFixable: false,
+  });
+  it.each([
+    {
+      name: 'a gap in one season',
+      paths: ['/tv/Show - S01E01.mkv', '/tv/Show - S01E02.mkv', '/tv/Show - S01E05.mkv'],
+      found: [missing('/tv/Show - S01E01.mkv', 'Missing episodes in Show Season 1: S01E03, S01E04')],
+    },
+    { name: 'a single episode', paths: ['/tv/Show - S01E04.mkv'], found: [] },
+    { name: 'no gap', paths: ['/tv/Show - S01E02.mkv', '/tv/Show - S01E03.mkv'], found: [] },
+    {
+      name: 'dots only: not a series file',
+      paths: ['/tv/Show.S01E01.mkv', '/tv/Show.S01E03.mkv', '/tv/Show - S01E05.mkv'],
+      found: [],
+    },
+    {
+      name: 'two shows, each on its own',
+      paths: [
+        '/tv/Beta - S01E01.mkv',
+        '/tv/Alpha - S01E01.mkv',
+        '/tv/Alpha - S01E03.mkv',
+        '/tv/Beta - S01E04.mkv',
+      ],
+      found: [
+        missing('/tv/Beta - S01E01.mkv', 'Missing episodes in Beta Season 1: S01E02, S01E03'),
+        missing('/tv/Alpha - S01E01.mkv', 'Missing episodes in Alpha Season 1: S01E02'),
+      ],
+    },
+    {
+      name: 'two seasons of one show',
+      paths: [
+        '/tv/Show - S02E02.mkv',
+        '/tv/Show - S01E01.mkv',
+        '/tv/Show - S01E03.mkv',
+        '/tv/Show - S02E05.mkv',
+      ],
+      found: [
+        missing('/tv/Show - S02E02.mkv', 'Missing episodes in Show Season 2: S02E03, S02E04'),
+        missing('/tv/Show - S01E01.mkv', 'Missing episodes in Show Season 1: S01E02'),
+      ],
+    },
+    {
+      name: 'a replaced episode keeps its place and takes the new path',
+      paths: ['/tv/a/Show - S01E03.mkv', '/tv/Show - S01E01.mkv', '/tv/b/Show  -  s01e03 - Pilot.mp4'],
+      found: [missing('/tv/b/Show  -  s01e03 - Pilot.mp4', 'Missing episodes in Show Season 1: S01E02')],
+    },
+    {
+      name: 'the first recorded episode, not the lowest; nothing looked for below the lowest',
+      paths: ['/tv/Show - S01E05.mkv', '/tv/Show - S01E03.mkv'],
+      found: [missing('/tv/Show - S01E05.mkv', 'Missing episodes in Show Season 1: S01E04')],
+    },
+    {
+      name: 'show names differ by case',
+      paths: ['/tv/show - S01E01.mkv', '/tv/Show - S01E03.mkv'],
+      found: [],
+    },
+    {
+      name: 'subtitles do not count; hyphens or spaces only; season without leading zeros',
+      paths: ['/tv/Show S10E01.mkv', '/tv/Show - S10E02.srt', '/tv/Show_S10E02.mkv', '/tv/Show--S10E03.mkv'],
+      found: [missing('/tv/Show S10E01.mkv', 'Missing episodes in Show Season 10: S10E02')],
+    },
+  ])('$name', ({ paths, found }) => {
+    expect(seriesIssues(paths)).toEqual(found);
+  });
+});
