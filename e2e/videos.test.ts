@@ -152,7 +152,10 @@ describe('video screen', () => {
     ]);
     // The icons: television and film reel in the accent colour, a video camera muted.
     const iconColor = (list: Locator, icon: string) =>
-      list.getByTestId(icon).first().evaluate((e) => getComputedStyle(e).color);
+      list
+        .getByTestId(icon)
+        .first()
+        .evaluate((e) => getComputedStyle(e).color);
     expect(await iconColor(tv, 'TvIcon')).toBe(rgb(colors.accent));
     expect(await iconColor(movies, 'LocalMoviesIcon')).toBe(rgb(colors.accent));
     expect(await iconColor(other, 'VideocamIcon')).toBe(rgb(colors.textMuted));
@@ -189,7 +192,9 @@ describe('video screen', () => {
       await rename(join(movies, 'next'), join(movies, 'deep'));
     }
     await scanButton(page).click();
-    expect(await seeMessage(page, /^Scan failed: /)).toMatch(/^Scan failed: ENAMETOOLONG/);
+    expect(await seeMessage(page, /^Scan failed: /)).toMatch(
+      /^Scan failed: Cannot list the folder .*: the name is too long/,
+    );
     await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
     expect(await scanButton(page).isEnabled()).toBe(true);
     // The last good list stays.
@@ -205,7 +210,9 @@ describe('video screen', () => {
     for (let s = 0; s < 40; s++) {
       for (let e = 0; e < 250; e++) {
         const ep = String(e % 100).padStart(2, '0');
-        files.push(`Show ${s}/Show ${s} - S${String(Math.floor(e / 100)).padStart(2, '0')}E${ep} - Part ${e}.mkv`);
+        files.push(
+          `Show ${s}/Show ${s} - S${String(Math.floor(e / 100)).padStart(2, '0')}E${ep} - Part ${e}.mkv`,
+        );
       }
     }
     for (let m = 0; m < 6000; m++) files.push(`Movies/${m % 10}/Film ${m} (${1950 + (m % 70)}).mp4`);
@@ -234,7 +241,11 @@ describe('video screen', () => {
     expect(await built()).toBeLessThan(200);
     // And two thirds down, cards of the movies in the middle.
     await main.evaluate((e) => e.scrollTo(0, e.scrollHeight * 0.65));
-    await shows(group(page, /^Movies \(/).getByRole('listitem').filter({ hasText: /^Film \d+ \(\d{4}\)\.mp4/ }));
+    await shows(
+      group(page, /^Movies \(/)
+        .getByRole('listitem')
+        .filter({ hasText: /^Film \d+ \(\d{4}\)\.mp4/ }),
+    );
     expect(await built()).toBeLessThan(200);
   });
 });

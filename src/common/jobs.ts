@@ -1,6 +1,7 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
+import type { VideoRecord } from './video-models.ts';
 
 /**
  * What a finished job of each kind answers through `jobs.result`: the value its work returned.
@@ -14,7 +15,7 @@ export interface JobResults {
   download: unknown;
   subtitleScan: unknown;
   validation: unknown;
-  videoScan: unknown;
+  videoScan: VideoRecord[];
 }
 
 export type JobKind = keyof JobResults;
