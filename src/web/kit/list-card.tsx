@@ -11,12 +11,16 @@ const MIN_CONTENT = 48;
  */
 export function listCardHeight(
   theme: Theme,
-  { subtitle = true, subtitleSize = 12 }: { subtitle?: boolean; subtitleSize?: number } = {},
+  {
+    titleSize = 16,
+    subtitle = true,
+    subtitleSize = 12,
+  }: { titleSize?: number; subtitle?: boolean; subtitleSize?: number } = {},
 ): number {
   const t = theme.typography;
   const scale = t.fontSize / 14;
   const lineHeight = Number(t.body1.lineHeight ?? 1.5);
-  const lines = (16 + (subtitle ? subtitleSize : 0)) * scale * lineHeight;
+  const lines = (titleSize + (subtitle ? subtitleSize : 0)) * scale * lineHeight;
   return 2 * (PADDING_Y + BORDER) + Math.max(MIN_CONTENT, Math.ceil(lines));
 }
 
@@ -29,9 +33,12 @@ export const ListCard = memo(function ListCard({
   icon,
   title,
   titleColor,
+  titleSize,
+  struckThrough = false,
   subtitle,
   subtitleColor,
   subtitleSize = 12,
+  keepSpaces = false,
   trailing,
   component = 'li',
   noWrap = false,
@@ -39,9 +46,15 @@ export const ListCard = memo(function ListCard({
   icon: ReactNode;
   title: string;
   titleColor: string;
+  /** In points; the body text size when absent. */
+  titleSize?: number;
+  /** The title struck through (a record that no longer holds, such as an undone action). */
+  struckThrough?: boolean;
   subtitle?: string;
   subtitleColor?: string;
   subtitleSize?: number;
+  /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
+  keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
   /**
@@ -66,12 +79,30 @@ export const ListCard = memo(function ListCard({
       >
         {icon}
         <Stack sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={[{ color: titleColor }, wrap] as SxProps<Theme>} title={noWrap ? title : undefined}>
+          <Typography
+            sx={
+              [
+                {
+                  color: titleColor,
+                  ...(titleSize !== undefined && { fontSize: t.pxToRem(titleSize) }),
+                  ...(struckThrough && { textDecoration: 'line-through' }),
+                },
+                wrap,
+              ] as SxProps<Theme>
+            }
+            title={noWrap ? title : undefined}
+          >
             {title}
           </Typography>
           {subtitle !== undefined && (
             <Typography
-              sx={[{ color: subtitleColor, fontSize: t.pxToRem(subtitleSize) }, wrap] as SxProps<Theme>}
+              sx={
+                [
+                  { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+                  wrap,
+                  keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
+                ] as SxProps<Theme>
+              }
             >
               {subtitle}
             </Typography>

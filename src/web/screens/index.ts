@@ -4,6 +4,7 @@ import { railLabel } from '../app-tabs.ts';
 import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
@@ -18,7 +19,7 @@ export const screens: Record<AppTab, ComponentType> = {
   subtitles: placeholderScreen(railLabel.subtitles),
   validator: placeholderScreen(railLabel.validator),
   download: placeholderScreen(railLabel.download),
-  history: placeholderScreen(railLabel.history),
+  history: HistoryScreen,
   settings: SettingsScreen,
   logs: LogScreen,
 };
