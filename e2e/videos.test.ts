@@ -150,15 +150,15 @@ describe('video screen', () => {
       'Show.Name.S01E02.720p.webm\n.webm',
       'birthday.mov\n.mov',
     ]);
-    // The icons: television and film reel in the accent colour, a video camera muted.
-    const iconColor = (list: Locator, icon: string) =>
-      list
-        .getByTestId(icon)
-        .first()
-        .evaluate((e) => getComputedStyle(e).color);
-    expect(await iconColor(tv, 'TvIcon')).toBe(rgb(colors.accent));
-    expect(await iconColor(movies, 'LocalMoviesIcon')).toBe(rgb(colors.accent));
-    expect(await iconColor(other, 'VideocamIcon')).toBe(rgb(colors.textMuted));
+    // The icons: television and film reel in the accent colour, a video camera muted; one
+    // icon per group.
+    const icon = (list: Locator) => list.getByRole('listitem').first().locator('svg').first();
+    const iconColor = (list: Locator) => icon(list).evaluate((e) => getComputedStyle(e).color);
+    const iconShape = (list: Locator) => icon(list).locator('path').first().getAttribute('d');
+    expect(await iconColor(tv)).toBe(rgb(colors.accent));
+    expect(await iconColor(movies)).toBe(rgb(colors.accent));
+    expect(await iconColor(other)).toBe(rgb(colors.textMuted));
+    expect(new Set([await iconShape(tv), await iconShape(movies), await iconShape(other)]).size).toBe(3);
 
     // A library of movies only shows just that group.
     await rm(join(library(), 'Breaking Bad'), { recursive: true });
