@@ -10,7 +10,11 @@ import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
+<<<<<<< HEAD
 import { videoFeature } from '../http/video-routes.ts';
+=======
+import { subtitleFeature } from '../http/subtitle-routes.ts';
+>>>>>>> main
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -23,7 +27,11 @@ export const features = [
   audiobookFeature,
   jobsFeature,
   historyFeature,
+<<<<<<< HEAD
   videoFeature,
+=======
+  subtitleFeature,
+>>>>>>> main
 ] as const;
 
 type Listed = (typeof features)[number];

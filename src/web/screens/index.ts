@@ -8,6 +8,7 @@ import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
+import { SubtitleScreen } from './subtitle-screen.tsx';
 import { VideoScreen } from './video-screen.tsx';
 
 /** The screen of each destination. */
@@ -16,7 +17,7 @@ export const screens: Record<AppTab, ComponentType> = {
   audiobooks: AudiobookScreen,
   videos: VideoScreen,
   encoding: EncodingScreen,
-  subtitles: placeholderScreen(railLabel.subtitles),
+  subtitles: SubtitleScreen,
   validator: placeholderScreen(railLabel.validator),
   download: placeholderScreen(railLabel.download),
   history: HistoryScreen,
