@@ -1,11 +1,8 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
-<<<<<<< HEAD
-import type { VideoRecord } from './video-models.ts';
-=======
 import type { SubtitleInfo } from './subtitle-models.ts';
->>>>>>> main
+import type { VideoRecord } from './video-models.ts';
 
 /**
  * What a finished job of each kind answers through `jobs.result`: the value its work returned.

@@ -10,11 +10,8 @@ import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
-<<<<<<< HEAD
-import { videoFeature } from '../http/video-routes.ts';
-=======
 import { subtitleFeature } from '../http/subtitle-routes.ts';
->>>>>>> main
+import { videoFeature } from '../http/video-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -27,11 +24,8 @@ export const features = [
   audiobookFeature,
   jobsFeature,
   historyFeature,
-<<<<<<< HEAD
-  videoFeature,
-=======
   subtitleFeature,
->>>>>>> main
+  videoFeature,
 ] as const;
 
 type Listed = (typeof features)[number];
