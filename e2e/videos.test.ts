@@ -64,9 +64,10 @@ const headings = (page: Page) => page.getByRole('main').getByRole('heading', { l
 const cardTexts = async (list: Locator) =>
   (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
 
+/** Scans and waits for the end (a large library on a busy machine may take a while). */
 async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
-  await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
+  await expect.poll(() => scanButton(page).innerText(), { timeout: 60_000 }).toBe('Scan');
 }
 
 /** Waits for a transient message and dismisses it, so the next one shows at once. */
