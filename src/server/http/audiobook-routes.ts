@@ -1,11 +1,14 @@
 import { audiobookCommands } from '../../common/api/audiobook-api.ts';
 import { defineFeature } from '../features/feature.ts';
+import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const audiobookFeature = defineFeature({
   commands: audiobookCommands,
   pushed: (registry) => ({ convertingFolders: registry.audiobookService.conversions }),
   handlers: (registry) => {
     const service = () => registry.audiobookService;
+    // The commands that change files act only inside the working directory.
+    const inside = (path: string) => assertInsideWorkingDir(path, registry.directory('workingDir').value);
     return {
       'audiobooks.scan': async ({ path }) => {
         // One after the other, as the screen shows both lists at once.
@@ -14,12 +17,19 @@ export const audiobookFeature = defineFeature({
         return { directories, mp3Folders };
       },
       'audiobooks.preview': ({ path }) => service().previewFormat(path),
-      'audiobooks.apply': async ({ path }) => ({ count: await service().executeFormat(path) }),
-      'audiobooks.protect': async ({ path }) => ({ count: await service().createProtection(path) }),
+      'audiobooks.apply': async ({ path }) => {
+        await inside(path);
+        return { count: await service().executeFormat(path) };
+      },
+      'audiobooks.protect': async ({ path }) => {
+        await inside(path);
+        return { count: await service().createProtection(path) };
+      },
       // The screen shows no progress while ffmpeg runs.
-      'audiobooks.convert': async ({ path }) => ({
-        converted: await service().convertToM4b(path, () => undefined),
-      }),
+      'audiobooks.convert': async ({ path }) => {
+        await inside(path);
+        return { converted: await service().convertToM4b(path, () => undefined) };
+      },
     };
   },
 });
