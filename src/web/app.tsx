@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { AppShell } from './app-shell.tsx';
-import { useChannelStatus } from './server-state.ts';
+import { SERVER_ENDED, useChannelStatus } from './server-state.ts';
 import { SnackbarHost } from './widgets/snackbar-queue.tsx';
 import { ChooserHost } from './widgets/path-chooser.tsx';
 import { usePageTheme } from './theme/page-theme.ts';
@@ -12,13 +12,13 @@ const plainTheme = createTheme();
 
 function ConnectionBanner() {
   const { connection } = useChannelStatus();
-  if (connection !== 'lost') return null;
+  if (connection !== 'lost' && connection !== 'ended') return null;
   return (
     <Alert
-      severity="warning"
+      severity={connection === 'ended' ? 'error' : 'warning'}
       sx={{ position: 'fixed', top: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 2000 }}
     >
-      Connection to the Tallowmere server lost. Retrying...
+      {connection === 'ended' ? SERVER_ENDED : 'Connection to the Tallowmere server lost. Retrying...'}
     </Alert>
   );
 }
@@ -71,6 +71,7 @@ export function AppInitializer() {
         {!startupError && connection === 'lost' && (
           <Typography role="status">The Tallowmere server cannot be reached. Retrying...</Typography>
         )}
+        {!startupError && connection === 'ended' && <Typography role="alert">{SERVER_ENDED}</Typography>}
       </Box>
     </ThemeProvider>
   );

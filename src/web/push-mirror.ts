@@ -1,6 +1,10 @@
 import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
 
-export type Connection = 'connecting' | 'open' | 'lost';
+/**
+ * The push channel: `lost` is retried; `ended` means the server this tab was opened from is
+ * gone for good (stopped, or restarted with a new address and secret), so retrying stops.
+ */
+export type Connection = 'connecting' | 'open' | 'lost' | 'ended';
 
 /** The channel's own state: whether it is open, and a failed start-up's reason. */
 export interface ChannelStatus {

@@ -10,9 +10,12 @@ export const ListCard = memo(function ListCard({
   icon,
   title,
   titleColor,
+  titleSize,
+  struckThrough = false,
   subtitle,
   subtitleColor,
   subtitleSize = 12,
+  keepSpaces = false,
   trailing,
   component = 'li',
   noWrap = false,
@@ -20,9 +23,15 @@ export const ListCard = memo(function ListCard({
   icon: ReactNode;
   title: string;
   titleColor: string;
+  /** In points; the body text size when absent. */
+  titleSize?: number;
+  /** The title struck through (a record that no longer holds, such as an undone action). */
+  struckThrough?: boolean;
   subtitle: string;
   subtitleColor: string;
   subtitleSize?: number;
+  /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
+  keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
   /** One line each, cut with an ellipsis (for rows of a fixed height). */
@@ -37,11 +46,29 @@ export const ListCard = memo(function ListCard({
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minHeight: 48 }}>
         {icon}
         <Stack sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={[{ color: titleColor }, wrap] as SxProps<Theme>} title={noWrap ? title : undefined}>
+          <Typography
+            sx={
+              [
+                {
+                  color: titleColor,
+                  ...(titleSize !== undefined && { fontSize: t.pxToRem(titleSize) }),
+                  ...(struckThrough && { textDecoration: 'line-through' }),
+                },
+                wrap,
+              ] as SxProps<Theme>
+            }
+            title={noWrap ? title : undefined}
+          >
             {title}
           </Typography>
           <Typography
-            sx={[{ color: subtitleColor, fontSize: t.pxToRem(subtitleSize) }, wrap] as SxProps<Theme>}
+            sx={
+              [
+                { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+                wrap,
+                keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
+              ] as SxProps<Theme>
+            }
           >
             {subtitle}
           </Typography>

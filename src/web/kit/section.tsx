@@ -31,17 +31,29 @@ export function SectionHeading({
  */
 export function Section({
   heading,
+  note,
   children,
   list,
 }: {
   heading: string;
+  /** A muted line under the heading, saying what the section is about (the file it belongs to). */
+  note?: string;
   children?: ReactNode;
   list?: (headingId: string) => ReactNode;
 }) {
   const id = useId();
+  const p = usePlinth();
+  const t = useTheme().typography;
   return (
     <Box component="section" aria-labelledby={id}>
       <SectionHeading id={id}>{heading}</SectionHeading>
+      {note !== undefined && (
+        <Typography
+          sx={{ color: p.textMuted, fontSize: t.pxToRem(12), overflowWrap: 'anywhere', mt: -0.5, mb: 1 }}
+        >
+          {note}
+        </Typography>
+      )}
       {list ? (
         list(id)
       ) : (
