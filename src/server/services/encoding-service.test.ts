@@ -77,6 +77,18 @@ const exists = (path: string) =>
     () => false,
   );
 
+/** The ids of this process's children whose command line names `folder`. */
+async function childrenWriting(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((n) => /^\d+$/.test(n))) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (parent === process.pid && cmd.includes(folder)) found.push(Number(pid));
+  }
+  return found;
+}
+
 let root: string;
 let src: string;
 let shortClip: string;
@@ -565,8 +577,7 @@ describe('encodeItem', () => {
       if (killed) return;
       killed = true;
       // As if the machine ended it: not a cancel of this run.
-      const child = Reflect.get(service, '_currentProcess') as { pid: number } | null;
-      process.kill(child!.pid, 'SIGKILL');
+      void childrenWriting(out).then((pids) => pids.forEach((pid) => process.kill(pid, 'SIGKILL')));
     };
     const r = recorder();
     expect(await service.encodeItem(entry(longClip), onProgress, r.onStatus, out)).toBe('error');
