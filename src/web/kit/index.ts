@@ -11,4 +11,13 @@ export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';
 export { useBusySet, type BusySet } from './use-busy-set.ts';
-export { useJob, useJobs, useJobOutcome, useJobFinished, readJobOutcome, newestJob } from './use-job.ts';
+export {
+  useJob,
+  useJobPhase,
+  type JobPhase,
+  useJobs,
+  useJobOutcome,
+  useJobFinished,
+  readJobOutcome,
+  newestJob,
+} from './use-job.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { isFinished, type Job, type JobKind, type JobOutcome } from '../../common/jobs.ts';
+import { isFinished, type Job, type JobKind, type JobOutcome, type JobState } from '../../common/jobs.ts';
 import { call } from '../api-client.ts';
 import { useIsShown } from '../screen.ts';
 import { mirror } from '../server-state.ts';
@@ -24,6 +24,31 @@ export function useJob<K extends JobKind>(
   return useSyncExternalStore(subscribeJobs, read);
 }
 
+/** What identifies a job and where it stands, without its progress. */
+export interface JobPhase<K extends JobKind = JobKind> {
+  readonly id: string;
+  readonly kind: K;
+  readonly state: JobState;
+}
+
+/**
+ * The id and state of the newest job of `kind`, live; unlike `useJob`, a progress report does
+ * not redraw the component (only a new job or a change of state does). For a screen that
+ * leaves the live progress to a small part of its own.
+ */
+export function useJobPhase<K extends JobKind>(kind: K): JobPhase<K> | undefined {
+  const last = useRef<JobPhase<K> | undefined>(undefined);
+  const read = useCallback(() => {
+    const job = newestJob(mirror.get('jobs'), kind);
+    const prev = last.current;
+    if (job?.id !== prev?.id || job?.state !== prev?.state) {
+      last.current = job && { id: job.id, kind: job.kind, state: job.state };
+    }
+    return last.current;
+  }, [kind]);
+  return useSyncExternalStore(subscribeJobs, read);
+}
+
 /** The newest job of `kind` in a list (oldest first) that `match` accepts. */
 export function newestJob<K extends JobKind>(
   jobs: readonly Job[],
@@ -41,7 +66,7 @@ export function newestJob<K extends JobKind>(
 const outcomes = new Map<string, Promise<JobOutcome>>();
 
 /** The outcome of a finished job (asked once with `jobs.result`); forgotten when the job is no longer listed. */
-export function readJobOutcome<K extends JobKind>(job: Job & { kind: K }): Promise<JobOutcome<K>> {
+export function readJobOutcome<K extends JobKind>(job: JobPhase<K>): Promise<JobOutcome<K>> {
   let p = outcomes.get(job.id);
   if (!p) {
     const listed = new Set(mirror.get('jobs').map((j) => j.id));
@@ -58,9 +83,7 @@ export function readJobOutcome<K extends JobKind>(job: Job & { kind: K }): Promi
  * The outcome of `job` once it has finished: undefined while it runs (or while the outcome is
  * on its way), then its result, its failure or its cancel.
  */
-export function useJobOutcome<K extends JobKind>(
-  job: (Job & { kind: K }) | undefined,
-): JobOutcome<K> | undefined {
+export function useJobOutcome<K extends JobKind>(job: JobPhase<K> | undefined): JobOutcome<K> | undefined {
   const [seen, setSeen] = useState<{ id: string; outcome: JobOutcome<K> } | undefined>(undefined);
   const finished = job !== undefined && isFinished(job.state);
   const id = job?.id;
@@ -88,27 +111,27 @@ export function useJobFinished<K extends JobKind>(
   kind: K,
   listener: (job: Job & { kind: K }, outcome: JobOutcome<K>) => void,
 ): void {
-  const jobs = useJobs();
-  const running = useRef<Set<string> | null>(null);
   const latest = useRef(listener);
   useEffect(() => {
     latest.current = listener;
   });
   const isShown = useIsShown();
+  // Watched outside React's state, so a progress report does not redraw the component.
   useEffect(() => {
-    const before = running.current;
-    const now = new Set<string>();
-    for (const job of jobs) {
-      if (job.kind !== kind) continue;
-      if (!isFinished(job.state)) now.add(job.id);
-      else if (before?.has(job.id)) {
+    const runningOf = (jobs: readonly Job[]) =>
+      new Set(jobs.filter((j) => j.kind === kind && !isFinished(j.state)).map((j) => j.id));
+    let running = runningOf(mirror.get('jobs'));
+    return mirror.subscribeKey('jobs', () => {
+      const jobs = mirror.get('jobs');
+      for (const job of jobs) {
+        if (job.kind !== kind || !isFinished(job.state) || !running.has(job.id)) continue;
         const done = job as Job & { kind: K };
         readJobOutcome(done).then(
           (outcome) => isShown() && latest.current(done, outcome),
           () => undefined,
         );
       }
-    }
-    running.current = now;
-  }, [jobs, kind, isShown]);
+      running = runningOf(jobs);
+    });
+  }, [kind, isShown]);
 }
