@@ -11,13 +11,16 @@ export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';
 export { useBusySet, type BusySet } from './use-busy-set.ts';
+export { CardSection, useCardRowHeight, LAZY_FROM } from './card-section.tsx';
 export {
   useJob,
   useJobPhase,
   type JobPhase,
   useJobs,
   useJobOutcome,
+  useJobFollower,
   useJobFinished,
   readJobOutcome,
   newestJob,
+  type JobFollower,
 } from './use-job.ts';
