@@ -115,7 +115,10 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.addInitScript(recorder);
     await page.goto(app.http.launchUrl);
-    const reference = await context.newPage();
+    // Its own window; each side is brought to the front before it measures (a page in the
+    // background gets its frames throttled).
+    const refContext = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const reference = await refContext.newPage();
 
     const nav = (label: string) =>
       page.getByRole('navigation').getByRole('button', { name: label, exact: true });
@@ -123,6 +126,7 @@ export async function run(): Promise<void> {
     const clicks: number[] = [];
     const refs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      await page.bringToFront();
       await nav('Dashboard').click();
       await nav('Audiobooks').click();
       await page.getByText('No directories scanned yet. Click Scan to start.').waitFor();
@@ -137,11 +141,13 @@ export async function run(): Promise<void> {
       const click = (await page.evaluate(clickProbe)) as { drawn: number };
       clicks.push(click.drawn);
       // The reference, side by side, on the same answer.
+      await reference.bringToFront();
       refs.push((await reference.evaluate(referenceProbe(s.text))) as number);
       // The protection's rescan ends before the next round.
       await page.getByRole('main').getByRole('button', { name: 'Scan', exact: true }).waitFor();
     }
     await context.close();
+    await refContext.close();
 
     const load = loadavg()[0]!.toFixed(1);
     console.log(`audiobook screen, ${FOLDERS} top-level folders, ${ROUNDS} rounds (load average ${load})`);
