@@ -9,6 +9,8 @@ let h: RouteHarness;
 beforeEach(async () => {
   h = await routeHarness('audiobook-routes-');
   await mkdir(join(h.root, 'library'));
+  // Files are changed only inside the working directory.
+  h.registry.directory('workingDir').set(join(h.root, 'library'));
 });
 afterEach(() => h.close());
 

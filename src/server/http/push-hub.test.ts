@@ -76,7 +76,7 @@ describe('PushHub', () => {
       (job) =>
         new Promise((resolve) => {
           report = (f) => job.progress(f, 'Scanning');
-          finish = () => resolve(null);
+          finish = () => resolve([]);
         }),
       { cancellable: false },
     );
