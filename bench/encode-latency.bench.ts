@@ -31,6 +31,7 @@ import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-models.ts';
 import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
+import { pushProtocols } from '../src/common/session.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import type { AppStore } from '../src/server/registry.ts';
 import { memoryHistory } from '../src/server/test-support/memory-history.ts';
@@ -170,16 +171,14 @@ export async function run(): Promise<void> {
       );
     };
 
-    // The reference client on the push channel, with the page's cookie and origin.
+    // The reference client on the push channel, with the page's secret and origin.
     const { launchUrl } = app.http;
     const origin = new URL(launchUrl).origin;
-    const login = await fetch(launchUrl, { redirect: 'manual' });
-    const cookie = login.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; ');
+    const secret = new URLSearchParams(new URL(launchUrl).hash.slice(1)).get('token')!;
     const wsStamps: Stamp[] = [];
-    ws = new WebSocket(`${origin.replace('http', 'ws')}/api/events`, { headers: { cookie, origin } });
+    ws = new WebSocket(`${origin.replace('http', 'ws')}/api/events`, pushProtocols(secret), {
+      headers: { origin },
+    });
     let lastWsPercent: number | null = null;
     ws.on('message', (data) => {
       const at = now();

@@ -443,15 +443,21 @@ describe('audiobook screen', () => {
     }
 
     await page.getByRole('button', { name: 'Apply 2 Changes' }).click();
-    expect(await seeMessage(page, /^Apply failed: /)).toMatch(/^Apply failed: ENAMETOOLONG/);
+    expect(await seeMessage(page, /^Apply failed: /)).toMatch(
+      /^Apply failed: Cannot list the folder .*: the name is too long$/,
+    );
     await shows(page.getByRole('button', { name: 'Apply 2 Changes' }));
     expect(await page.getByRole('button', { name: 'Apply 2 Changes' }).isEnabled()).toBe(true);
 
     await directoryCard(page, 'Author A').getByRole('button', { name: 'Preview format changes' }).click();
-    expect(await seeMessage(page, /^Preview failed: /)).toMatch(/^Preview failed: ENAMETOOLONG/);
+    expect(await seeMessage(page, /^Preview failed: /)).toMatch(
+      /^Preview failed: Cannot list the folder .*: the name is too long$/,
+    );
 
     await directoryCard(page, 'Author A').getByRole('button', { name: 'Create protection files' }).click();
-    expect(await seeMessage(page, /^Protection failed: /)).toMatch(/^Protection failed: ENAMETOOLONG/);
+    expect(await seeMessage(page, /^Protection failed: /)).toMatch(
+      /^Protection failed: Cannot list the folder .*: the name is too long$/,
+    );
     await expect
       .poll(() =>
         directoryCard(page, 'Author A').getByRole('button', { name: 'Create protection files' }).isEnabled(),
@@ -460,7 +466,7 @@ describe('audiobook screen', () => {
 
     await scanButton(page).click();
     const reason = await seeMessage(page, /^Scan failed: /);
-    expect(reason).toMatch(/^Scan failed: ENAMETOOLONG: name too long/);
+    expect(reason).toMatch(/^Scan failed: Cannot list the folder .*: the name is too long/);
     // The very long path in the reason is shortened for the message.
     expect(reason.length).toBeLessThan(300);
     await expect.poll(() => scanButton(page).innerText()).toBe('Scan');

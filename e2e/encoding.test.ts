@@ -321,7 +321,7 @@ describe('encoding screen', () => {
     await rm(join(clips, 'gone.mkv'));
     await dialog.getByRole('button', { name: 'Add selected' }).click();
     await shows(
-      page.getByText(`Cannot read ${join(clips, 'gone.mkv')}: no such file`, { exact: true }),
+      page.getByText(`Cannot read ${join(clips, 'gone.mkv')}: it does not exist`, { exact: true }),
       15_000,
     );
     await expect.poll(() => cardNames(page)).toEqual(['one.mkv', 'two.mkv']);

@@ -31,15 +31,11 @@ export async function startServer(
   home: string,
   extraEnv: Record<string, string> = {},
 ): Promise<RunningTallowmere> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    CI: 'true',
-    E2E_UPDATE_ENDPOINT_BASE: UPDATE_ENDPOINT_BASE,
-    ...extraEnv,
-  };
+  // No display, so no browser is opened, unless a test names one.
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  Object.assign(env, { HOME: home, CI: 'true', E2E_UPDATE_ENDPOINT_BASE: UPDATE_ENDPOINT_BASE }, extraEnv);
   // The server runs as built (the test run builds it when stale), as `npm start` runs it.
   const proc = spawn(
     process.execPath,
@@ -57,7 +53,7 @@ export async function startServer(
   const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     const look = () => {
-      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(out);
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]!);
@@ -105,7 +101,7 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
-/** A fresh browser context with the session cookie, showing the main window. */
+/** A fresh browser context on the launch address (the tab keeps its secret), showing the main window. */
 export async function openPage(
   server: RunningTallowmere,
   width = 1200,

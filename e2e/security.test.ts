@@ -1,15 +1,26 @@
-import { request } from 'node:http';
-import { connect } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { makeHome, removeHome, startServer, type RunningTallowmere } from './harness.ts';
+import {
+  closeBrowser,
+  getBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  type RunningTallowmere,
+} from './harness.ts';
 
 let server: RunningTallowmere;
 let home: string;
-let cookie: string;
 let port: number;
 let secret: string;
+let ours: string;
 
 interface Answer {
   status: number;
@@ -35,10 +46,16 @@ function send(
   });
 }
 
+/** A command as the page sends it; `headers` replace or add to the page's own. */
 const command = (name: string, body: string, headers: Record<string, string> = {}) =>
   send(`/api/${name}`, {
     method: 'POST',
-    headers: { cookie, 'content-type': 'application/json', origin: `http://127.0.0.1:${port}`, ...headers },
+    headers: {
+      authorization: `Bearer ${secret}`,
+      'content-type': 'application/json',
+      origin: ours,
+      ...headers,
+    },
     body,
   });
 
@@ -53,14 +70,14 @@ function sendRaw(text: string): Promise<number | 'reset'> {
   });
 }
 
-function connectPush(
-  headers: Record<string, string>,
-): Promise<{ status: number } | { open: true; first: unknown }> {
+type PushAnswer = { status: number } | { open: true; protocol: string; first: unknown };
+
+function connectPush(protocols: string[], headers: Record<string, string>): Promise<PushAnswer> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/events`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/events`, protocols, { headers });
     ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode! }));
     ws.on('message', (data) => {
-      resolve({ open: true, first: JSON.parse(String(data)) });
+      resolve({ open: true, protocol: ws.protocol, first: JSON.parse(String(data)) });
       ws.close();
     });
     ws.on('error', () => undefined);
@@ -72,70 +89,82 @@ beforeAll(async () => {
   server = await startServer(home);
   const url = new URL(server.launchUrl);
   port = Number(url.port);
-  secret = url.searchParams.get('token')!;
-  const launch = await send(`/?token=${secret}`);
-  expect(launch.status).toBe(302);
-  expect(launch.headers.location).toBe('/');
-  const setCookie = String(launch.headers['set-cookie']);
-  expect(setCookie).toMatch(/HttpOnly/);
-  expect(setCookie).toMatch(/SameSite=Strict/);
-  cookie = setCookie.split(';')[0]!;
+  ours = `http://127.0.0.1:${port}`;
+  expect(url.search).toBe('');
+  secret = new URLSearchParams(url.hash.slice(1)).get('token')!;
+  expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
 });
 afterAll(async () => {
   await server.stop();
   await removeHome(home);
+  await closeBrowser();
 });
 
-describe('the session', () => {
+describe('the secret on commands', () => {
   it.each([
-    ['the page without the cookie', () => send('/')],
-    ['a command without the cookie', () => send('/api/log.entries', { method: 'POST', body: '{}' })],
-    ['a wrong launch secret', () => send('/?token=not-the-secret')],
-    [
-      'a command with a forged cookie',
-      () => command('log.entries', '{}', { cookie: 'tallowmere_session=guess' }),
-    ],
-  ])('refuses %s', async (_name, attempt) => {
-    expect((await attempt()).status).toBe(403);
+    ['a command without it', { authorization: '' }],
+    ['a wrong one', { authorization: 'Bearer not-the-secret' }],
+    ['it without the Bearer word', { authorization: 'SECRET' }],
+    ['it in a cookie', { authorization: '', cookie: 'tallowmere_session=SECRET' }],
+    ['it in the query', { authorization: '' }, '?token=SECRET'],
+  ])('refuses %s', async (_name, headers, query = '') => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('SECRET', secret)]));
+    const r = await command(`log.entries${query.replace('SECRET', secret)}`, '{}', h);
+    expect(r.status).toBe(403);
+    expect(r.body).toBe('Forbidden: Open the address that Tallowmere printed when it started.');
   });
 
-  it('serves the page and commands with the cookie', async () => {
-    expect((await send('/', { headers: { cookie } })).status).toBe(200);
+  it('serves commands that carry it, with no CORS headers', async () => {
     const r = await command('log.entries', '{}');
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)).toMatchObject({ ok: true });
+    expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
   });
 
-  it('sends no CORS headers', async () => {
-    const r = await command('log.entries', '{}');
-    expect(Object.keys(r.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  it('serves the page without it: no secret in it, no cookie, no framing elsewhere', async () => {
+    for (const path of ['/', '/index.html']) {
+      const r = await send(path);
+      expect(r.status).toBe(200);
+      expect(r.body).toContain('<div id="root">');
+      expect(r.body).not.toContain(secret);
+      expect(r.headers['set-cookie']).toBeUndefined();
+      expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
   });
 });
 
 describe('host and origin checks', () => {
   it.each([
-    ['a foreign Host on the page', () => send('/', { headers: { cookie, host: 'evil.example:80' } })],
+    ['a foreign Host on the page', () => send('/', { headers: { host: 'evil.example:80' } })],
     ['a rebinding Host with our port', () => command('log.entries', '{}', { host: `attacker.test:${port}` })],
     ['a command from a foreign Origin', () => command('log.clear', '{}', { origin: 'http://evil.example' })],
+    [
+      'a command from another loopback port',
+      () => command('log.clear', '{}', { origin: `http://127.0.0.1:${port + 1}` }),
+    ],
   ])('refuses %s', async (_name, attempt) => {
     expect((await attempt()).status).toBe(403);
   });
 
+  const withSecret = ['tallowmere', 'tallowmere.token.SECRET'];
   it.each([
-    ['a foreign Origin', { cookie: 'COOKIE', origin: 'http://evil.example' }],
-    ['no Origin', { cookie: 'COOKIE' }],
-    ['no cookie', { origin: 'http://127.0.0.1:PORT' }],
-    ['a foreign Host', { cookie: 'COOKIE', origin: 'http://127.0.0.1:PORT', host: 'evil.example' }],
-  ])('refuses a push connection with %s', async (_name, headers) => {
-    const h = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port)).replace('COOKIE', cookie)]),
-    );
-    expect(await connectPush(h)).toEqual({ status: 403 });
+    ['a foreign Origin', withSecret, { origin: 'http://evil.example' }],
+    ['no Origin', withSecret, {}],
+    ['no secret', ['tallowmere'], { origin: 'ORIGIN' }],
+    ['a wrong secret', ['tallowmere', 'tallowmere.token.guess'], { origin: 'ORIGIN' }],
+    ['the secret in a cookie', ['tallowmere'], { origin: 'ORIGIN', cookie: 'tallowmere_session=SECRET' }],
+    ['a foreign Host', withSecret, { origin: 'ORIGIN', host: 'evil.example' }],
+  ])('refuses a push connection with %s', async (_name, protocols, headers) => {
+    const fill = (v: string) => v.replace('SECRET', secret).replace('ORIGIN', ours);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    expect(await connectPush(protocols.map(fill), h)).toEqual({ status: 403 });
   });
 
   it('opens the push channel for the page and sends the snapshot first', async () => {
-    const r = await connectPush({ cookie, origin: `http://127.0.0.1:${port}` });
-    expect(r).toMatchObject({ open: true, first: { type: 'snapshot' } });
+    const r = await connectPush(['tallowmere', `tallowmere.token.${secret}`], { origin: ours });
+    expect(r).toMatchObject({ open: true, protocol: 'tallowmere', first: { type: 'snapshot' } });
   });
 });
 
@@ -168,7 +197,7 @@ describe('input validation', () => {
 });
 
 describe('malformed requests', () => {
-  const head = () => `Host: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n`;
+  const head = () => `Host: 127.0.0.1:${port}\r\n`;
   it.each([
     [
       'an upgrade with an unparsable target',
@@ -207,5 +236,121 @@ describe('the secret', () => {
     expect(text).toContain('Tallowmere starting...');
     expect(text).not.toContain(secret);
     expect(JSON.stringify(entries)).not.toContain(secret);
+  });
+});
+
+const OPEN_PRINTED = 'Open the address that Tallowmere printed when it started.';
+
+describe('the page in a browser', () => {
+  it('leaves nothing that another loopback server could learn and replay', async () => {
+    // Another server on this host, which the same browser visits and which our page asks too.
+    const seen: IncomingHttpHeaders[] = [];
+    const other = createServer((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    try {
+      const { page, context } = await openPage(server);
+      await shows(page.getByText('Welcome to Tallowmere'));
+      expect(page.url()).toBe(`${ours}/`);
+      expect(await context.cookies()).toEqual([]);
+      await page.evaluate(async (p) => {
+        await fetch(`http://127.0.0.1:${p}/asked-by-the-page`, { mode: 'no-cors', credentials: 'include' });
+      }, otherPort);
+      const visit = await context.newPage();
+      await visit.goto(`http://127.0.0.1:${otherPort}/visited`);
+      expect(await visit.evaluate(() => Object.keys(sessionStorage))).toEqual([]);
+      await context.close();
+
+      expect(seen.length).toBeGreaterThanOrEqual(2);
+      for (const headers of seen) {
+        expect(JSON.stringify(headers)).not.toContain(secret);
+        // Everything it received, sent back to us as a command and as a push connection.
+        const replayed: Record<string, string> = {};
+        for (const [k, v] of Object.entries(headers))
+          if (typeof v === 'string' && !['host', 'content-length', 'connection'].includes(k)) replayed[k] = v;
+        const r = await send('/api/log.entries', {
+          method: 'POST',
+          headers: { ...replayed, origin: ours, 'content-type': 'application/json' },
+          body: '{}',
+        });
+        expect(r.status).toBe(403);
+        expect(await connectPush(['tallowmere'], { ...replayed, origin: ours })).toEqual({ status: 403 });
+      }
+    } finally {
+      other.close();
+    }
+  });
+
+  it('keeps the tab working across reloads and the printed address opened again', async () => {
+    const { page, context } = await openPage(server);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    await page.reload();
+    await shows(page.getByText('Welcome to Tallowmere'));
+    // A command after the reload: the log screen lists the start-up lines.
+    await page.getByRole('navigation').getByRole('button', { name: 'Logs', exact: true }).click();
+    await shows(page.getByText('Tallowmere starting...', { exact: false }));
+
+    const again = await context.newPage();
+    await again.goto(server.launchUrl);
+    await shows(again.getByText('Welcome to Tallowmere'));
+
+    // A tab opened on the bare address has no secret and says how to get one.
+    const bare = await context.newPage();
+    await bare.goto(`${ours}/`);
+    await shows(bare.getByRole('alert').getByText(OPEN_PRINTED));
+    await context.close();
+  });
+});
+
+describe('the browser opener', () => {
+  it('is given a private redirect file, never the secret on its command line', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'tallowmere-opener-'));
+    const record = join(bin, 'record');
+    // Stands in for the desktop's opener: writes down its arguments and what it was given.
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\n{ printf '%s\\n' "$#" "$@"; stat -c '%a' "$1" "$(dirname "$1")"; } > "${record}.part"\nmv "${record}.part" "${record}"\n`,
+    );
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const openerHome = await makeHome();
+    const opened = await startServer(openerHome, {
+      CI: '',
+      DISPLAY: ':99',
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    });
+    try {
+      const openedSecret = new URLSearchParams(new URL(opened.launchUrl).hash.slice(1)).get('token')!;
+      await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
+      const [count, file, fileMode, folderMode] = (await readFile(record, 'utf8')).trim().split('\n');
+      expect(count).toBe('1');
+      expect(file).not.toContain(openedSecret);
+      expect(file).toMatch(/^\/.*\/open-tallowmere\.html$/);
+      expect([fileMode, folderMode]).toEqual(['600', '700']);
+      expect(await readFile(file!, 'utf8')).toContain(opened.launchUrl);
+
+      // The file leads the browser to the page, and is deleted once the page has connected.
+      const context = await (await getBrowser()).newContext();
+      const page = await context.newPage();
+      await page.goto(`file://${file}`);
+      await shows(page.getByText('Welcome to Tallowmere'));
+      expect(page.url()).toBe(`${opened.origin}/`);
+      await expect
+        .poll(() =>
+          stat(file!).then(
+            () => 'there',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone');
+      await context.close();
+    } finally {
+      await opened.stop();
+      await removeHome(openerHome);
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -55,7 +55,11 @@ describe('first start and start-up', () => {
       .toEqual(['library'].flat());
     await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['0 jobs'].flat());
     const snapshot = await page.evaluate(async () => {
-      const ws = new WebSocket(`ws://${location.host}/api/events`);
+      const secret = sessionStorage.getItem('tallowmere.secret');
+      const ws = new WebSocket(`ws://${location.host}/api/events`, [
+        'tallowmere',
+        `tallowmere.token.${secret}`,
+      ]);
       return new Promise<unknown>((resolve) => (ws.onmessage = (e) => resolve(JSON.parse(String(e.data)))));
     });
     expect(snapshot).toMatchObject({

@@ -157,3 +157,33 @@ describe('the side rail', () => {
     expect(focused).toEqual([true, 'solid', '2px']);
   });
 });
+
+describe('a tab whose server was restarted', () => {
+  it('stops retrying and says where the new address is', async () => {
+    const home = await makeHome();
+    let server = await startServer(home);
+    const { page, context } = await openPage(server);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    await server.stop();
+    server = await startServer(home);
+    try {
+      await shows(page.getByText('Connection to the Tallowmere server lost. Retrying...'));
+      await shows(
+        page.getByText(
+          'Tallowmere was stopped or restarted. Its new address is in the terminal where it was started.',
+        ),
+        20_000,
+      );
+      // It has stopped knocking: no further attempts reach the old address.
+      const attempts: string[] = [];
+      page.on('request', (r) => attempts.push(r.url()));
+      page.on('websocket', (ws) => attempts.push(ws.url()));
+      await page.waitForTimeout(5000);
+      expect(attempts).toEqual([]);
+    } finally {
+      await context.close();
+      await server.stop();
+      await removeHome(home);
+    }
+  });
+});

@@ -1,7 +1,6 @@
-import type { Directories } from './directories.ts';
-import type { ThemeState } from './theme-state.ts';
-import type { ToolStatus } from './tool-status.ts';
-import type { EncodeQueueItem, EncodeRunState } from './encode-models.ts';
+import type { ServerState } from './api/index.ts';
+
+export type { ServerState };
 
 /** A value computed once, on its first read: not yet asked for, computing, its data, or its error. */
 export type AsyncValue<T> =
@@ -10,22 +9,10 @@ export type AsyncValue<T> =
   | { state: 'data'; value: T }
   | { state: 'error'; message: string };
 
-/**
- * Everything the server pushes to the page: each key is one observable value or state holder
- * of the server's registry. Features add their keys here.
- */
-export interface ServerState {
-  directories: Directories;
-  autoUpdate: boolean;
-  theme: ThemeState;
-  toolStatus: AsyncValue<ToolStatus>;
-  encodeQueue: readonly EncodeQueueItem[];
-  encodingRun: EncodeRunState;
-  /** Folders whose M4B conversion is running. */
-  convertingFolders: readonly string[];
-  /** Counts the changes of the history of file actions; a page showing it reloads on each. */
-  historyRevision: number;
-}
+/** The pushed values that are lists of records with ids (sent record by record when only some change). */
+export type ListKey = {
+  [K in keyof ServerState]: ServerState[K] extends readonly { id: string }[] ? K : never;
+}[keyof ServerState];
 
 /** One-off notices pushed to every page (not state: a page that connects later does not see them). */
 export interface ServerEvents {
@@ -36,5 +23,10 @@ export interface ServerEvents {
 export type PushMessage =
   | { type: 'snapshot'; state: ServerState }
   | { [K in keyof ServerState]: { type: 'set'; key: K; value: ServerState[K] } }[keyof ServerState]
+  /**
+   * Some records of a list changed: each replaces the record with its id; one with a new id
+   * is added at the end. Removals and reorders come as a whole `set`.
+   */
+  | { [K in ListKey]: { type: 'items'; key: K; items: ServerState[K] } }[ListKey]
   | { [K in keyof ServerEvents]: { type: 'event'; name: K; payload: ServerEvents[K] } }[keyof ServerEvents]
   | { type: 'startupError'; message: string };

@@ -1,7 +1,6 @@
 import { LogService } from './core/logging/log-service.ts';
 import { startHttpServer, type RunningServer } from './http/server.ts';
-import { allRoutes, commandMap } from './http/routes.ts';
-import type { CommandMap, Handlers } from '../common/api/contract.ts';
+import { allHandlers, commandMap, stateSources } from './features/index.ts';
 import { Registry, restoreSettings, type AppStore } from './registry.ts';
 import { errorMessage } from '../common/error-message.ts';
 
@@ -25,14 +24,14 @@ export async function startApp(
   const http = await startHttpServer({
     webRoot,
     commands: commandMap,
-    handlers: allRoutes(registry) as Handlers<CommandMap>,
+    handlers: allHandlers(registry),
     log,
   });
   let startupError: string | undefined;
   try {
     restoreSettings(registry);
     log.info('main', 'Settings restored');
-    http.hub.attach(registry.stateSources());
+    http.hub.attach(stateSources(registry));
     registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {
     startupError = `Restoring the settings failed: ${errorMessage(e)}`;

@@ -1,21 +1,32 @@
-import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app.ts';
 import { LogService } from './core/logging/log-service.ts';
-import { terminateAllChildren } from './core/platform/process.ts';
+import { startDetached, terminateAllChildren } from './core/platform/process.ts';
+import { writeLaunchFile, type LaunchFile } from './core/platform/launch-file.ts';
 import { StorageService } from './core/storage/storage-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 const installDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webRoot = join(installDir, 'dist', 'web');
 
-/** Opens the page in the desktop's browser; never in CI or without a display. */
-function openBrowser(url: string): void {
-  if (process.env.CI || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return;
-  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-  child.on('error', () => console.log('Open the address above in your browser.'));
-  child.unref();
+/**
+ * Opens the page in the desktop's browser; never in CI or without a display. The opener is
+ * given a private redirect file, never the address: a command line is readable by every
+ * local user, and the address carries the secret.
+ */
+async function openBrowser(url: string): Promise<LaunchFile | undefined> {
+  if (process.env.CI || !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) return undefined;
+  let launch: LaunchFile | undefined;
+  try {
+    launch = await writeLaunchFile(url);
+    await startDetached('xdg-open', [launch.path]);
+    return launch;
+  } catch {
+    await launch?.remove();
+    console.log('Open the address above in your browser.');
+    return undefined;
+  }
 }
 
 async function main(): Promise<void> {
@@ -32,17 +43,23 @@ async function main(): Promise<void> {
   const app = await startApp(storage, webRoot, log);
   console.log(`Tallowmere is running at ${app.http.launchUrl}`);
   if (app.startupError) console.error(`Tallowmere: ${app.startupError}`);
-  openBrowser(app.http.launchUrl);
+  // The redirect file is no longer needed once a page has connected, and never after a stop.
+  const launch = openBrowser(app.http.launchUrl);
+  void app.http.firstConnection.then(async () => (await launch)?.remove());
 
   let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
+  const stop = () => {
     if (stopping) return;
     stopping = true;
     terminateAllChildren();
-    void app.http.close().then(() => process.exit(signal === 'SIGINT' ? 0 : 0));
+    void (async () => {
+      await (await launch)?.remove();
+      await app.http.close();
+      process.exit(0);
+    })();
     setTimeout(() => process.exit(0), 2000).unref();
   };
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => stop(sig));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
   process.on('exit', () => terminateAllChildren('SIGKILL'));
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LogService } from './core/logging/log-service.ts';
 import { Registry, restoreSettings, type AppStore } from './registry.ts';
+import { stateSources } from './features/index.ts';
 import { memoryHistory } from './test-support/memory-history.ts';
 import { ToolResolver } from './services/tool-resolver.ts';
 
@@ -33,7 +34,7 @@ describe('restoring the stored settings', () => {
   it('leaves everything at its default on empty boxes', () => {
     const r = registryWith(memoryStore().store);
     restoreSettings(r);
-    expect(r.stateSources().directories.value).toEqual({
+    expect(stateSources(r).directories.value).toEqual({
       workingDir: null,
       libraryDir: null,
       watchDir: null,
@@ -91,7 +92,7 @@ describe('registry entries', () => {
   it('pushes a change of any folder as one directories record', () => {
     const r = registryWith(memoryStore().store);
     const seen: unknown[] = [];
-    r.stateSources().directories.subscribe((v) => seen.push(v));
+    stateSources(r).directories.subscribe((v) => seen.push(v));
     r.directory('backupDir').set('/b');
     expect(seen).toEqual([expect.objectContaining({ backupDir: '/b', workingDir: null })]);
   });
@@ -115,10 +116,10 @@ describe('registry entries', () => {
       return [];
     };
     const r = new Registry(memoryStore().store, log, tools);
-    expect(r.stateSources().toolStatus.value).toEqual({ state: 'idle' });
+    expect(stateSources(r).toolStatus.value).toEqual({ state: 'idle' });
     await Promise.all([r.readToolStatus(), r.readToolStatus()]);
     await r.readToolStatus();
     expect(calls).toBe(1);
-    expect(r.stateSources().toolStatus.value).toEqual({ state: 'data', value: [] });
+    expect(stateSources(r).toolStatus.value).toEqual({ state: 'data', value: [] });
   });
 });

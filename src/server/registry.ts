@@ -1,5 +1,5 @@
-import { directoryKeys, type DirectoryKey, type Directories } from '../common/directories.ts';
-import type { AsyncValue, ServerState } from '../common/push.ts';
+import { directoryKeys, type DirectoryKey } from '../common/directories.ts';
+import type { AsyncValue } from '../common/push.ts';
 import type { ToolStatus } from '../common/tool-status.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { Observable } from './core/observable.ts';
@@ -14,6 +14,7 @@ import { HistoryService, type HistoryStore } from './services/history-service.ts
 import { SubtitleService } from './services/subtitle-service.ts';
 import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
+import { JobHub } from './core/jobs/job-hub.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -26,14 +27,6 @@ export interface SettingsStore {
 
 /** The whole store as the registry uses it: settings, directories and the history. */
 export type AppStore = SettingsStore & HistoryStore;
-
-/** A value pushed to the page: read now, and told of every change. */
-export interface StateSource<T> {
-  readonly value: T;
-  subscribe(listener: (value: T) => void): () => void;
-}
-
-export type StateSources = { [K in keyof ServerState]: StateSource<ServerState[K]> };
 
 /**
  * The registry of shared services, state holders and observable values. Every entry is made
@@ -50,18 +43,19 @@ export class Registry {
     readonly tools: ToolResolver = ToolResolver.instance,
   ) {}
 
-  private readonly _toolStatus = new Observable<AsyncValue<ToolStatus>>({ state: 'idle' });
+  /** The state of the tool search, pushed as `toolStatus`. */
+  readonly toolStatus = new Observable<AsyncValue<ToolStatus>>({ state: 'idle' });
 
   /** The tool search runs once, on the first read; later reads answer the same result. */
   readToolStatus(): Promise<ToolStatus> {
     this._toolStatusRun ??= (async () => {
-      this._toolStatus.set({ state: 'loading' });
+      this.toolStatus.set({ state: 'loading' });
       try {
         const value = await this.tools.checkAll();
-        this._toolStatus.set({ state: 'data', value });
+        this.toolStatus.set({ state: 'data', value });
         return value;
       } catch (e) {
-        this._toolStatus.set({ state: 'error', message: errorMessage(e) });
+        this.toolStatus.set({ state: 'error', message: errorMessage(e) });
         throw e;
       }
     })();
@@ -126,6 +120,13 @@ export class Registry {
     return (this._encodingRun ??= new EncodingRun(this.encodeQueue, this.encodingService, this.log));
   }
 
+  private _jobs: JobHub | undefined;
+
+  /** The one place where long work runs; its jobs are pushed as `jobs`. */
+  get jobs(): JobHub {
+    return (this._jobs ??= new JobHub());
+  }
+
   get theme(): ThemeNotifier {
     return (this._theme ??= new ThemeNotifier());
   }
@@ -142,38 +143,6 @@ export class Registry {
   private storeFailed(key: string, e: unknown): void {
     this.log.error('StorageService', `Could not store ${key}: ${errorMessage(e)}`);
   }
-
-  /** Every value the page mirrors, by its pushed key. */
-  stateSources(): StateSources {
-    return {
-      directories: combine(
-        directoryKeys.map((k) => [k, this.directory(k)] as const),
-      ) as StateSource<Directories>,
-      autoUpdate: this.autoUpdate,
-      theme: this.theme,
-      toolStatus: this._toolStatus,
-      encodeQueue: this.encodeQueue,
-      encodingRun: this.encodingRun.state,
-      convertingFolders: this.audiobookService.conversions,
-      historyRevision: this.historyService.revision,
-    };
-  }
-}
-
-/** One pushed record made of several observables (the five folders travel together). */
-function combine<K extends string, T>(
-  parts: readonly (readonly [K, Observable<T>])[],
-): StateSource<Record<K, T>> {
-  const read = () => Object.fromEntries(parts.map(([k, o]) => [k, o.value])) as Record<K, T>;
-  return {
-    get value() {
-      return read();
-    },
-    subscribe(listener) {
-      const stops = parts.map(([, o]) => o.subscribe(() => listener(read())));
-      return () => stops.forEach((s) => s());
-    },
-  };
 }
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */

@@ -1,8 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { createTheme } from '@mui/material/styles';
 import { AppShell } from './app-shell.tsx';
-import { useMirror } from './server-state.ts';
+import { SERVER_ENDED, useChannelStatus } from './server-state.ts';
 import { SnackbarHost } from './widgets/snackbar-queue.tsx';
 import { ChooserHost } from './widgets/path-chooser.tsx';
 import { usePageTheme } from './theme/page-theme.ts';
@@ -11,20 +11,20 @@ import { runStartupUpdateCheck, UpdateDialogHost } from './widgets/update-notice
 const plainTheme = createTheme();
 
 function ConnectionBanner() {
-  const { connection } = useMirror();
-  if (connection !== 'lost') return null;
+  const { connection } = useChannelStatus();
+  if (connection !== 'lost' && connection !== 'ended') return null;
   return (
     <Alert
-      severity="warning"
+      severity={connection === 'ended' ? 'error' : 'warning'}
       sx={{ position: 'fixed', top: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 2000 }}
     >
-      Connection to the Tallowmere server lost. Retrying...
+      {connection === 'ended' ? SERVER_ENDED : 'Connection to the Tallowmere server lost. Retrying...'}
     </Alert>
   );
 }
 
-/** The main window, drawn from the server's theme state. */
-function TallowmereApp() {
+/** The main window, drawn from the server's theme state (not redrawn by the loading frame's changes). */
+const TallowmereApp = memo(function TallowmereApp() {
   const theme = usePageTheme();
   const checked = useRef(false);
   useEffect(() => {
@@ -43,12 +43,12 @@ function TallowmereApp() {
       <ConnectionBanner />
     </ThemeProvider>
   );
-}
+});
 
 /** The loading frame until the first snapshot of the server's state arrives. */
 export function AppInitializer() {
-  const { state, startupError, connection } = useMirror();
-  if (state && !startupError) return <TallowmereApp />;
+  const { ready, startupError, connection } = useChannelStatus();
+  if (ready && !startupError) return <TallowmereApp />;
   return (
     <ThemeProvider theme={plainTheme}>
       <CssBaseline />
@@ -71,6 +71,7 @@ export function AppInitializer() {
         {!startupError && connection === 'lost' && (
           <Typography role="status">The Tallowmere server cannot be reached. Retrying...</Typography>
         )}
+        {!startupError && connection === 'ended' && <Typography role="alert">{SERVER_ENDED}</Typography>}
       </Box>
     </ThemeProvider>
   );

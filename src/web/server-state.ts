@@ -1,73 +1,79 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
+import { PushMirror, type ChannelStatus } from './push-mirror.ts';
+import { BEARER_PREFIX, OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
+import { sessionSecret } from './session.ts';
 
-export type Connection = 'connecting' | 'open' | 'lost';
+export type { Connection } from './push-mirror.ts';
 
-interface Mirror {
-  state: ServerState | null;
-  connection: Connection;
-  startupError: string | null;
-}
+/** The one mirror of the page. */
+export const mirror = new PushMirror();
 
-let mirror: Mirror = { state: null, connection: 'connecting', startupError: null };
-const listeners = new Set<() => void>();
-type EventListener = { [K in keyof ServerEvents]?: Set<(payload: ServerEvents[K]) => void> };
-const eventListeners: EventListener = {};
+let retryDelay = 250;
+/** When the connection was lost; null while it is open. */
+let lostAt: number | null = null;
+/** A server that is not back this long after the connection was lost has been stopped or restarted. */
+export const GIVE_UP_AFTER_MS = 10_000;
 
-function update(next: Partial<Mirror>): void {
-  mirror = { ...mirror, ...next };
-  listeners.forEach((l) => l());
-}
+/** What a tab whose server is gone says. */
+export const SERVER_ENDED =
+  'Tallowmere was stopped or restarted. Its new address is in the terminal where it was started.';
 
-function apply(msg: PushMessage): void {
-  switch (msg.type) {
-    case 'snapshot':
-      update({ state: msg.state, startupError: null });
-      break;
-    case 'set':
-      if (mirror.state) update({ state: { ...mirror.state, [msg.key]: msg.value } });
-      break;
-    case 'event':
-      (eventListeners[msg.name] as Set<(p: unknown) => void> | undefined)?.forEach((l) => l(msg.payload));
-      break;
-    case 'startupError':
-      update({ startupError: msg.message });
-      break;
+/**
+ * Whether the server at this address still knows this tab's secret. A restarted server that
+ * happens to listen on the same port has another secret and refuses it; nothing listening
+ * answers with a network error, which says nothing yet.
+ */
+async function secretRefused(secret: string): Promise<boolean> {
+  try {
+    const res = await fetch('/api/log.entries', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: BEARER_PREFIX + secret },
+      body: '{}',
+    });
+    return res.status === 401 || res.status === 403;
+  } catch {
+    return false;
   }
 }
 
-let retryDelay = 250;
-
 /** Opens the push channel and keeps it open: a lost connection is shown and retried. */
 export function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`);
+  const secret = sessionSecret();
+  if (secret === null) return mirror.apply({ type: 'startupError', message: OPEN_LAUNCH_ADDRESS });
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/events`,
+    pushProtocols(secret),
+  );
   ws.onopen = () => {
     retryDelay = 250;
-    update({ connection: 'open' });
+    lostAt = null;
+    mirror.setConnection('open');
   };
-  ws.onmessage = (ev) => apply(JSON.parse(String(ev.data)) as PushMessage);
+  ws.onmessage = (ev) => mirror.apply(JSON.parse(String(ev.data)) as PushMessage);
   ws.onclose = () => {
-    update({ connection: 'lost' });
-    setTimeout(connect, retryDelay);
-    retryDelay = Math.min(retryDelay * 2, 4000);
+    lostAt ??= Date.now();
+    mirror.setConnection('lost');
+    void secretRefused(secret).then((refused) => {
+      if (refused || Date.now() - lostAt! >= GIVE_UP_AFTER_MS) return mirror.setConnection('ended');
+      setTimeout(connect, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, 4000);
+    });
   };
 }
 
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => listeners.delete(l);
-};
-
-export function useMirror(): Mirror {
-  return useSyncExternalStore(subscribe, () => mirror);
+/** The channel's state (open or lost, a failed start-up, the first snapshot in). */
+export function useChannelStatus(): ChannelStatus {
+  return useSyncExternalStore(mirror.subscribeStatus, () => mirror.status);
 }
 
-/** One pushed value; only used below the loading frame, where the first snapshot has arrived. */
+/**
+ * One pushed value; only used below the loading frame, where the first snapshot has arrived.
+ * The component redraws when this value changes, not on pushes of other values.
+ */
 export function useServerState<K extends keyof ServerState>(key: K): ServerState[K] {
-  return useSyncExternalStore(subscribe, () => {
-    if (!mirror.state) throw new Error('server state read before the first snapshot');
-    return mirror.state[key];
-  });
+  const subscribe = useCallback((l: () => void) => mirror.subscribeKey(key, l), [key]);
+  return useSyncExternalStore(subscribe, () => mirror.get(key));
 }
 
 /** Runs `listener` for each pushed event of that name while the component is shown. */
@@ -75,9 +81,5 @@ export function useServerEvent<K extends keyof ServerEvents>(
   name: K,
   listener: (p: ServerEvents[K]) => void,
 ): void {
-  useEffect(() => {
-    const set = (eventListeners[name] ??= new Set()) as Set<(p: ServerEvents[K]) => void>;
-    set.add(listener);
-    return () => void set.delete(listener);
-  }, [name, listener]);
+  useEffect(() => mirror.onEvent(name, listener), [name, listener]);
 }

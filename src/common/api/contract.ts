@@ -3,13 +3,35 @@ import type { z } from 'zod';
 /** One command of the API: its input schema (checked at the HTTP edge) and its result type. */
 export interface Command<I extends z.ZodType, O> {
   readonly input: I;
+  /** What the user was doing, for the sentence that refuses bad input ("open the folder"). */
+  readonly action?: string;
   /** Carries the result type only; never set. */
   readonly _result?: O;
 }
 
-/** `cmd(schema).returns<Result>()` declares a command once, for both sides. */
-export function cmd<I extends z.ZodType>(input: I) {
-  return { returns: <O>(): Command<I, O> => ({ input }) };
+/**
+ * `cmd(schema).returns<Result>()` declares a command once, for both sides; `action` says in a
+ * few words what the user was doing, for the message that refuses bad input.
+ */
+export function cmd<I extends z.ZodType>(input: I, action?: string) {
+  return { returns: <O>(): Command<I, O> => (action === undefined ? { input } : { input, action }) };
+}
+
+/**
+ * The sentence that refuses input a schema did not accept. Messages the schemas give (their
+ * refinements) already speak to the user; anything else names the field that was wrong.
+ */
+export function refusalText(command: AnyCommand, issues: readonly z.core.$ZodIssue[]): string {
+  const reasons = [
+    ...new Set(
+      issues.map((i) =>
+        i.code === 'custom'
+          ? i.message
+          : `${i.path.length ? `the ${i.path.join(' ')}` : 'the request'} is not valid`,
+      ),
+    ),
+  ];
+  return `Cannot ${command.action ?? 'do that'}: ${reasons.join('; ')}.`;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a constraint over any command

@@ -1,14 +1,29 @@
 import { z } from 'zod';
-import { outputFormats, quickPresets, targetResolutions, videoCodecs } from '../encode-models.ts';
+import {
+  outputFormats,
+  quickPresets,
+  targetResolutions,
+  videoCodecs,
+  type EncodeQueueItem,
+  type EncodeRunState,
+} from '../encode-models.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
 const oneOf = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
 const id = z.strictObject({ id: z.uuid() });
 
+export interface EncodingPushed {
+  encodeQueue: readonly EncodeQueueItem[];
+  encodingRun: EncodeRunState;
+}
+
 export const encodingCommands = {
   /** Queues the chosen files in order; paths already queued are skipped. */
-  'queue.addFiles': cmd(z.strictObject({ paths: z.array(schemas.absolutePath).min(1).max(10_000) })).returns<{
+  'queue.addFiles': cmd(
+    z.strictObject({ paths: z.array(schemas.absolutePath).min(1).max(10_000) }),
+    'add the files',
+  ).returns<{
     added: number;
   }>(),
   'queue.update': cmd(

@@ -1,8 +1,13 @@
 import { z } from 'zod';
-import { themeVariants, type ThemeVariant } from '../theme-state.ts';
+import { themeVariants, type ThemeState, type ThemeVariant } from '../theme-state.ts';
 import { cmd } from './contract.ts';
 
 const variant = z.enum(themeVariants as [ThemeVariant, ...ThemeVariant[]]);
+
+export interface SettingsPushed {
+  autoUpdate: boolean;
+  theme: ThemeState;
+}
 
 export const settingsCommands = {
   'theme.setFamily': cmd(z.strictObject({ id: z.string().min(1).max(100) })).returns<null>(),

@@ -1,12 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-
-export const COOKIE_NAME = 'tallowmere_session';
+import { BEARER_PREFIX, LAUNCH_FRAGMENT_KEY, TOKEN_PROTOCOL_PREFIX } from '../../common/session.ts';
 
 /**
  * The per-start secret and the request checks of a server that renames folders and runs
  * programs: loopback Host only (no DNS rebinding), same-origin for anything that changes state
- * or opens the push channel, and the session cookie on every request.
+ * or opens the push channel, and the secret on every command and push connection. The secret
+ * travels in a request header (commands) or a WebSocket subprotocol (push), never in a cookie,
+ * which the browser would also send to every other server on a loopback port.
  */
 export class Auth {
   readonly secret = randomBytes(32).toString('base64url');
@@ -14,6 +15,11 @@ export class Auth {
 
   set port(p: number) {
     this._port = p;
+  }
+
+  /** The address that opens the page: the secret rides in the fragment, which no request carries. */
+  launchUrl(): string {
+    return `http://127.0.0.1:${this._port}/#${LAUNCH_FRAGMENT_KEY}=${this.secret}`;
   }
 
   private get hosts(): string[] {
@@ -38,19 +44,17 @@ export class Auth {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  hasSession(req: IncomingMessage): boolean {
-    return this.matchesSecret(readCookie(req, COOKIE_NAME));
+  /** A command carries `Authorization: Bearer <secret>`. */
+  commandAuthorized(req: IncomingMessage): boolean {
+    const header = req.headers.authorization;
+    if (!header?.startsWith(BEARER_PREFIX)) return false;
+    return this.matchesSecret(header.slice(BEARER_PREFIX.length));
   }
 
-  sessionCookie(): string {
-    return `${COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`;
+  /** A push connection offers the subprotocol `tallowmere.token.<secret>`. */
+  pushAuthorized(req: IncomingMessage): boolean {
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const carrier = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    return this.matchesSecret(carrier?.slice(TOKEN_PROTOCOL_PREFIX.length));
   }
-}
-
-function readCookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }

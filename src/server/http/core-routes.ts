@@ -1,16 +1,17 @@
 import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
-import type { Handlers } from '../../common/api/contract.ts';
-import type { coreCommands, FolderEntry, FolderListing } from '../../common/api/core-api.ts';
+import { coreCommands, type FolderEntry, type FolderListing } from '../../common/api/core-api.ts';
+import { directoryKeys, type Directories } from '../../common/directories.ts';
+import type { Observable } from '../core/observable.ts';
+import { defineFeature, type StateSource } from '../features/feature.ts';
 import { CommandError } from '../core/command-error.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import type { Registry } from '../registry.ts';
 
 async function requireFolder(path: string): Promise<void> {
   const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-    throw new CommandError(
-      e.code === 'ENOENT' ? `No such folder: ${path}` : `Cannot open ${path}: ${e.message}`,
-    );
+    throw new CommandError(e.code === 'ENOENT' ? `No such folder: ${path}` : errorMessage(e));
   });
   if (!st.isDirectory()) throw new CommandError(`Not a folder: ${path}`);
 }
@@ -19,7 +20,7 @@ async function requireFolder(path: string): Promise<void> {
 export async function listFolder(path: string, extensions?: readonly string[]): Promise<FolderListing> {
   await requireFolder(path);
   const names = await readdir(path).catch((e: NodeJS.ErrnoException) => {
-    throw new CommandError(`Cannot list ${path}: ${e.message}`);
+    throw new CommandError(errorMessage(e));
   });
   const wanted = extensions ? new Set(extensions) : undefined;
   const entries: FolderEntry[] = [];
@@ -45,27 +46,51 @@ export async function listFolder(path: string, extensions?: readonly string[]): 
   return { path, parent: path === '/' ? null : dirname(path), entries };
 }
 
-export function coreRoutes(registry: Registry): Handlers<typeof coreCommands> {
-  const log = registry.log;
+export const coreFeature = defineFeature({
+  commands: coreCommands,
+  pushed: (registry: Registry) => ({
+    directories: combine(
+      directoryKeys.map((k) => [k, registry.directory(k)] as const),
+    ) as StateSource<Directories>,
+  }),
+  handlers: (registry) => {
+    const log = registry.log;
+    return {
+      'log.entries': () => log.entries,
+      'log.clear': () => {
+        log.clear();
+        return null;
+      },
+      'log.export': async () => ({ path: await log.exportToFile() }),
+      'directories.set': async ({ key, path }) => {
+        await requireFolder(path);
+        registry.directory(key).set(path);
+        registry.storeDirectory(key, path);
+        return null;
+      },
+      'directories.clear': ({ key }) => {
+        // Only this run forgets the folder; the stored entry comes back at the next start.
+        registry.directory(key).set(null);
+        return null;
+      },
+      'fs.home': () => ({ path: homedir() }),
+      'fs.list': ({ path, extensions }) => listFolder(path, extensions),
+    };
+  },
+});
+
+/** One pushed record made of several observables (the five folders travel together). */
+function combine<K extends string, T>(
+  parts: readonly (readonly [K, Observable<T>])[],
+): StateSource<Record<K, T>> {
+  const read = () => Object.fromEntries(parts.map(([k, o]) => [k, o.value])) as Record<K, T>;
   return {
-    'log.entries': () => log.entries,
-    'log.clear': () => {
-      log.clear();
-      return null;
+    get value() {
+      return read();
     },
-    'log.export': async () => ({ path: await log.exportToFile() }),
-    'directories.set': async ({ key, path }) => {
-      await requireFolder(path);
-      registry.directory(key).set(path);
-      registry.storeDirectory(key, path);
-      return null;
+    subscribe(listener) {
+      const stops = parts.map(([, o]) => o.subscribe(() => listener(read())));
+      return () => stops.forEach((s) => s());
     },
-    'directories.clear': ({ key }) => {
-      // Only this run forgets the folder; the stored entry comes back at the next start.
-      registry.directory(key).set(null);
-      return null;
-    },
-    'fs.home': () => ({ path: homedir() }),
-    'fs.list': ({ path, extensions }) => listFolder(path, extensions),
   };
 }

@@ -1,79 +1,83 @@
 import { stat } from 'node:fs/promises';
-import type { Handlers } from '../../common/api/contract.ts';
-import type { encodingCommands } from '../../common/api/encoding-api.ts';
+import { encodingCommands } from '../../common/api/encoding-api.ts';
+import { defineFeature } from '../features/feature.ts';
 import { codecMismatch, makeEncodeQueueItem } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
-import type { Registry } from '../registry.ts';
 
 const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
 
-export function encodingRoutes(registry: Registry): Handlers<typeof encodingCommands> {
-  const queue = () => registry.encodeQueue;
-  const idle = () => {
-    if (registry.encodingRun.state.value.running) throw new CommandError(NOT_WHILE_RUNNING);
-  };
-  /** A queue change that the screen offers only while no run is active. */
-  const whileIdle = (change: (q: ReturnType<typeof queue>) => void) => {
-    idle();
-    change(queue());
-    return null;
-  };
-  return {
-    'queue.addFiles': async ({ paths }) => {
+export const encodingFeature = defineFeature({
+  commands: encodingCommands,
+  pushed: (registry) => ({ encodeQueue: registry.encodeQueue, encodingRun: registry.encodingRun.state }),
+  handlers: (registry) => {
+    const queue = () => registry.encodeQueue;
+    const idle = () => {
+      if (registry.encodingRun.state.value.running) throw new CommandError(NOT_WHILE_RUNNING);
+    };
+    /** A queue change that the screen offers only while no run is active. */
+    const whileIdle = (change: (q: ReturnType<typeof queue>) => void) => {
       idle();
-      let added = 0;
-      // A file that can't be read is named in the answer; the files after it are still added.
-      const refused: string[] = [];
-      for (const path of paths) {
-        if (queue().value.some((e) => e.inputPath === path)) continue;
-        const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-          refused.push(`Cannot read ${path}: ${e.code === 'ENOENT' ? 'no such file' : e.message}`);
-          return null;
-        });
-        if (st === null) continue;
-        if (!st.isFile()) {
-          refused.push(`Not a file: ${path}`);
-          continue;
+      change(queue());
+      return null;
+    };
+    return {
+      'queue.addFiles': async ({ paths }) => {
+        idle();
+        let added = 0;
+        // A file that can't be read is named in the answer; the files after it are still added.
+        const refused: string[] = [];
+        for (const path of paths) {
+          if (queue().value.some((e) => e.inputPath === path)) continue;
+          const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
+            refused.push(errorMessage(e));
+            return null;
+          });
+          if (st === null) continue;
+          if (!st.isFile()) {
+            refused.push(`Not a file: ${path}`);
+            continue;
+          }
+          // Each file joins the queue as soon as its size is known.
+          queue().append(makeEncodeQueueItem(path, st.size));
+          added++;
         }
-        // Each file joins the queue as soon as its size is known.
-        queue().append(makeEncodeQueueItem(path, st.size));
-        added++;
-      }
-      if (refused.length > 0) throw new CommandError(refused.join('; '));
-      return { added };
-    },
-    'queue.update': ({ id, ...changes }) => {
-      idle();
-      const entry = queue().value.find((e) => e.id === id);
-      if (!entry) throw new CommandError('That entry is no longer in the queue.');
-      if (entry.status !== 'pending') throw new CommandError('Only pending entries can be changed.');
-      const mismatch = codecMismatch(
-        changes.codec ?? entry.codec,
-        changes.outputFormat ?? entry.outputFormat,
-      );
-      if (mismatch !== null) throw new CommandError(mismatch);
-      queue().updateItem(id, changes);
-      return null;
-    },
-    'queue.remove': ({ id }) => whileIdle((q) => q.removeItem(id)),
-    'queue.applyPreset': ({ preset }) => whileIdle((q) => q.applyPreset(preset)),
-    'queue.resetErrors': () => whileIdle((q) => q.resetErrors()),
-    'queue.clearAll': () => whileIdle((q) => q.clearAll()),
-    'queue.clearCompleted': () => whileIdle((q) => q.clearCompleted()),
-    'encoding.start': () => {
-      const folder = registry.directory('outputDir').value ?? registry.directory('workingDir').value;
-      if (folder === null) throw new CommandError(NO_OUTPUT_FOLDER);
-      registry.encodingRun.start(folder);
-      return null;
-    },
-    'encoding.pauseResume': () => {
-      registry.encodingRun.pauseResume();
-      return null;
-    },
-    'encoding.cancelAll': () => {
-      registry.encodingRun.cancelAll();
-      return null;
-    },
-  };
-}
+        if (refused.length > 0) throw new CommandError(refused.join('; '));
+        return { added };
+      },
+      'queue.update': ({ id, ...changes }) => {
+        idle();
+        const entry = queue().value.find((e) => e.id === id);
+        if (!entry) throw new CommandError('That entry is no longer in the queue.');
+        if (entry.status !== 'pending') throw new CommandError('Only pending entries can be changed.');
+        const mismatch = codecMismatch(
+          changes.codec ?? entry.codec,
+          changes.outputFormat ?? entry.outputFormat,
+        );
+        if (mismatch !== null) throw new CommandError(mismatch);
+        queue().updateItem(id, changes);
+        return null;
+      },
+      'queue.remove': ({ id }) => whileIdle((q) => q.removeItem(id)),
+      'queue.applyPreset': ({ preset }) => whileIdle((q) => q.applyPreset(preset)),
+      'queue.resetErrors': () => whileIdle((q) => q.resetErrors()),
+      'queue.clearAll': () => whileIdle((q) => q.clearAll()),
+      'queue.clearCompleted': () => whileIdle((q) => q.clearCompleted()),
+      'encoding.start': () => {
+        const folder = registry.directory('outputDir').value ?? registry.directory('workingDir').value;
+        if (folder === null) throw new CommandError(NO_OUTPUT_FOLDER);
+        registry.encodingRun.start(folder);
+        return null;
+      },
+      'encoding.pauseResume': () => {
+        registry.encodingRun.pauseResume();
+        return null;
+      },
+      'encoding.cancelAll': () => {
+        registry.encodingRun.cancelAll();
+        return null;
+      },
+    };
+  },
+});

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PushMessage, ServerEvents, ServerState } from '../../common/push.ts';
-import type { StateSources } from '../registry.ts';
+import type { StateSources } from '../features/feature.ts';
 
 /**
  * The one push channel: every page gets the current snapshot when it connects, then one
@@ -18,7 +18,12 @@ export class PushHub {
   attach(sources: StateSources): void {
     this._sources = sources;
     for (const key of Object.keys(sources) as (keyof ServerState)[]) {
-      sources[key].subscribe((value) => this.broadcast({ type: 'set', key, value } as PushMessage));
+      // A list that names its changed records sends only those.
+      sources[key].subscribe((value, change) =>
+        this.broadcast(
+          (change ? { type: 'items', key, items: change.items } : { type: 'set', key, value }) as PushMessage,
+        ),
+      );
     }
     for (const ws of this._clients) this.greet(ws);
   }

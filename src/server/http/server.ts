@@ -1,18 +1,26 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { ApiReply, CommandMap, Handlers } from '../../common/api/contract.ts';
+import { refusalText, type ApiReply, type CommandMap, type Handlers } from '../../common/api/contract.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
 import { serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
+import { OPEN_LAUNCH_ADDRESS } from '../../common/session.ts';
 
 const MAX_BODY = 1024 * 1024;
 /** A body past the limit is still read (and dropped) up to this size, so the 413 arrives intact. */
 const MAX_DRAINED = 64 * 1024 * 1024;
 export const BODY_TOO_LARGE = 'The request is too large.';
+/** Sent with every file of the page: no framing, no embedding or referrer elsewhere. */
+const pageHeaders: Readonly<Record<string, string>> = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
 const BAD_TARGET = 'Bad request: the request target cannot be read';
 
 export interface HttpOptions {
@@ -27,8 +35,10 @@ export interface RunningServer {
   readonly hub: PushHub;
   readonly auth: Auth;
   readonly port: number;
-  /** The address to open once: it carries the secret, which the server trades for a cookie. */
+  /** The address that opens the page; it carries the run's secret in its fragment. */
   readonly launchUrl: string;
+  /** Settles when the first page with the secret has opened the push channel. */
+  readonly firstConnection: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -88,6 +98,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startHttpServer(opts: HttpOptions): Promise<RunningServer> {
   const auth = new Auth();
   const hub = new PushHub();
+  let markConnected = (): void => {};
+  const firstConnection = new Promise<void>((resolve) => (markConnected = resolve));
 
   async function handleCommand(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const command = Object.hasOwn(opts.commands, name) ? opts.commands[name] : undefined;
@@ -111,10 +123,7 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     }
     const parsed = command.input.safeParse(raw);
     if (!parsed.success) {
-      const detail = parsed.error.issues
-        .map((i) => `${i.path.join('.') || 'input'}: ${i.message}`)
-        .join('; ');
-      return reply(res, 400, { ok: false, error: `Invalid input for ${name}: ${detail}` });
+      return reply(res, 400, { ok: false, error: refusalText(command, parsed.error.issues) });
     }
     try {
       const result = await opts.handlers[name]!(parsed.data);
@@ -131,26 +140,16 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
       if (!auth.hostAllowed(req)) return refuse(res, 403, 'Forbidden: unknown host');
       const url = parseTarget(req.url);
       if (!url) return refuse(res, 400, BAD_TARGET);
-      // The launch address trades its one-time secret for the session cookie.
-      const token = url.searchParams.get('token');
-      if (req.method === 'GET' && url.pathname === '/' && token !== null) {
-        if (!auth.matchesSecret(token)) return refuse(res, 403, 'Forbidden: wrong secret');
-        res.writeHead(302, {
-          location: '/',
-          'set-cookie': auth.sessionCookie(),
-          'cache-control': 'no-store',
-        });
-        return res.end();
-      }
-      if (!auth.hasSession(req)) {
-        return refuse(res, 403, 'Forbidden: open the address that Tallowmere printed when it started.');
-      }
       if (url.pathname.startsWith('/api/')) {
         if (req.method !== 'POST') return refuse(res, 405, 'Commands are sent with POST');
         if (!auth.originAllowed(req, false)) return refuse(res, 403, 'Forbidden: foreign origin');
+        if (!auth.commandAuthorized(req)) return refuse(res, 403, `Forbidden: ${OPEN_LAUNCH_ADDRESS}`);
         return handleCommand(url.pathname.slice('/api/'.length), req, res);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+      // The built page holds no secret, so it is served to any loopback request with our Host;
+      // it stays out of other origins' frames and embeddings all the same.
+      for (const [name, value] of Object.entries(pageHeaders)) res.setHeader(name, value);
       return serveStatic(opts.webRoot, url.pathname, req, res);
     })().catch((e: unknown) => {
       opts.log.error('main', `Request failed: ${errorMessage(e)}`);
@@ -169,11 +168,12 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
         url.pathname !== '/api/events' ||
         !auth.hostAllowed(req) ||
         !auth.originAllowed(req, true) ||
-        !auth.hasSession(req)
+        !auth.pushAuthorized(req)
       ) {
         return endSocket(socket, '403 Forbidden');
       }
       hub.handleUpgrade(req, socket, head);
+      markConnected();
     } catch (e) {
       opts.log.error('main', `Push connection failed: ${errorMessage(e)}`);
       endSocket(socket, '500 Internal Server Error');
@@ -197,7 +197,8 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     hub,
     auth,
     port,
-    launchUrl: `http://127.0.0.1:${port}/?token=${auth.secret}`,
+    launchUrl: auth.launchUrl(),
+    firstConnection,
     close: () =>
       new Promise<void>((resolve) => {
         hub.close();

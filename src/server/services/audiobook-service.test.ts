@@ -421,7 +421,7 @@ describe('previewFormat and executeFormat', () => {
     expect(await readdir(join(root, 'The Saga'))).toEqual(['book_one']);
     const errors = log.entries.filter((e) => e.level === LogLevel.error);
     expect(errors).toHaveLength(1);
-    expect(errors[0]!.message).toMatch(/^Failed to rename: .*ENOENT/);
+    expect(errors[0]!.message).toMatch(/^Failed to rename: Cannot rename .*: it does not exist$/);
     expect(messages()).toContain('Applied 1/2 formatting changes');
 
     log.clear();

@@ -199,12 +199,12 @@ describe('without yt-dlp', () => {
     const { service, log } = setup('/nonexistent/yt-dlp');
     const result = await service.download(request('http://127.0.0.1:1/x', tmpdir()), () => undefined);
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/ENOENT/);
+    expect(result.error).toMatch(/the program was not found/);
     expect(await service.getInfo('http://127.0.0.1:1/x')).toBeNull();
     expect(logLines(log)).toEqual([
       ['info', 'Downloading: http://127.0.0.1:1/x'],
       ['error', `Download error: ${result.error}`],
-      ['error', expect.stringMatching(/^Video info failed: .*ENOENT/)],
+      ['error', expect.stringMatching(/^Video info failed: Cannot start .*: the program was not found$/)],
     ]);
   });
 });

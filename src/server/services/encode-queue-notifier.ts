@@ -1,4 +1,4 @@
-import { Observable } from '../core/observable.ts';
+import { Observable, type ItemsChange } from '../core/observable.ts';
 import {
   quickPresetSettings,
   type EncodeQueueItem,
@@ -17,19 +17,27 @@ export class EncodeQueueNotifier extends Observable<readonly EncodeQueueItem[]> 
   }
 
   /** Replaces the whole list (a copy is kept, so the caller's array can't change the queue). */
-  override set(items: readonly EncodeQueueItem[]): void {
-    super.set(Object.freeze([...items]));
+  override set(items: readonly EncodeQueueItem[], change?: ItemsChange): void {
+    super.set(Object.freeze([...items]), change);
   }
 
   /** Adds an entry at the end. */
   append(item: EncodeQueueItem): void {
-    this.set([...this.value, item]);
+    this.set([...this.value, item], { items: [item] });
   }
 
-  /** Replaces the entry with `id` by a copy carrying the given values; an unknown id changes nothing. */
+  /**
+   * Replaces the entry with `id` by a copy carrying the given values; an unknown id changes
+   * nothing (and still notifies). Listeners are told which entry changed.
+   */
   updateItem(id: string, changes: EncodeQueueItemChanges): void {
     const given = definedOnly(changes);
-    this.set(this.value.map((item) => (item.id === id ? { ...item, ...given } : item)));
+    const index = this.value.findIndex((item) => item.id === id);
+    if (index === -1) return this.set(this.value);
+    const updated = { ...this.value[index]!, ...given };
+    const next = [...this.value];
+    next[index] = updated;
+    this.set(next, { items: [updated] });
   }
 
   removeItem(id: string): void {

@@ -293,7 +293,10 @@ describe('_probeDuration', () => {
     const { service, log } = setup();
     expect(await service._probeDuration('/nonexistent/ffprobe', shortClip)).toBeNull();
     expect(logLines(log)).toEqual([
-      ['warning', 'ffprobe duration query failed: spawn /nonexistent/ffprobe ENOENT'],
+      [
+        'warning',
+        'ffprobe duration query failed: Cannot start /nonexistent/ffprobe: the program was not found',
+      ],
     ]);
   });
 });
@@ -416,8 +419,14 @@ describe('encodeItem', () => {
     const { service, log } = setup(tools({ ffmpeg: '/nonexistent/ffmpeg' }));
     const r = recorder();
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('error');
-    expect(r.statuses.at(-1)).toEqual(['error', 'spawn /nonexistent/ffmpeg ENOENT']);
-    expect(logLines(log).at(-1)).toEqual(['error', 'Encode error: spawn /nonexistent/ffmpeg ENOENT']);
+    expect(r.statuses.at(-1)).toEqual([
+      'error',
+      'Cannot start /nonexistent/ffmpeg: the program was not found',
+    ]);
+    expect(logLines(log).at(-1)).toEqual([
+      'error',
+      'Encode error: Cannot start /nonexistent/ffmpeg: the program was not found',
+    ]);
   });
 
   it('reports a missing ffmpeg before creating anything', async () => {
@@ -435,7 +444,12 @@ describe('encodeItem', () => {
     [
       'not startable',
       '/nonexistent/ffprobe',
-      [['warning', 'ffprobe duration query failed: spawn /nonexistent/ffprobe ENOENT']],
+      [
+        [
+          'warning',
+          'ffprobe duration query failed: Cannot start /nonexistent/ffprobe: the program was not found',
+        ],
+      ],
     ],
   ] as const)('encodes without fractions when ffprobe is %s', async (_name, ffprobe, warnings) => {
     const { service, log } = setup(tools({ ffprobe }));
@@ -455,7 +469,7 @@ describe('encodeItem', () => {
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
     expect(r.statuses).toHaveLength(1);
     expect(r.statuses[0]![0]).toBe('error');
-    expect(r.statuses[0]![1]).toMatch(/^ENOTDIR: not a directory, mkdir /);
+    expect(r.statuses[0]![1]).toMatch(/^Cannot create the folder .*: a part of the path is not a folder$/);
     expect(logLines(log)).toEqual([['error', `Encode error: ${r.statuses[0]![1]}`]]);
   });
 
@@ -606,9 +620,10 @@ describe('processQueue', () => {
     const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
     const r = run(service, items, join(blocker, 'deeper', 'out'));
     await r.done;
-    expect(r.updates.map(([, s, , e]) => [s, e?.split(':')[0]])).toEqual([
-      ['error', 'ENOTDIR'],
-      ['error', 'ENOTDIR'],
+    const notAFolder = `Cannot create the folder ${join(blocker, 'deeper', 'out')}: a part of the path is not a folder`;
+    expect(r.updates.map(([, s, , e]) => [s, e])).toEqual([
+      ['error', notAFolder],
+      ['error', notAFolder],
     ]);
     expect(r.completions()).toBe(1);
   });

@@ -266,7 +266,11 @@ describe('convert', () => {
       error: 'VTT conversion failed',
     });
     expect(logLines()).toEqual([
-      ['error', 'SubtitleService', expect.stringMatching(/^Conversion failed: .*ENOENT/)],
+      [
+        'error',
+        'SubtitleService',
+        expect.stringMatching(/^Conversion failed: Cannot start .*: the program was not found$/),
+      ],
     ]);
     expect(await names()).toEqual(['film.ass']);
   });

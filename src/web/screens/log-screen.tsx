@@ -10,7 +10,7 @@ import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
-import { LazyList } from '../widgets/lazy-list.tsx';
+import { LazyList } from '../kit/lazy-list.tsx';
 
 const levelColor = (p: PlinthThemeExtension, level: LogLevel) =>
   level === LogLevel.error

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -327,5 +327,85 @@ describe('terminateAllChildren', () => {
     await Promise.all(ready);
     terminateAllChildren();
     expect(await Promise.all(children.map((c) => c.exited))).toEqual([143, 143]);
+  });
+});
+
+describe('the signal option', () => {
+  /** A child that prints "ready", then "term" on every SIGTERM, and never ends by itself. */
+  const STUBBORN = `process.on('SIGTERM', () => console.log('term')); setInterval(() => {}, 1000); console.log('ready');`;
+
+  function startWatched(script: string, options: { signal: AbortSignal; killGraceMs?: number }) {
+    const lines: string[] = [];
+    let ready!: () => void;
+    const started = new Promise<void>((r) => (ready = r));
+    const child = startStreamed(
+      node,
+      ['-e', script],
+      {
+        onStdoutLine: (l) => {
+          lines.push(l);
+          if (l === 'ready') ready();
+        },
+      },
+      options,
+    );
+    return { child, lines, started };
+  }
+
+  it('sends SIGTERM on abort, and SIGKILL to a child still alive after the grace', async () => {
+    const abort = new AbortController();
+    // A grace long enough for the child to report the SIGTERM on a busy machine.
+    const { child, lines, started } = startWatched(STUBBORN, { signal: abort.signal, killGraceMs: 1500 });
+    await started;
+    abort.abort();
+    // 128 + 9: ended by SIGKILL, after it had seen (and ignored) the SIGTERM.
+    expect(await child.exited).toBe(137);
+    expect(lines).toEqual(['ready', 'term']);
+  });
+
+  it('lets a child that obeys SIGTERM end by it, with no SIGKILL after', async () => {
+    const abort = new AbortController();
+    const { child, started } = startWatched(`setInterval(() => {}, 1000); console.log('ready');`, {
+      signal: abort.signal,
+      killGraceMs: 50,
+    });
+    await started;
+    abort.abort();
+    expect(await child.exited).toBe(143);
+  });
+
+  it('ends a run to completion on abort', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tallowmere-abort-'));
+    try {
+      const marker = join(dir, 'ready');
+      // The child marks a file once its SIGTERM handler is in place.
+      const script = `${STUBBORN.replace("console.log('ready')", '')} require('fs').writeFileSync(process.argv[1], '');`;
+      const abort = new AbortController();
+      const run = runToCompletion(node, ['-e', script, marker], { signal: abort.signal, killGraceMs: 100 });
+      while (!(await stat(marker).catch(() => null))) await new Promise((r) => setTimeout(r, 20));
+      abort.abort();
+      // The handler was in place, so only SIGKILL can have ended it.
+      expect((await run).exitCode).toBe(137);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts nothing for a signal that is already aborted', async () => {
+    const abort = new AbortController();
+    abort.abort(new Error('cancelled first'));
+    await expect(runToCompletion(node, ['-e', 'process.exit(0)'], { signal: abort.signal })).rejects.toThrow(
+      'cancelled first',
+    );
+    const streamed = startStreamed(node, ['-e', 'process.exit(0)'], {}, { signal: abort.signal });
+    expect(streamed.pid).toBeUndefined();
+    await expect(streamed.exited).rejects.toThrow('cancelled first');
+  });
+
+  it('does nothing when the signal aborts after the child has ended', async () => {
+    const abort = new AbortController();
+    const run = await runToCompletion(node, ['-e', 'process.exit(4)'], { signal: abort.signal });
+    abort.abort();
+    expect(run.exitCode).toBe(4);
   });
 });

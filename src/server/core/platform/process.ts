@@ -26,6 +26,42 @@ function track(child: ChildProcess): void {
 export interface ProcessOptions {
   /** The child's whole environment; its PATH is also where a bare program name is looked up. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Ends the child when aborted: SIGTERM first, SIGKILL when it is still alive after
+   * `killGraceMs`. An already aborted signal starts nothing (the run rejects with its reason).
+   */
+  signal?: AbortSignal;
+  /** How long a child may take to end after SIGTERM before it gets SIGKILL (default 5 s). */
+  killGraceMs?: number;
+}
+
+export const DEFAULT_KILL_GRACE_MS = 5000;
+
+function abortReason(signal: AbortSignal): Error {
+  const r: unknown = signal.reason;
+  return r instanceof Error ? r : new Error('The operation was aborted');
+}
+
+/** Ends `child` when `signal` aborts: SIGTERM, then SIGKILL after the grace. */
+function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
+  const { signal } = options;
+  if (!signal) return;
+  let killTimer: NodeJS.Timeout | undefined;
+  const alive = () => child.exitCode === null && child.signalCode === null;
+  const onAbort = () => {
+    if (!alive()) return;
+    child.kill('SIGTERM');
+    killTimer = setTimeout(() => {
+      if (alive()) child.kill('SIGKILL');
+    }, options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  const stop = () => {
+    signal.removeEventListener('abort', onAbort);
+    clearTimeout(killTimer);
+  };
+  child.once('close', stop);
+  child.once('error', stop);
 }
 
 function startChild(program: string, args: readonly string[], options: ProcessOptions): ChildProcess {
@@ -36,6 +72,7 @@ function startChild(program: string, args: readonly string[], options: ProcessOp
     ...(options.env ? { env: options.env } : {}),
   });
   track(child);
+  endOnAbort(child, options);
   return child;
 }
 
@@ -52,6 +89,10 @@ export function runToCompletion(
   options: ProcessOptions = {},
 ): Promise<CompletedRun> {
   return new Promise((resolve, reject) => {
+    if (options.signal?.aborted) {
+      reject(abortReason(options.signal));
+      return;
+    }
     let child: ChildProcess;
     try {
       child = startChild(program, args, options);
@@ -183,9 +224,11 @@ export function startStreamed(
 ): StreamedProcess {
   let child: ChildProcess;
   try {
+    if (options.signal?.aborted) throw abortReason(options.signal);
     child = startChild(program, args, options);
   } catch (e) {
-    // Refused before any process existed (an empty program name, a NUL byte in an argument).
+    // Refused before any process existed (an empty program name, a NUL byte in an argument,
+    // a cancel that came first).
     const exited = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     exited.catch(() => undefined);
     return { exited, pid: undefined, kill() {} };
@@ -215,4 +258,26 @@ export function startStreamed(
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },
   };
+}
+
+/**
+ * Starts a program that is neither waited for nor ended with the server (the browser opener,
+ * which may stay as long as the browser it started). Resolves once it runs; rejects when it
+ * cannot be started.
+ */
+export function startDetached(program: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
+    } catch (e) {
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }

@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+import type { Job, JobState } from '../../../common/jobs.ts';
+import { CommandError } from '../command-error.ts';
+import type { ItemsChange } from '../observable.ts';
+import { startStreamed } from '../platform/process.ts';
+import { JOB_NOT_CANCELLABLE, JOB_NOT_FOUND, JOB_STILL_RUNNING, JobHub, type JobContext } from './job-hub.ts';
+
+/** A job whose work waits until the test lets it end (or its signal aborts). */
+function controlled(hub: JobHub, cancellable = true) {
+  let ctx!: JobContext;
+  let finish!: (v: { converted: boolean }) => void;
+  let fail!: (e: Error) => void;
+  const handle = hub.run(
+    'm4bConversion',
+    '/books/Dune',
+    (c) =>
+      new Promise((resolve, reject) => {
+        ctx = c;
+        finish = resolve;
+        fail = reject;
+        c.signal.addEventListener('abort', () => reject(new Error('stopped')));
+      }),
+    { cancellable },
+  );
+  const started = () => Promise.resolve().then(() => ctx);
+  return {
+    handle,
+    started,
+    finish: (v = { converted: true }) => void started().then(() => finish(v)),
+    fail: (e: Error) => void started().then(() => fail(e)),
+  };
+}
+
+const stateOf = (hub: JobHub, id: string): JobState | undefined => hub.get(id)?.state;
+
+describe('JobHub', () => {
+  it('lists a job from its start, with its reports, and keeps its result once done', async () => {
+    let t = 1000;
+    const hub = new JobHub(() => t++);
+    const job = controlled(hub);
+    expect(hub.jobs.value).toEqual([
+      {
+        id: job.handle.id,
+        kind: 'm4bConversion',
+        title: '/books/Dune',
+        state: 'running',
+        progress: null,
+        status: 'Running',
+        error: null,
+        startedAt: 1000,
+        finishedAt: null,
+        cancellable: true,
+      } satisfies Job,
+    ]);
+    const ctx = await job.started();
+    ctx.progress(0.3, 'Merging');
+    expect(hub.get(job.handle.id)).toMatchObject({ progress: 0.3, status: 'Merging' });
+    ctx.progress(7);
+    expect(hub.get(job.handle.id)).toMatchObject({ progress: 1, status: 'Merging' });
+    ctx.progress(null);
+    expect(hub.get(job.handle.id)?.progress).toBeNull();
+    ctx.status('Writing');
+    expect(hub.get(job.handle.id)?.status).toBe('Writing');
+    expect(() => hub.result(job.handle.id)).toThrow(CommandError);
+
+    job.finish({ converted: true });
+    await expect(job.handle.done).resolves.toEqual({ converted: true });
+    expect(hub.get(job.handle.id)).toMatchObject({
+      state: 'done',
+      progress: 1,
+      status: 'Done',
+      finishedAt: 1001,
+    });
+    expect(hub.result(job.handle.id)).toEqual({
+      state: 'done',
+      kind: 'm4bConversion',
+      value: { converted: true },
+    });
+    // Reports after the end change nothing.
+    ctx.progress(0.5, 'late');
+    expect(hub.get(job.handle.id)?.status).toBe('Done');
+  });
+
+  it('keeps the reason of a failure on the job and in its result', async () => {
+    const hub = new JobHub();
+    const job = controlled(hub);
+    await job.started();
+    job.fail(new Error('ffmpeg exited with code 1'));
+    await expect(job.handle.done).rejects.toThrow('ffmpeg exited with code 1');
+    expect(hub.get(job.handle.id)).toMatchObject({ state: 'failed', error: 'ffmpeg exited with code 1' });
+    expect(hub.result(job.handle.id)).toEqual({
+      state: 'failed',
+      kind: 'm4bConversion',
+      error: 'ffmpeg exited with code 1',
+    });
+  });
+
+  it('shows a paused job and its resume', async () => {
+    const hub = new JobHub();
+    const job = controlled(hub);
+    const ctx = await job.started();
+    ctx.paused(true);
+    expect(stateOf(hub, job.handle.id)).toBe('paused');
+    ctx.paused(false);
+    expect(stateOf(hub, job.handle.id)).toBe('running');
+  });
+
+  describe('cancel', () => {
+    it.each<[string, (ctx: JobContext) => void]>([
+      ['while running', () => undefined],
+      ['while paused', (ctx) => ctx.paused(true)],
+    ])('%s: cancelling until the work has ended, then cancelled', async (_name, before) => {
+      const hub = new JobHub();
+      let end!: () => void;
+      let sawAbort = false;
+      const handle = hub.run(
+        'audiobookScan',
+        '/books',
+        async (ctx) => {
+          before(ctx);
+          await new Promise<void>((resolve) => {
+            ctx.signal.addEventListener('abort', () => (sawAbort = true));
+            end = resolve;
+          });
+          return { directories: [], mp3Folders: [] };
+        },
+        { cancellable: true },
+      );
+      await Promise.resolve();
+      await Promise.resolve();
+      hub.cancel(handle.id);
+      expect(sawAbort).toBe(true);
+      expect(hub.get(handle.id)).toMatchObject({ state: 'cancelling', status: 'Cancelling' });
+      // A second cancel changes nothing.
+      hub.cancel(handle.id);
+      expect(stateOf(hub, handle.id)).toBe('cancelling');
+      end();
+      // The work returned after the cancel: the job is cancelled, not done.
+      await handle.done;
+      expect(stateOf(hub, handle.id)).toBe('cancelled');
+      expect(hub.result(handle.id)).toEqual({ state: 'cancelled', kind: 'audiobookScan' });
+    });
+
+    it('after the end changes nothing', async () => {
+      const hub = new JobHub();
+      const job = controlled(hub);
+      await job.started();
+      job.finish();
+      await job.handle.done;
+      hub.cancel(job.handle.id);
+      expect(stateOf(hub, job.handle.id)).toBe('done');
+    });
+
+    it('is refused for a job that does not allow it and for an unknown id', async () => {
+      const hub = new JobHub();
+      const job = controlled(hub, false);
+      expect(() => hub.cancel(job.handle.id)).toThrow(JOB_NOT_CANCELLABLE);
+      expect(stateOf(hub, job.handle.id)).toBe('running');
+      expect(() => hub.cancel('nope')).toThrow(JOB_NOT_FOUND);
+      job.finish();
+      await job.handle.done;
+    });
+
+    it('reads cancelling until a child that ignores SIGTERM has been killed', async () => {
+      const hub = new JobHub();
+      const seen: string[] = [];
+      let ready!: () => void;
+      const started = new Promise<void>((r) => (ready = r));
+      const handle = hub.run(
+        'encoding',
+        '2 files',
+        async (ctx) => {
+          const child = startStreamed(
+            process.execPath,
+            [
+              '-e',
+              `process.on('SIGTERM', () => console.log('term')); setInterval(() => {}, 1000); console.log('ready');`,
+            ],
+            {
+              onStdoutLine: (line) => {
+                // The job's state at the moment the child reports the SIGTERM it ignores.
+                seen.push(`${line}:${hub.get(handle.id)?.state}`);
+                if (line === 'ready') ready();
+              },
+            },
+            { signal: ctx.signal, killGraceMs: 1500 },
+          );
+          const code = await child.exited;
+          seen.push(`exit ${code}:${hub.get(handle.id)?.state}`);
+          return null;
+        },
+        { cancellable: true },
+      );
+      await started;
+      hub.cancel(handle.id);
+      await handle.done;
+      expect(seen).toEqual(['ready:running', 'term:cancelling', 'exit 137:cancelling']);
+      expect(stateOf(hub, handle.id)).toBe('cancelled');
+    });
+  });
+
+  it('dismisses only finished jobs, and forgets their result', async () => {
+    const hub = new JobHub();
+    const job = controlled(hub);
+    expect(() => hub.dismiss(job.handle.id)).toThrow(JOB_STILL_RUNNING);
+    job.finish();
+    await job.handle.done;
+    hub.dismiss(job.handle.id);
+    expect(hub.jobs.value).toEqual([]);
+    expect(() => hub.result(job.handle.id)).toThrow(JOB_NOT_FOUND);
+    expect(() => hub.dismiss(job.handle.id)).toThrow(JOB_NOT_FOUND);
+  });
+
+  it('keeps the newest fifty finished jobs and every running one', async () => {
+    let t = 0;
+    const hub = new JobHub(() => t++);
+    const running = controlled(hub);
+    const finished: string[] = [];
+    for (let i = 0; i < 55; i++) {
+      const h = hub.run('videoScan', `/v/${i}`, () => Promise.resolve(i), { cancellable: false });
+      await h.done;
+      finished.push(h.id);
+    }
+    const listed = hub.jobs.value.map((j) => j.id);
+    expect(listed).toEqual([running.handle.id, ...finished.slice(5)]);
+    expect(() => hub.result(finished[4]!)).toThrow(JOB_NOT_FOUND);
+    expect(hub.result(finished[5]!)).toMatchObject({ state: 'done', value: 5 });
+    running.finish();
+    await running.handle.done;
+    // The long-running job finished last, so it is among the newest fifty.
+    expect(hub.jobs.value.map((j) => j.id)).toEqual([running.handle.id, ...finished.slice(6)]);
+  });
+
+  it('names the one changed job in each change, and sends the whole list on a removal', async () => {
+    const hub = new JobHub();
+    const changes: (readonly string[] | 'all')[] = [];
+    hub.jobs.subscribe((_list, change?: ItemsChange) =>
+      changes.push(change ? change.items.map((j) => (j as Job).status) : 'all'),
+    );
+    const job = controlled(hub);
+    const ctx = await job.started();
+    ctx.progress(0.5, 'Half');
+    job.finish();
+    await job.handle.done;
+    hub.dismiss(job.handle.id);
+    expect(changes).toEqual([['Running'], ['Half'], ['Done'], 'all']);
+  });
+});

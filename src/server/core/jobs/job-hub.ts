@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto';
+import {
+  isFinished,
+  MAX_FINISHED_JOBS,
+  type Job,
+  type JobKind,
+  type JobOutcome,
+  type JobResults,
+} from '../../../common/jobs.ts';
+import { errorMessage } from '../../../common/error-message.ts';
+import { CommandError } from '../command-error.ts';
+import { Observable } from '../observable.ts';
+
+/** What a job's work is handed: the signal that asks it to stop, and its reports. */
+export interface JobContext {
+  /** Aborted by "Cancel"; pass it to every child process (`ProcessOptions.signal`). */
+  readonly signal: AbortSignal;
+  /** Reports the done fraction (0..1, or null for a moving indicator) and, if given, the status text. */
+  progress(fraction: number | null, status?: string): void;
+  /** Reports the status text alone. */
+  status(text: string): void;
+  /** Shows the job as paused or running again (a paused job can still be cancelled). */
+  paused(flag: boolean): void;
+}
+
+export interface JobOptions {
+  cancellable: boolean;
+  /** The first status text (default "Running"). */
+  status?: string;
+}
+
+export interface JobHandle<T> {
+  readonly id: string;
+  /** Settles when the work has ended: its value when done; rejected when it failed or was cancelled. */
+  readonly done: Promise<T>;
+}
+
+export const JOB_NOT_FOUND = 'That job is no longer listed.';
+export const JOB_NOT_CANCELLABLE = 'That job cannot be cancelled.';
+export const JOB_STILL_RUNNING = 'A running job cannot be dismissed.';
+export const JOB_NOT_FINISHED = 'That job has not finished yet.';
+
+interface Entry {
+  job: Job;
+  abort: AbortController;
+  outcome?: JobOutcome;
+}
+
+/**
+ * The one place where long work runs. Every job is listed in `jobs` (pushed to the page): the
+ * running ones always, the finished ones until they are dismissed, at most the newest fifty.
+ * A finished job keeps the value its work returned while it is listed, so a screen that was
+ * left and opened again can still show the outcome.
+ *
+ * A cancel aborts the job's signal and shows `cancelling` until the work has really ended
+ * (its child processes have exited); then the job is `cancelled`.
+ */
+export class JobHub {
+  /** Oldest first; each change names the one job that changed. */
+  readonly jobs = new Observable<readonly Job[]>(Object.freeze([]));
+  private readonly _entries = new Map<string, Entry>();
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  run<K extends JobKind>(
+    kind: K,
+    title: string,
+    work: (job: JobContext) => Promise<JobResults[K]>,
+    opts: JobOptions,
+  ): JobHandle<JobResults[K]> {
+    const id = randomUUID();
+    const abort = new AbortController();
+    const entry: Entry = {
+      abort,
+      job: {
+        id,
+        kind,
+        title,
+        state: 'running',
+        progress: null,
+        status: opts.status ?? 'Running',
+        error: null,
+        startedAt: this._now(),
+        finishedAt: null,
+        cancellable: opts.cancellable,
+      },
+    };
+    this._entries.set(id, entry);
+    this._publish(entry);
+
+    const live = () => !isFinished(entry.job.state);
+    const context: JobContext = {
+      signal: abort.signal,
+      progress: (fraction, status) => {
+        if (!live()) return;
+        const progress = fraction === null ? null : Math.min(1, Math.max(0, fraction));
+        this._change(entry, status === undefined ? { progress } : { progress, status });
+      },
+      status: (text) => live() && this._change(entry, { status: text }),
+      paused: (flag) => {
+        const { state } = entry.job;
+        if (state === 'running' && flag) this._change(entry, { state: 'paused' });
+        else if (state === 'paused' && !flag) this._change(entry, { state: 'running' });
+      },
+    };
+
+    const done = (async () => {
+      try {
+        // The work starts on a later turn, so the caller has the id before any report.
+        await Promise.resolve();
+        const value = await work(context);
+        if (abort.signal.aborted) this._finish(entry, { state: 'cancelled', kind });
+        else this._finish(entry, { state: 'done', kind, value });
+        return value;
+      } catch (e) {
+        if (abort.signal.aborted) this._finish(entry, { state: 'cancelled', kind });
+        // The work logs its own failures in its own words; the reason is kept on the job.
+        else this._finish(entry, { state: 'failed', kind, error: errorMessage(e) });
+        throw e;
+      }
+    })();
+    // Nobody has to wait for a job; a failure is on the job and in the log.
+    done.catch(() => undefined);
+    return { id, done };
+  }
+
+  /** Asks a running or paused job to stop. */
+  cancel(id: string): void {
+    const entry = this._require(id);
+    const { state, cancellable } = entry.job;
+    if (isFinished(state) || state === 'cancelling') return;
+    if (!cancellable) throw new CommandError(JOB_NOT_CANCELLABLE);
+    this._change(entry, { state: 'cancelling', status: 'Cancelling' });
+    entry.abort.abort(new Error('Cancelled'));
+  }
+
+  /** Removes a finished job (and its result) from the list. */
+  dismiss(id: string): void {
+    const entry = this._require(id);
+    if (!isFinished(entry.job.state)) throw new CommandError(JOB_STILL_RUNNING);
+    this._entries.delete(id);
+    this._publish();
+  }
+
+  /** The outcome of a finished job that is still listed. */
+  result(id: string): JobOutcome {
+    const entry = this._require(id);
+    if (!entry.outcome) throw new CommandError(JOB_NOT_FINISHED);
+    return entry.outcome;
+  }
+
+  get(id: string): Job | undefined {
+    return this._entries.get(id)?.job;
+  }
+
+  private _require(id: string): Entry {
+    const entry = this._entries.get(id);
+    if (!entry) throw new CommandError(JOB_NOT_FOUND);
+    return entry;
+  }
+
+  private _finish(entry: Entry, outcome: JobOutcome): void {
+    entry.outcome = outcome;
+    const finishedAt = this._now();
+    const status = outcome.state === 'done' ? 'Done' : outcome.state === 'failed' ? 'Failed' : 'Cancelled';
+    const progress = outcome.state === 'done' ? 1 : entry.job.progress;
+    const error = outcome.state === 'failed' ? outcome.error : null;
+    entry.job = Object.freeze({ ...entry.job, state: outcome.state, status, progress, error, finishedAt });
+    if (this._prune()) this._publish();
+    else this._publish(entry);
+  }
+
+  /** Drops the oldest finished jobs beyond the fifty kept; true when any was dropped. */
+  private _prune(): boolean {
+    const finished = [...this._entries.values()].filter((e) => isFinished(e.job.state));
+    if (finished.length <= MAX_FINISHED_JOBS) return false;
+    finished.sort((a, b) => (a.job.finishedAt ?? 0) - (b.job.finishedAt ?? 0));
+    for (const e of finished.slice(0, finished.length - MAX_FINISHED_JOBS)) this._entries.delete(e.job.id);
+    return true;
+  }
+
+  private _change(entry: Entry, changes: Partial<Job>): void {
+    entry.job = Object.freeze({ ...entry.job, ...changes });
+    this._publish(entry);
+  }
+
+  /** Sets the list; `changed` names the one job that changed (or was added at the end). */
+  private _publish(changed?: Entry): void {
+    const list = Object.freeze([...this._entries.values()].map((e) => e.job));
+    this.jobs.set(list, changed ? { items: [changed.job] } : undefined);
+  }
+}

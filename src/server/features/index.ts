@@ -1,0 +1,59 @@
+import type { CommandMap, Handlers } from '../../common/api/contract.ts';
+import { api, type Api } from '../../common/api/index.ts';
+import type { ServerState } from '../../common/push.ts';
+import type { Registry } from '../registry.ts';
+import { coreFeature } from '../http/core-routes.ts';
+import { settingsFeature } from '../http/settings-routes.ts';
+import { updateFeature } from '../http/update-routes.ts';
+import { toolsFeature } from '../http/tools-routes.ts';
+import { encodingFeature } from '../http/encoding-routes.ts';
+import { audiobookFeature } from '../http/audiobook-routes.ts';
+import { jobsFeature } from '../http/jobs-routes.ts';
+import { historyFeature } from '../http/history-routes.ts';
+import type { StateSources } from './feature.ts';
+
+/** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
+export const features = [
+  coreFeature,
+  settingsFeature,
+  updateFeature,
+  toolsFeature,
+  encodingFeature,
+  audiobookFeature,
+  jobsFeature,
+  historyFeature,
+] as const;
+
+type Listed = (typeof features)[number];
+type CommandsOf<F> = F extends { commands: infer C } ? keyof C : never;
+type PushedOf<F> = F extends { pushed?: (registry: Registry) => infer S } ? keyof S : never;
+type ListedCommands = CommandsOf<Listed>;
+type ListedPushed = PushedOf<Listed>;
+// A command or a pushed value that no listed feature serves fails to compile here.
+const everyCommandServed: Record<Exclude<keyof Api, ListedCommands>, never> = {};
+const everyValuePushed: Record<Exclude<keyof ServerState, ListedPushed>, never> = {};
+void everyCommandServed;
+void everyValuePushed;
+
+export const commandMap: CommandMap = api;
+
+/** Every command's handler (the HTTP edge has validated the input before one is called). */
+export function allHandlers(registry: Registry): Handlers<CommandMap> {
+  const out: Record<string, unknown> = {};
+  for (const f of features) {
+    const handlers = f.handlers(registry) as Record<string, unknown>;
+    for (const name of Object.keys(f.commands)) {
+      if (Object.hasOwn(out, name)) throw new Error(`Command ${name} is registered twice`);
+      if (typeof handlers[name] !== 'function') throw new Error(`Command ${name} has no handler`);
+      out[name] = handlers[name];
+    }
+  }
+  return out as Handlers<CommandMap>;
+}
+
+/** Every value the page mirrors, by its pushed key. */
+export function stateSources(registry: Registry): StateSources {
+  const out: Partial<Record<keyof ServerState, unknown>> = {};
+  for (const f of features) Object.assign(out, 'pushed' in f && f.pushed ? f.pushed(registry) : {});
+  return out as StateSources;
+}

@@ -1,0 +1,18 @@
+import { jobsCommands } from '../../common/api/jobs-api.ts';
+import { defineFeature } from '../features/feature.ts';
+
+export const jobsFeature = defineFeature({
+  commands: jobsCommands,
+  pushed: (registry) => ({ jobs: registry.jobs.jobs }),
+  handlers: (registry) => ({
+    'jobs.cancel': ({ id }) => {
+      registry.jobs.cancel(id);
+      return null;
+    },
+    'jobs.dismiss': ({ id }) => {
+      registry.jobs.dismiss(id);
+      return null;
+    },
+    'jobs.result': ({ id }) => registry.jobs.result(id),
+  }),
+});

@@ -1,0 +1,11 @@
+// The screen kit: the furniture every screen shares and the hooks for commands and jobs.
+export { ScreenFrame } from './screen-frame.tsx';
+export { Section, SectionHeading } from './section.tsx';
+export { ListCard } from './list-card.tsx';
+export { HintText } from './hint-text.tsx';
+export { BusyButton } from './busy-button.tsx';
+export { LazyList } from './lazy-list.tsx';
+export { failureText } from './failure-text.ts';
+export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';
+export { useBusySet, type BusySet } from './use-busy-set.ts';
+export { useJob, useJobs, useJobOutcome, useJobFinished, readJobOutcome, newestJob } from './use-job.ts';
