@@ -6,6 +6,7 @@ import { encodingCommands, type EncodingPushed } from './encoding-api.ts';
 import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
+import { validatorCommands } from './validator-api.ts';
 
 // Each feature declares its commands and its pushed values in one file of this folder; the two
 // lists below join them for both sides. The server registers each feature once, in
@@ -21,6 +22,7 @@ export const api = {
   ...audiobookCommands,
   ...jobsCommands,
   ...historyCommands,
+  ...validatorCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;

@@ -10,6 +10,7 @@ import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
+import { validatorFeature } from '../http/validator-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -22,6 +23,7 @@ export const features = [
   audiobookFeature,
   jobsFeature,
   historyFeature,
+  validatorFeature,
 ] as const;
 
 type Listed = (typeof features)[number];

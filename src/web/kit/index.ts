@@ -4,6 +4,8 @@ export { Section, SectionHeading } from './section.tsx';
 export { ListCard } from './list-card.tsx';
 export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
+export { ColorTag } from './color-tag.tsx';
+export { CopyButton } from './copy-button.tsx';
 export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';

@@ -7,6 +7,7 @@ import { EncodingScreen } from './encoding-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
+import { ValidatorScreen } from './validator-screen.tsx';
 
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
@@ -15,7 +16,7 @@ export const screens: Record<AppTab, ComponentType> = {
   videos: placeholderScreen(railLabel.videos),
   encoding: EncodingScreen,
   subtitles: placeholderScreen(railLabel.subtitles),
-  validator: placeholderScreen(railLabel.validator),
+  validator: ValidatorScreen,
   download: placeholderScreen(railLabel.download),
   history: placeholderScreen(railLabel.history),
   settings: SettingsScreen,
