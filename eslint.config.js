@@ -40,7 +40,13 @@ export default tseslint.config(
   },
   {
     files: ['src/server/**/*.ts'],
-    ignores: ['src/server/main.ts', 'src/server/**/*.test.ts'],
+    // The folder walker's worker thread lists folders with synchronous calls on purpose: they
+    // block that thread only, never the event loop.
+    ignores: [
+      'src/server/main.ts',
+      'src/server/**/*.test.ts',
+      'src/server/core/platform/folder-walk-worker.ts',
+    ],
     rules: {
       'no-restricted-syntax': [
         'error',

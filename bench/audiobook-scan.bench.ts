@@ -1,17 +1,45 @@
-// The audiobook survey (scanDirectory, findMp3Folders) over a generated library of 100,000
-// files in 10,100 folders, against `find -L <root> -type f` on the same tree, alternating.
+// The audiobook survey (scanDirectory, findMp3Folders) over generated libraries of 10,000,
+// 100,000 and 300,000 files (Genre/Author/Book folders, some books in CD1/CD2 folders, a few
+// links), each against `find -L <root> -type f` on the same tree, alternating, with the peak
+// resident memory of the scans. The scans run as built JavaScript, as the server runs them
+// (the service and the walker's worker bundled with esbuild), in a process of their own.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LogService } from '../src/server/core/logging/log-service.ts';
-import { AudiobookService } from '../src/server/services/audiobook-service.ts';
+import { build } from 'esbuild';
 
-const AUTHORS = 100;
-const BOOKS = 100;
+const GENRES = 10;
+const BOOKS = 10;
 const FILES_PER_BOOK = 10;
+/** Authors per genre for each library size. */
+const SIZES = [10, 100, 300];
 const ROUNDS = 7;
-const TARGET = 1.5;
+const TARGET = 1.2;
+
+/** The measuring side (audiobook-scan-rounds.ts) and the walker's worker, built side by side. */
+async function buildRounds(out: string): Promise<string> {
+  const repo = join(import.meta.dirname, '..');
+  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' } as const;
+  const main = join(out, 'main.js');
+  await build({
+    ...common,
+    stdin: {
+      contents:
+        "import { rounds } from './bench/audiobook-scan-rounds.ts';\n" +
+        'await rounds(process.argv[2], Number(process.argv[3]));\n',
+      resolveDir: repo,
+      loader: 'ts',
+    },
+    outfile: main,
+  });
+  await build({
+    ...common,
+    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
+    outfile: join(out, 'folder-walk-worker.js'),
+  });
+  return main;
+}
 
 /** The files of book `b`: a mix of MP3 folders, converted books, other audio and no audio. */
 function bookFiles(b: number): string[] {
@@ -45,56 +73,64 @@ async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promis
   await Promise.all(Array.from({ length: limit }, worker));
 }
 
-async function generate(root: string): Promise<number> {
+const pad = (i: number, width: number) => String(i).padStart(width, '0');
+
+/** A library of GENRES x `authors` x BOOKS books; returns its file and folder counts. */
+async function generate(root: string, authors: number): Promise<{ files: number; folders: number }> {
   const tasks: (() => Promise<void>)[] = [];
   let files = 0;
-  for (let a = 0; a < AUTHORS; a++) {
-    for (let b = 0; b < BOOKS; b++) {
-      const book = join(root, `Author ${String(a).padStart(3, '0')}`, `book_${b}_title`);
-      const names = bookFiles(b);
-      files += names.length;
-      tasks.push(async () => {
-        await mkdir(book, { recursive: true });
-        await Promise.all(names.map((f) => writeFile(join(book, f), '')));
-      });
+  let folders = GENRES * (1 + authors);
+  for (let g = 0; g < GENRES; g++) {
+    for (let a = 0; a < authors; a++) {
+      for (let b = 0; b < BOOKS; b++) {
+        const book = join(root, `Genre ${pad(g, 2)}`, `Author ${pad(a, 3)}`, `book_${b}_title`);
+        const names = bookFiles(b);
+        files += names.length;
+        // Some books come as two discs: the chapters in CD1 and CD2, the rest beside them.
+        const discs = b % 8 === 4;
+        folders += discs ? 3 : 1;
+        const place = (i: number) => (!discs ? book : join(book, i % 2 ? 'CD2' : 'CD1'));
+        tasks.push(async () => {
+          await mkdir(book, { recursive: true });
+          if (discs) await Promise.all([mkdir(join(book, 'CD1')), mkdir(join(book, 'CD2'))]);
+          await Promise.all(names.map((f, i) => writeFile(join(place(i), f), '')));
+        });
+      }
     }
   }
   await runLimited(tasks, 32);
   // A few links: a second path to one author, a loop back into its own author folder (which
   // neither side follows), a broken one, one to a file.
-  await symlink(join(root, 'Author 001'), join(root, 'Author 000', 'see also'));
-  await symlink(join(root, 'Author 002'), join(root, 'Author 002', 'book_1_title', 'author'));
-  await symlink(join(root, 'nowhere'), join(root, 'Author 003', 'gone'));
-  await symlink(
-    join(root, 'Author 004', 'book_0_title', 'Chapter 01.mp3'),
-    join(root, 'Author 005', 'sample.mp3'),
-  );
-  return files;
+  const author = (a: number) => join(root, 'Genre 00', `Author ${pad(a, 3)}`);
+  await symlink(author(1), join(author(0), 'see also'));
+  await symlink(author(2), join(author(2), 'book_1_title', 'author'));
+  await symlink(join(root, 'nowhere'), join(author(3), 'gone'));
+  await symlink(join(author(4), 'book_0_title', 'Chapter 01.mp3'), join(author(5), 'sample.mp3'));
+  return { files, folders };
 }
 
-function timeFind(root: string): Promise<number> {
+type Line = Record<string, number>;
+
+/** Runs the rounds in a process of its own; its output lines, parsed. */
+function runRounds(main: string, root: string): Promise<Line[]> {
   return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn(process.execPath, [main, root, String(ROUNDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
     child.once('error', reject);
-    // find reports the loop link on standard error and exits 1; the walk itself is complete.
-    child.once('close', () => resolve(performance.now() - start));
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`the scan rounds ended with code ${code}`));
+      else
+        resolve(
+          out
+            .split('\n')
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as Line),
+        );
+    });
   });
-}
-
-/** Runs `task`, sampling the resident set size while it runs. */
-async function timed<T>(task: () => Promise<T>): Promise<{ ms: number; peakRss: number; result: T }> {
-  let peakRss = process.memoryUsage.rss();
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 2);
-  const start = performance.now();
-  try {
-    const result = await task();
-    const ms = performance.now() - start;
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-    return { ms, peakRss, result };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 function median(xs: number[]): number {
@@ -104,54 +140,77 @@ function median(xs: number[]): number {
 }
 
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+const load = () => loadavg()[0]!.toFixed(1);
+const verdict = (x: number) => (x <= TARGET ? 'within' : 'OVER');
 
-export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'audiobook-bench-'));
+interface SizeResult {
+  readonly files: number;
+  readonly scan: number;
+  readonly mp3: number;
+  readonly peakRss: number;
+}
+
+async function measure(main: string, base: string, authors: number): Promise<SizeResult> {
+  const root = join(base, `library-${authors}`);
+  const { files, folders } = await generate(root, authors);
   try {
-    const files = await generate(root);
-    console.log(`library: ${files} files in ${AUTHORS * BOOKS + AUTHORS} folders, 4 links, under ${root}`);
-    const service = new AudiobookService(new LogService());
-    const baseRss = process.memoryUsage.rss();
-
-    // Warm-up: the page cache and the code paths of both sides.
-    await timeFind(root);
-    const summaries = await service.scanDirectory(root);
-    const candidates = await service.findMp3Folders(root);
+    console.log(`\n## ${files} files in ${folders} folders, 4 links (load average ${load()})`);
+    const lines = await runRounds(main, root);
+    const found = lines[0]!;
     console.log(
-      `scanDirectory: ${summaries.length} summaries, ${summaries.reduce((a, s) => a + s.audiobookCount, 0)} audiobook folders; ` +
-        `findMp3Folders: ${candidates.length} candidates`,
+      `scanDirectory: ${found['summaries']} summaries, ${found['audiobookFolders']} audiobook folders; ` +
+        `findMp3Folders: ${found['candidates']} candidates`,
     );
-
-    const scanRatios: number[] = [];
-    const mp3Ratios: number[] = [];
-    let peakRss = 0;
-    for (let r = 1; r <= ROUNDS; r++) {
-      const find1 = await timeFind(root);
-      const scan = await timed(() => service.scanDirectory(root));
-      const find2 = await timeFind(root);
-      const mp3 = await timed(() => service.findMp3Folders(root));
-      peakRss = Math.max(peakRss, scan.peakRss, mp3.peakRss);
-      scanRatios.push(scan.ms / find1);
-      mp3Ratios.push(mp3.ms / find2);
+    const rounds = lines.filter((l) => l['round'] !== undefined);
+    for (const r of rounds) {
+      const [find1, scan, find2, mp3] = [r['find1']!, r['scan']!, r['find2']!, r['mp3']!];
       console.log(
-        `round ${r}: find ${find1.toFixed(0)} ms, scanDirectory ${scan.ms.toFixed(0)} ms (${(scan.ms / find1).toFixed(2)}); ` +
-          `find ${find2.toFixed(0)} ms, findMp3Folders ${mp3.ms.toFixed(0)} ms (${(mp3.ms / find2).toFixed(2)})`,
+        `round ${r['round']}: find ${find1.toFixed(0)} ms, scanDirectory ${scan.toFixed(0)} ms (${(scan / find1).toFixed(2)}); ` +
+          `find ${find2.toFixed(0)} ms, findMp3Folders ${mp3.toFixed(0)} ms (${(mp3 / find2).toFixed(2)})`,
       );
     }
-    const scanMedian = median(scanRatios);
-    const mp3Median = median(mp3Ratios);
-    const verdict = (x: number) => (x <= TARGET ? 'within' : 'OVER');
+    const scan = median(rounds.map((r) => r['scan']! / r['find1']!));
+    const mp3 = median(rounds.map((r) => r['mp3']! / r['find2']!));
+    const end = lines[lines.length - 1]!;
     console.log(
-      `median ratio scanDirectory / find -L: ${scanMedian.toFixed(2)} (target <= ${TARGET}: ${verdict(scanMedian)})`,
+      `median ratio scanDirectory / find -L: ${scan.toFixed(2)} (target <= ${TARGET}: ${verdict(scan)})`,
     );
     console.log(
-      `median ratio findMp3Folders / find -L: ${mp3Median.toFixed(2)} (target <= ${TARGET}: ${verdict(mp3Median)})`,
+      `median ratio findMp3Folders / find -L: ${mp3.toFixed(2)} (target <= ${TARGET}: ${verdict(mp3)})`,
     );
     console.log(
-      `peak RSS while scanning: ${mb(peakRss)} (${mb(baseRss)} before the first scan, with the library ` +
-        `generated; process maxRSS ${mb(process.resourceUsage().maxRSS * 1024)})`,
+      `peak RSS of the scanning process: ${mb(end['peakRss']!)} (${mb(end['startRss']!)} at its start; ` +
+        `${end['threads']} walker threads at the end; load average ${load()})`,
     );
+    console.log(
+      `idle: ${end['idleThreads']} walker threads and RSS ${mb(end['idleRss']!)} a moment later ` +
+        `(${mb(end['endRss']!)} right after the scans)`,
+    );
+    return { files, scan, mp3, peakRss: end['peakRss']! };
   } finally {
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), 'audiobook-bench-'));
+  try {
+    const main = await buildRounds(join(base, 'built'));
+    console.log(
+      `machine load average at the start: ${loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}`,
+    );
+    const results: SizeResult[] = [];
+    for (const authors of SIZES) results.push(await measure(main, base, authors));
+    console.log('\nfiles    scanDirectory  findMp3Folders  peak RSS');
+    for (const r of results) {
+      console.log(
+        `${String(r.files).padEnd(8)} ${r.scan.toFixed(2).padStart(13)}  ${r.mp3.toFixed(2).padStart(14)}  ${mb(r.peakRss).padStart(8)}`,
+      );
+    }
+    console.log(`(medians of ${ROUNDS} alternating rounds against find -L; load average now ${load()})`);
+  } finally {
+    await rm(base, { recursive: true, force: true });
   }
 }

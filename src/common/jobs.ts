@@ -2,6 +2,7 @@
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
 import type { ValidationResult } from './validator-models.ts';
+import type { SubtitleInfo } from './subtitle-models.ts';
 
 /**
  * What a finished job of each kind answers through `jobs.result`: the value its work returned.
@@ -13,7 +14,7 @@ export interface JobResults {
   audiobookScan: { directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] };
   audiobookPreview: RenameProposal[];
   download: unknown;
-  subtitleScan: unknown;
+  subtitleScan: SubtitleInfo[];
   validation: ValidationResult;
   videoScan: unknown;
 }

@@ -33,8 +33,8 @@ export interface SubtitleConversionResult {
 }
 
 /** What a conversion produces. */
-export type ConversionTarget = 'convertToSrt' | 'convertToVtt' | 'bothSrtVtt';
-export const conversionTargets: readonly ConversionTarget[] = ['convertToSrt', 'convertToVtt', 'bothSrtVtt'];
+export const conversionTargets = ['convertToSrt', 'convertToVtt', 'bothSrtVtt'] as const;
+export type ConversionTarget = (typeof conversionTargets)[number];
 export const conversionTargetLabel: Readonly<Record<ConversionTarget, string>> = {
   convertToSrt: 'Convert to SRT',
   convertToVtt: 'Convert to VTT',

@@ -18,7 +18,7 @@ const snapshot: ServerState = {
   encodingRun: { running: false, paused: false },
   convertingFolders: [],
   jobs: [],
-  historyRevision: 0,
+  history: [],
 };
 
 function watched() {

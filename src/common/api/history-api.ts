@@ -4,8 +4,8 @@ import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
 export interface HistoryPushed {
-  /** Counts the changes of the history of file actions; a page showing it reloads on each. */
-  historyRevision: number;
+  /** The recorded file actions, newest first (at most 100), anew after every change. */
+  history: readonly ActionRecord[];
 }
 
 export const historyCommands = {

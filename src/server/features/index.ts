@@ -11,6 +11,7 @@ import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
 import { validatorFeature } from '../http/validator-routes.ts';
+import { subtitleFeature } from '../http/subtitle-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -24,6 +25,7 @@ export const features = [
   jobsFeature,
   historyFeature,
   validatorFeature,
+  subtitleFeature,
 ] as const;
 
 type Listed = (typeof features)[number];

@@ -3,15 +3,12 @@ import { defineFeature } from '../features/feature.ts';
 
 export const historyFeature = defineFeature({
   commands: historyCommands,
-  pushed: (registry) => ({ historyRevision: registry.historyService.revision }),
+  pushed: (registry) => ({ history: registry.historyService.history }),
   handlers: (registry) => {
     const service = () => registry.historyService;
     return {
       // The undo data stays on the server; the page shows the records.
-      'history.list': () =>
-        service()
-          .getHistory()
-          .map(({ undoData: _undoData, ...record }) => record),
+      'history.list': () => service().listHistory(),
       'history.undo': async ({ id }) => ({ undone: await service().undoAction(id) }),
       'history.clear': async () => {
         await service().clearHistory();

@@ -8,6 +8,7 @@ import type { BoxKey, BoxValue } from '../core/storage/box-codec.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
 import { buildTree, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { HistoryService } from './history-service.ts';
+import type { ActionRecord } from '../../common/history-models.ts';
 
 let root: string;
 let storage: StorageService;
@@ -222,13 +223,14 @@ describe('undo', () => {
   it('renames a folder back and marks the record undone; a second undo answers false quietly', async () => {
     await buildTree(root, ['lib/New Name/a.mp3']);
     await store(rename('r1', at('old_name'), at('New Name')));
-    const revision = history.revision.value;
+    const pushed: (readonly ActionRecord[])[] = [];
+    history.history.subscribe((v) => pushed.push(v));
     expect(await history.undoAction('r1')).toBe(true);
     expect(await readdir(at())).toEqual(['old_name']);
     expect(await readdir(at('old_name'))).toEqual(['a.mp3']);
     expect(lines()).toEqual([['info', `Undone rename: ${at('New Name')} -> ${at('old_name')}`]]);
     expect(undoneOf('r1')).toBe(true);
-    expect(history.revision.value).toBeGreaterThan(revision);
+    expect(pushed.at(-1)).toEqual([expect.objectContaining({ id: 'r1', undone: true })]);
     // The stored record keeps its other values and its place.
     expect(storage.historyRecord('k000')).toEqual(
       new Map(Object.entries({ ...rename('r1', at('old_name'), at('New Name')), undone: true })),
@@ -481,10 +483,9 @@ describe('undo', () => {
 describe('clearing and recording', () => {
   it('clears the history for good', async () => {
     await store({ id: 'a' }, { id: 'b' });
-    const revision = history.revision.value;
     await history.clearHistory();
     expect(history.getHistory()).toEqual([]);
-    expect(history.revision.value).toBe(revision + 1);
+    expect(history.history.value).toEqual([]);
     await storage.close();
     await storage.init();
     expect(history.getHistory()).toEqual([]);
@@ -522,6 +523,12 @@ describe('clearing and recording', () => {
       expect(isNow(r.timestamp)).toBe(true);
     }
     expect(new Set([m4b!.id, protection!.id, renamed!.id]).size).toBe(3);
+    // The pushed list follows every record, without the undo data.
+    expect(history.history.value.map((r) => r.id)).toEqual([m4b!.id, protection!.id, renamed!.id, 'hand']);
+    expect(history.history.value[1]).not.toHaveProperty('undoData');
+    expect(new HistoryService(log, storage).history.value.map((r) => r.id)).toEqual(
+      history.history.value.map((r) => r.id),
+    );
     // The order survives a reopening of the store.
     await storage.close();
     await storage.init();

@@ -160,8 +160,8 @@ function isBeneath(folder: string, path: string): boolean {
  * action, clears the history, and stores the records of the program's own file actions.
  */
 export class HistoryService implements ActionRecorder {
-  /** Counts every change of the history, so that pages showing it reload. */
-  readonly revision = new Observable<number>(0);
+  /** The history as `getHistory` lists it (without the undo data), anew after every change. */
+  readonly history: Observable<readonly ActionRecord[]>;
   /** Keys of the records whose undo is running. */
   private readonly _undoing = new Set<BoxKey>();
   /** Unreadable records already logged (key and reason), so each is logged once. */
@@ -170,13 +170,20 @@ export class HistoryService implements ActionRecorder {
   constructor(
     private readonly _log: LogService,
     private readonly _store: HistoryStore,
-  ) {}
+  ) {
+    this.history = new Observable<readonly ActionRecord[]>(this.listHistory());
+  }
 
   /** At most the last 100 records, the latest stored first. */
   getHistory(): StoredAction[] {
     return this._entries()
       .map((e) => e.action)
       .reverse();
+  }
+
+  /** `getHistory` as the page sees it: the undo data stays here. */
+  listHistory(): ActionRecord[] {
+    return this.getHistory().map(({ undoData: _undoData, ...record }) => record);
   }
 
   /** Undoes the newest record with that id that is reversible and not undone yet. */
@@ -326,6 +333,6 @@ export class HistoryService implements ActionRecorder {
   }
 
   private _changed(): void {
-    this.revision.set(this.revision.value + 1);
+    this.history.set(this.listHistory());
   }
 }

@@ -110,6 +110,13 @@ describe('scanSubtitles', () => {
     expect(log.entries).toEqual([]);
   });
 
+  it('stops when its signal is aborted', async () => {
+    await buildTree(root, ['a/one.srt', 'b/two.srt']);
+    const reason = new Error('Cancelled');
+    await expect(service.scanSubtitles(root, { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    expect(log.entries).toEqual([]);
+  });
+
   it('passes on the error of a folder that cannot be listed, logging nothing', async () => {
     await mkdir(at('deep'));
     await writeFile(at('deep/early.srt'), '');

@@ -115,8 +115,11 @@ export class SubtitleService {
     private readonly _tools: ToolLocator,
   ) {}
 
-  /** Every subtitle file beneath the folder (links followed), in walk order. */
-  async scanSubtitles(path: string): Promise<SubtitleInfo[]> {
+  /**
+   * Every subtitle file beneath the folder (links followed), in walk order. An aborted
+   * `signal` ends the walk and rejects with its reason.
+   */
+  async scanSubtitles(path: string, { signal }: { signal?: AbortSignal } = {}): Promise<SubtitleInfo[]> {
     if (!(await isFolder(path))) return [];
     const found: SubtitleInfo[] = [];
     // Sizes are read in chunks in a worker while the walk goes on; chunks are taken in order,
@@ -139,6 +142,7 @@ export class SubtitleService {
       chunks.push(sized);
     };
     for await (const e of walk(path)) {
+      signal?.throwIfAborted();
       if (e.kind !== 'file') continue;
       const ext = lowerCaseExtension(e.name);
       if (!subtitleExtensions.includes(ext)) continue;
@@ -150,6 +154,7 @@ export class SubtitleService {
     }
     if (chunk.length > 0) submit();
     for (const c of chunks) found.push(...(await c));
+    signal?.throwIfAborted();
     this._log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);
     return found;
   }

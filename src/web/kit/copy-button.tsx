@@ -1,9 +1,9 @@
-import { IconButton, Tooltip } from '@mui/material';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { errorMessage } from '../../common/error-message.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
 import { failureText } from './failure-text.ts';
+import { IconAction } from './icon-action.tsx';
 
 /** A small icon button that puts `text` on the clipboard; `label` is its tooltip and name. */
 export function CopyButton({ text, label }: { text: string; label: string }) {
@@ -14,11 +14,5 @@ export function CopyButton({ text, label }: { text: string; label: string }) {
       (e: unknown) => showMessage(failureText('Could not copy', errorMessage(e))),
     );
   };
-  return (
-    <Tooltip title={label}>
-      <IconButton size="small" aria-label={label} onClick={copy}>
-        <ContentCopy sx={{ fontSize: 16, color: p.textMuted }} />
-      </IconButton>
-    </Tooltip>
-  );
+  return <IconAction label={label} icon={ContentCopy} color={p.textMuted} size={16} onClick={copy} />;
 }

@@ -6,6 +6,7 @@ export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
 export { ColorTag } from './color-tag.tsx';
 export { CopyButton } from './copy-button.tsx';
+export { IconAction } from './icon-action.tsx';
 export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';

@@ -11,10 +11,12 @@ export const ListCard = memo(function ListCard({
   title,
   titleColor,
   titleSize,
+  struckThrough = false,
   subtitle,
   subtitleColor,
   subtitleSize = 12,
   subtitleHint,
+  keepSpaces = false,
   trailing,
   component = 'li',
   noWrap = false,
@@ -22,30 +24,39 @@ export const ListCard = memo(function ListCard({
   icon: ReactNode;
   title: string;
   titleColor: string;
-  /** Points; the theme's body size when not given. */
+  /** In points; the body text size when absent. */
   titleSize?: number;
+  /** The title struck through (a record that no longer holds, such as an undone action). */
+  struckThrough?: boolean;
   subtitle: string;
   subtitleColor: string;
   subtitleSize?: number;
   /** Shown when the pointer rests on the second line (the full text of a shortened one). */
   subtitleHint?: string;
+  /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
+  keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
   /**
    * One line each, cut with an ellipsis (for rows of a fixed height); 'subtitle': the second
-   * line only, its spaces kept.
+   * line only.
    */
   noWrap?: boolean | 'subtitle';
 }) {
   const t = useTheme().typography;
   const cut: SxProps<Theme> = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
   const free: SxProps<Theme> = { overflowWrap: 'anywhere' };
-  const wrap = noWrap === true ? cut : free;
-  // A second line of its own keeps its spaces as they are (a file name with two in a row).
-  const subtitleWrap = noWrap === false ? free : noWrap === true ? cut : { ...cut, whiteSpace: 'pre' };
+  const titleWrap = noWrap === true ? cut : free;
+  const subtitleCut = noWrap !== false;
   const second = (
     <Typography
-      sx={[{ color: subtitleColor, fontSize: t.pxToRem(subtitleSize) }, subtitleWrap] as SxProps<Theme>}
+      sx={
+        [
+          { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+          subtitleCut ? cut : free,
+          keepSpaces && { whiteSpace: subtitleCut ? 'pre' : 'pre-wrap' },
+        ] as SxProps<Theme>
+      }
     >
       {subtitle}
     </Typography>
@@ -58,8 +69,12 @@ export const ListCard = memo(function ListCard({
           <Typography
             sx={
               [
-                { color: titleColor, ...(titleSize !== undefined && { fontSize: t.pxToRem(titleSize) }) },
-                wrap,
+                {
+                  color: titleColor,
+                  ...(titleSize !== undefined && { fontSize: t.pxToRem(titleSize) }),
+                  ...(struckThrough && { textDecoration: 'line-through' }),
+                },
+                titleWrap,
               ] as SxProps<Theme>
             }
             title={noWrap === true ? title : undefined}

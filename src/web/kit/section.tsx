@@ -15,9 +15,12 @@ export function SectionHeading({
   const p = usePlinth();
   const t = useTheme().typography;
   return (
+    // A long heading (a path) is cut with an ellipsis and shown whole on hover.
     <Typography
       id={id}
       component="h2"
+      noWrap
+      title={typeof children === 'string' ? children : undefined}
       sx={{ color: p.text, fontSize: t.pxToRem(size), fontWeight: 600, mb: 1 }}
     >
       {children}
@@ -31,17 +34,29 @@ export function SectionHeading({
  */
 export function Section({
   heading,
+  note,
   children,
   list,
 }: {
   heading: string;
+  /** A muted line under the heading, saying what the section is about (the file it belongs to). */
+  note?: string;
   children?: ReactNode;
   list?: (headingId: string) => ReactNode;
 }) {
   const id = useId();
+  const p = usePlinth();
+  const t = useTheme().typography;
   return (
     <Box component="section" aria-labelledby={id}>
       <SectionHeading id={id}>{heading}</SectionHeading>
+      {note !== undefined && (
+        <Typography
+          sx={{ color: p.textMuted, fontSize: t.pxToRem(12), overflowWrap: 'anywhere', mt: -0.5, mb: 1 }}
+        >
+          {note}
+        </Typography>
+      )}
       {list ? (
         list(id)
       ) : (

@@ -4,10 +4,12 @@ import { railLabel } from '../app-tabs.ts';
 import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
+import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
 import { ValidatorScreen } from './validator-screen.tsx';
+import { SubtitleScreen } from './subtitle-screen.tsx';
 
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
@@ -15,10 +17,10 @@ export const screens: Record<AppTab, ComponentType> = {
   audiobooks: AudiobookScreen,
   videos: placeholderScreen(railLabel.videos),
   encoding: EncodingScreen,
-  subtitles: placeholderScreen(railLabel.subtitles),
+  subtitles: SubtitleScreen,
   validator: ValidatorScreen,
   download: placeholderScreen(railLabel.download),
-  history: placeholderScreen(railLabel.history),
+  history: HistoryScreen,
   settings: SettingsScreen,
   logs: LogScreen,
 };

@@ -110,6 +110,7 @@ function IssueCard({ issue }: { issue: MediaIssue }) {
       subtitleSize={11}
       subtitleHint={issue.filePath}
       noWrap="subtitle"
+      keepSpaces
       trailing={
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <CopyButton text={name} label="Copy file name" />

@@ -1,0 +1,172 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { SizesJob, WalkJob, WorkerReply } from './folder-walk-protocol.ts';
+
+/** A job for a worker thread, without the number the pool gives it. */
+export type JobBody = Omit<WalkJob, 'job'> | Omit<SizesJob, 'job'>;
+
+export interface PoolJob {
+  readonly body: JobBody;
+  /** Takes one reply of the job; answers true when it was the last. */
+  reply(reply: WorkerReply): boolean;
+  /** The thread ended before the job did. */
+  fail(error: Error): void;
+}
+
+/** A user of the threads: asked for its next job whenever a thread can take one. */
+export interface PoolClient {
+  nextJob(): PoolJob | undefined;
+}
+
+/** Jobs a thread may hold at once: the one it works on and the next, so it never waits for one. */
+const JOBS_PER_THREAD = 2;
+const DEFAULT_IDLE_TIME_MS = 3000;
+
+/**
+ * Starts a worker thread of the walker. Built, this module is part of dist/server/main.js and
+ * the worker is the second entry point of the build beside it, dist/server/folder-walk-worker.js.
+ * Run from source (tsx, vitest), this is folder-walk-pool.ts and the worker is the TypeScript
+ * module beside it, loaded through tsx's loader (on Node 20 a worker's --import does not reach
+ * its entry module, so the loader is registered first and the module imported after it).
+ */
+function startWorker(): Worker {
+  const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./folder-walk-worker.js', import.meta.url), options);
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const entry = JSON.stringify(new URL('./folder-walk-worker.ts', import.meta.url).href);
+  return new Worker(`import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}); });`, {
+    ...options,
+    eval: true,
+  });
+}
+
+class Thread {
+  readonly jobs = new Map<number, PoolJob>();
+  idleTimer: NodeJS.Timeout | undefined;
+  /** Why the thread ended, when it did not end by being idle. */
+  failure: Error | undefined;
+  constructor(readonly worker: Worker) {}
+}
+
+/**
+ * The worker threads of all walks and size reads: at most `limit`, started when a job is due
+ * and no thread is free, each ended after `idleTime` ms without a job. A job goes to a thread
+ * without one, else to a new thread, else behind the job of the least busy thread.
+ */
+export class WalkerPool {
+  readonly limit = Math.max(1, Math.min(4, availableParallelism() - 1));
+  idleTime = DEFAULT_IDLE_TIME_MS;
+  private readonly _threads: Thread[] = [];
+  private readonly _clients: PoolClient[] = [];
+  private _turn = 0;
+  private _jobCount = 0;
+
+  get running(): number {
+    return this._threads.length;
+  }
+
+  add(client: PoolClient): void {
+    this._clients.push(client);
+    this.schedule();
+  }
+
+  remove(client: PoolClient): void {
+    const i = this._clients.indexOf(client);
+    if (i >= 0) this._clients.splice(i, 1);
+  }
+
+  /** Hands out jobs while some thread can take one and some client has one. */
+  schedule(): void {
+    for (;;) {
+      const thread = this._freeThread();
+      if (thread === undefined) return;
+      const job = this._takeJob();
+      if (job === undefined) return;
+      this._post(thread ?? this._start(), job);
+    }
+  }
+
+  /** Ends every thread now; the jobs they hold fail. */
+  async stopAll(): Promise<void> {
+    const threads = this._threads.splice(0);
+    await Promise.all(
+      threads.map((t) => {
+        t.failure = new Error('the folder walk threads were stopped');
+        return t.worker.terminate();
+      }),
+    );
+  }
+
+  /** A thread that can take a job now; null for a new one; undefined when none can. */
+  private _freeThread(): Thread | null | undefined {
+    let best: Thread | undefined;
+    for (const t of this._threads) {
+      if (t.jobs.size === 0) return t;
+      if (t.jobs.size < JOBS_PER_THREAD && (!best || t.jobs.size < best.jobs.size)) best = t;
+    }
+    if (this._threads.length < this.limit) return null;
+    return best;
+  }
+
+  private _takeJob(): PoolJob | undefined {
+    const n = this._clients.length;
+    for (let i = 0; i < n; i++) {
+      const k = (this._turn + i) % n;
+      const job = this._clients[k]!.nextJob();
+      if (job) {
+        this._turn = (k + 1) % n;
+        return job;
+      }
+    }
+    return undefined;
+  }
+
+  private _post(thread: Thread, job: PoolJob): void {
+    const id = ++this._jobCount;
+    if (thread.jobs.size === 0) {
+      clearTimeout(thread.idleTimer);
+      thread.worker.ref();
+    }
+    thread.jobs.set(id, job);
+    thread.worker.postMessage({ ...job.body, job: id });
+  }
+
+  private _start(): Thread {
+    const thread = new Thread(startWorker());
+    this._threads.push(thread);
+    const { worker } = thread;
+    worker.on('message', (reply: WorkerReply) => {
+      const job = thread.jobs.get(reply.job);
+      if (!job || !job.reply(reply)) return;
+      thread.jobs.delete(reply.job);
+      if (thread.jobs.size === 0) this._idle(thread);
+      this.schedule();
+    });
+    worker.on('error', (e) => (thread.failure = e));
+    worker.once('exit', (code) => {
+      const i = this._threads.indexOf(thread);
+      if (i >= 0) this._threads.splice(i, 1);
+      clearTimeout(thread.idleTimer);
+      const jobs = [...thread.jobs.values()];
+      thread.jobs.clear();
+      const failure = thread.failure ?? new Error(`a folder walk thread ended (exit code ${code})`);
+      for (const job of jobs) job.fail(failure);
+      if (jobs.length > 0) this.schedule();
+    });
+    return thread;
+  }
+
+  private _idle(thread: Thread): void {
+    thread.worker.unref();
+    thread.idleTimer = setTimeout(() => {
+      const i = this._threads.indexOf(thread);
+      if (i < 0 || thread.jobs.size > 0) return;
+      this._threads.splice(i, 1);
+      void thread.worker.terminate();
+    }, this.idleTime);
+    thread.idleTimer.unref();
+  }
+}
+
+export const pool = new WalkerPool();

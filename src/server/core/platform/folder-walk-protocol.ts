@@ -1,0 +1,105 @@
+// The messages between the folder walker (folder-walk.ts) and its worker threads
+// (folder-walk-worker.ts).
+
+/** A folder on the descent of a task, innermost first; `id` ("dev:ino") once it was read. */
+export interface Ancestor {
+  readonly path: string;
+  id: string | undefined;
+  readonly parent: Ancestor | undefined;
+}
+
+/** A folder whose whole subtree is to be listed: itself, then each subfolder, depth first. */
+export interface WalkTask {
+  readonly path: string;
+  /** The depth of the folder itself; its entries are one deeper. */
+  readonly depth: number;
+  /** The folder's identity, when it is already known (a followed link). */
+  readonly id: string | undefined;
+  /** The folder holding this one, when it is on the descent of the walk. */
+  readonly above: Ancestor | undefined;
+}
+
+/** Entry kinds of a listing record. A link's digit is its kind plus LINK. */
+export const FILE = 0;
+export const DIR = 1;
+export const BROKEN = 2;
+export const LOOP = 3;
+export const OTHER = 4;
+export const LINK = 5;
+
+/** The listing of one folder. */
+export interface ListingRecord {
+  readonly path: string;
+  readonly depth: number;
+  readonly count: number;
+  /** The names joined by NUL, which no file name holds: one string is far cheaper to send. */
+  readonly names: string;
+  /** One digit per entry, in the order of `names`: the kind, plus LINK for a link. */
+  readonly kinds: string;
+}
+
+/** A thrown error as it crosses to the main thread. */
+export interface ErrorInfo {
+  readonly message: string;
+  readonly code?: string;
+  readonly errno?: number;
+  readonly syscall?: string;
+  readonly path?: string;
+}
+
+/**
+ * List `tasks` one after another, each subtree depth first. Once `budget` entries (a folder
+ * counts as one more) have been listed, stop before the next folder and send back the rest.
+ */
+export interface WalkJob {
+  readonly type: 'walk';
+  readonly job: number;
+  readonly tasks: readonly WalkTask[];
+  readonly budget: number;
+}
+
+/**
+ * Read the sizes of `paths` (links followed), in order. A file that cannot be read has the
+ * size `failedAs` when that is given; otherwise the first failure ends the job.
+ */
+export interface SizesJob {
+  readonly type: 'sizes';
+  readonly job: number;
+  /** The paths joined by NUL, which no path holds. */
+  readonly paths: string;
+  readonly failedAs: number | undefined;
+}
+
+export type WorkerJob = WalkJob | SizesJob;
+
+export type WorkerReply =
+  /** Listings of a walk job in walk order; more follow. */
+  | { readonly job: number; readonly type: 'listings'; readonly records: ListingRecord[] }
+  /**
+   * The last listings of a walk job. `rest` holds the tasks not yet started, in walk order;
+   * `error` is the failure that ended the job right after `records`.
+   */
+  | {
+      readonly job: number;
+      readonly type: 'end';
+      readonly records: ListingRecord[];
+      readonly rest: WalkTask[];
+      readonly error?: ErrorInfo;
+    }
+  | { readonly job: number; readonly type: 'sizes'; readonly sizes: Float64Array }
+  | { readonly job: number; readonly type: 'failed'; readonly error: ErrorInfo };
+
+export function errorInfo(e: unknown): ErrorInfo {
+  if (!(e instanceof Error)) return { message: String(e) };
+  const err: NodeJS.ErrnoException = e;
+  return { message: err.message, code: err.code, errno: err.errno, syscall: err.syscall, path: err.path };
+}
+
+export function errorOf(info: ErrorInfo): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(info.message);
+  if (info.code !== undefined) err.code = info.code;
+  if (info.errno !== undefined) err.errno = info.errno;
+  if (info.syscall !== undefined) err.syscall = info.syscall;
+  if (info.path !== undefined) err.path = info.path;
+  return err;
+}

@@ -1,0 +1,219 @@
+import { errorOf, type ListingRecord, type WalkTask, type WorkerReply } from './folder-walk-protocol.ts';
+import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
+
+// One walk, listed by the worker threads side by side and read by one consumer in walk order.
+//
+// The walk is a sequence of parts, each a list of subtrees (tasks) that follow one another in
+// walk order. A thread that is free takes the earliest part not yet taken and lists it, depth
+// first, until it has listed its budget of entries; the tasks it did not get to come back and
+// become new parts right after it, in order, split so that several threads can take them. So
+// the work spreads over the threads wherever it lies (a large subtree is split again and
+// again), and the threads always work on the parts closest to the consumer. The consumer reads
+// the parts in sequence; as every part holds its listings in walk order, so does the walk.
+//
+// Read-ahead: a part is handed out only while the entries listed and not yet taken by the
+// consumer, plus the budgets of the parts being listed, stay within the walk's read-ahead;
+// the part the consumer waits for, and one part when nothing is listed ahead, are always
+// handed out, so a walk never stalls.
+
+/** Budgets of a part: when there is little else to do (so that it splits soon), and otherwise. */
+const SMALL_BUDGET = 256;
+const LARGE_BUDGET = 4096;
+
+class Part {
+  readonly records: ListingRecord[] = [];
+  taken = 0;
+  /** No more records will come. */
+  done = false;
+  /** The failure that follows the records. */
+  error: Error | undefined;
+  next: Part | undefined;
+  /** Position in walk order: parts compare by their keys, element by element. */
+  constructor(
+    readonly key: readonly number[],
+    readonly tasks: readonly WalkTask[],
+  ) {}
+}
+
+function before(a: Part, b: Part): boolean {
+  const n = Math.min(a.key.length, b.key.length);
+  for (let i = 0; i < n; i++) if (a.key[i] !== b.key[i]) return a.key[i]! < b.key[i]!;
+  return a.key.length < b.key.length;
+}
+
+/** The parts not yet handed out, earliest first. */
+class PartQueue {
+  private readonly _heap: Part[] = [];
+
+  get size(): number {
+    return this._heap.length;
+  }
+
+  push(p: Part): void {
+    const h = this._heap;
+    let i = h.push(p) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (!before(h[i]!, h[up]!)) break;
+      [h[i], h[up]] = [h[up]!, h[i]!];
+      i = up;
+    }
+  }
+
+  peek(): Part | undefined {
+    return this._heap[0];
+  }
+
+  pop(): Part | undefined {
+    const h = this._heap;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length === 0 || last === undefined) return top;
+    h[0] = last;
+    for (let i = 0; ;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < h.length && before(h[l]!, h[m]!)) m = l;
+      if (r < h.length && before(h[r]!, h[m]!)) m = r;
+      if (m === i) break;
+      [h[i], h[m]] = [h[m]!, h[i]!];
+      i = m;
+    }
+    return top;
+  }
+
+  drain(): Part[] {
+    return this._heap.splice(0);
+  }
+}
+
+const sizeOf = (r: ListingRecord) => r.count + 1;
+
+export class WalkRun implements PoolClient {
+  private _head: Part;
+  private readonly _queue = new PartQueue();
+  private readonly _readAhead: number;
+  private readonly _small: number;
+  private readonly _large: number;
+  /** Entries listed and not yet taken by the consumer. */
+  private _buffered = 0;
+  /** The budgets of the parts being listed, less what they have delivered. */
+  private _reserved = 0;
+  private _wake: (() => void) | undefined;
+  private _closed = false;
+
+  /** A walk of `tasks`, one after another. */
+  constructor(tasks: readonly WalkTask[], readAhead: number) {
+    this._readAhead = Math.max(0, readAhead);
+    this._large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this._readAhead / 4)));
+    this._small = Math.min(SMALL_BUDGET, this._large);
+    const parts = tasks.map((t, i) => new Part([i], [t]));
+    parts.forEach((p, i) => {
+      p.next = parts[i + 1];
+      this._queue.push(p);
+    });
+    this._head = parts[0] ?? Object.assign(new Part([0], []), { done: true });
+    pool.add(this);
+  }
+
+  nextJob(): PoolJob | undefined {
+    if (this._closed || this._queue.size === 0) return undefined;
+    const budget = this._queue.size - 1 < pool.limit ? this._small : this._large;
+    const load = this._buffered + this._reserved;
+    // The part the consumer waits for is handed out whatever lies ahead of it.
+    if (load > 0 && load + budget > this._readAhead && this._queue.peek() !== this._head) return undefined;
+    const part = this._queue.pop()!;
+    this._reserved += budget;
+    let delivered = 0;
+    const take = (records: ListingRecord[]) => {
+      let size = 0;
+      for (const r of records) size += sizeOf(r);
+      this._reserved -= Math.max(0, Math.min(size, budget - delivered));
+      delivered += size;
+      this._buffered += size;
+      for (const r of records) part.records.push(r);
+    };
+    return {
+      body: { type: 'walk', tasks: part.tasks, budget },
+      reply: (reply: WorkerReply) => {
+        if (reply.type !== 'listings' && reply.type !== 'end') return true;
+        if (!this._closed) take(reply.records);
+        if (reply.type === 'listings') {
+          this._notify();
+          return false;
+        }
+        this._reserved -= Math.max(0, budget - delivered);
+        part.done = true;
+        if (reply.error) part.error = errorOf(reply.error);
+        if (!this._closed && reply.rest.length > 0) this._split(part, reply.rest);
+        this._notify();
+        return true;
+      },
+      fail: (error: Error) => {
+        this._reserved -= Math.max(0, budget - delivered);
+        // The walk cannot go on: every part not yet listed fails with it.
+        for (const p of [part, ...this._queue.drain()]) {
+          p.done = true;
+          p.error ??= error;
+        }
+        this._notify();
+      },
+    };
+  }
+
+  /** The next listing of the walk, which is that of the folder at `path`. */
+  take(path: string): ListingRecord | Promise<ListingRecord> {
+    const p = this._head;
+    if (p.taken < p.records.length) {
+      const r = p.records[p.taken++]!;
+      this._buffered -= sizeOf(r);
+      if (this._queue.size > 0) pool.schedule();
+      if (r.path !== path) throw new Error(`folder walk out of step at ${path}`);
+      return r;
+    }
+    return this._takeLater(path);
+  }
+
+  private async _takeLater(path: string): Promise<ListingRecord> {
+    for (;;) {
+      const p = this._head;
+      if (p.taken < p.records.length) return this.take(path);
+      if (p.done && p.error) throw p.error;
+      if (p.done && p.next) this._head = p.next;
+      else if (p.done) throw new Error(`folder walk out of step at ${path}`);
+      else {
+        pool.schedule();
+        await new Promise<void>((resolve) => (this._wake = resolve));
+      }
+    }
+  }
+
+  /** Stops the walk: nothing more is handed out, and what is still being listed is dropped. */
+  close(): void {
+    this._closed = true;
+    this._queue.drain();
+    pool.remove(this);
+  }
+
+  /** The tasks a part did not get to, as new parts right after it. */
+  private _split(part: Part, rest: readonly WalkTask[]): void {
+    const count = Math.min(rest.length, 2 * pool.limit);
+    let after = part.next;
+    for (let k = count - 1; k >= 0; k--) {
+      const from = Math.floor((k * rest.length) / count);
+      const to = Math.floor(((k + 1) * rest.length) / count);
+      const p = new Part([...part.key, k], rest.slice(from, to));
+      p.next = after;
+      after = p;
+      this._queue.push(p);
+    }
+    part.next = after;
+  }
+
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+  }
+}

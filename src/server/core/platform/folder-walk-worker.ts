@@ -1,0 +1,184 @@
+// A worker thread of the folder walker (folder-walk.ts): lists the folders of walk jobs and
+// reads file sizes. It uses synchronous calls on purpose: they block this thread only, and
+// each one costs far less than a hand-off to the thread pool and back.
+import * as fs from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import { parentPort, type MessagePort } from 'node:worker_threads';
+import {
+  BROKEN,
+  DIR,
+  FILE,
+  LINK,
+  LOOP,
+  OTHER,
+  errorInfo,
+  type Ancestor,
+  type ListingRecord,
+  type SizesJob,
+  type WalkJob,
+  type WalkTask,
+  type WorkerJob,
+  type WorkerReply,
+} from './folder-walk-protocol.ts';
+
+/** Entries read from the file system per call. */
+const DIR_BUFFER = 128;
+/** Entries of the first message of a job (so that the consumer can start at once), and the most. */
+const FIRST_BATCH = 64;
+const MAX_BATCH = 2048;
+
+function parentOf(): MessagePort {
+  if (!parentPort) throw new Error('folder-walk-worker runs only as a worker thread');
+  return parentPort;
+}
+const port = parentOf();
+
+function idOf(st: BigIntStats): string {
+  return `${st.dev}:${st.ino}`;
+}
+
+function kindOfStats(st: BigIntStats): number {
+  return st.isDirectory() ? DIR : st.isFile() ? FILE : OTHER;
+}
+
+/** True when the folder of identity `id` is on the descent `chain` (identities read when needed). */
+function holds(chain: Ancestor | undefined, id: string): boolean {
+  for (let a = chain; a; a = a.parent) {
+    a.id ??= idOf(fs.statSync(a.path, { bigint: true }));
+    if (a.id === id) return true;
+  }
+  return false;
+}
+
+/** The kind of the link at `path`, and the identity of the folder it leads to. */
+function followLink(path: string, chain: Ancestor): [number, string | undefined] {
+  let st: BigIntStats;
+  try {
+    st = fs.statSync(path, { bigint: true });
+  } catch {
+    return [BROKEN, undefined];
+  }
+  if (!st.isDirectory()) return [kindOfStats(st), undefined];
+  const id = idOf(st);
+  return holds(chain, id) ? [LOOP, undefined] : [DIR, id];
+}
+
+function openFolder(path: string): fs.Dir {
+  try {
+    return fs.opendirSync(path, { bufferSize: DIR_BUFFER });
+  } catch (e) {
+    // opendirSync names no path in its error; the walk's error must.
+    const err = e as NodeJS.ErrnoException;
+    if (err instanceof Error && err.path === undefined) {
+      err.path = path;
+      err.message += ` '${path}'`;
+    }
+    throw err;
+  }
+}
+
+/** The listing of the task's folder; its subfolders are added to `subfolders` in listing order. */
+function list(task: WalkTask, here: Ancestor, subfolders: WalkTask[]): ListingRecord {
+  const { path, depth } = task;
+  const dir = openFolder(path);
+  const ds: fs.Dirent[] = [];
+  try {
+    for (let d = dir.readSync(); d !== null; d = dir.readSync()) ds.push(d);
+  } finally {
+    dir.closeSync();
+  }
+  const n = ds.length;
+  const names = new Array<string>(n);
+  let kinds = '';
+  const prefix = path.endsWith('/') ? path : path + '/';
+  for (let i = 0; i < n; i++) {
+    const d = ds[i]!;
+    const name = d.name;
+    names[i] = name;
+    let kind: number;
+    let id: string | undefined;
+    let link = 0;
+    if (d.isFile()) kind = FILE;
+    else if (d.isDirectory()) kind = DIR;
+    else if (d.isSymbolicLink()) {
+      link = LINK;
+      [kind, id] = followLink(prefix + name, here);
+    } else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
+    else {
+      // The file system did not give the type.
+      const lst = fs.lstatSync(prefix + name, { bigint: true });
+      if (lst.isSymbolicLink()) {
+        link = LINK;
+        [kind, id] = followLink(prefix + name, here);
+      } else kind = kindOfStats(lst);
+    }
+    kinds += String(kind + link);
+    if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
+  }
+  return { path, depth, count: n, names: names.join('\0'), kinds };
+}
+
+function walk(job: WalkJob): void {
+  // The tasks still to do, the next one last.
+  const todo: WalkTask[] = [...job.tasks].reverse();
+  const subfolders: WalkTask[] = [];
+  let records: ListingRecord[] = [];
+  let size = 0;
+  let limit = FIRST_BATCH;
+  let listed = 0;
+  try {
+    while (todo.length > 0 && listed < job.budget) {
+      const task = todo.pop()!;
+      const here: Ancestor = { path: task.path, id: task.id, parent: task.above };
+      const record = list(task, here, subfolders);
+      for (let i = subfolders.length - 1; i >= 0; i--) todo.push(subfolders[i]!);
+      subfolders.length = 0;
+      records.push(record);
+      size += record.count + 1;
+      listed += record.count + 1;
+      if (size >= limit && todo.length > 0 && listed < job.budget) {
+        send({ job: job.job, type: 'listings', records });
+        records = [];
+        size = 0;
+        limit = Math.min(limit * 2, MAX_BATCH);
+      }
+    }
+  } catch (e) {
+    send({ job: job.job, type: 'end', records, rest: [], error: errorInfo(e) });
+    return;
+  }
+  send({ job: job.job, type: 'end', records, rest: todo.reverse() });
+}
+
+function sizeOr(path: string, failedAs: number): number {
+  try {
+    return fs.statSync(path).size;
+  } catch {
+    return failedAs;
+  }
+}
+
+function sizes(job: SizesJob): void {
+  const paths = job.paths.split('\0');
+  const out = new Float64Array(paths.length);
+  const { failedAs } = job;
+  try {
+    for (let i = 0; i < paths.length; i++) {
+      if (failedAs === undefined) out[i] = fs.statSync(paths[i]!).size;
+      else out[i] = sizeOr(paths[i]!, failedAs);
+    }
+  } catch (e) {
+    send({ job: job.job, type: 'failed', error: errorInfo(e) });
+    return;
+  }
+  port.postMessage({ job: job.job, type: 'sizes', sizes: out } satisfies WorkerReply, [out.buffer]);
+}
+
+function send(reply: WorkerReply): void {
+  port.postMessage(reply);
+}
+
+port.on('message', (job: WorkerJob) => {
+  if (job.type === 'walk') walk(job);
+  else sizes(job);
+});

@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Handlers } from '../../common/api/contract.ts';
+import type { Api } from '../../common/api/index.ts';
+import { LogService } from '../core/logging/log-service.ts';
+import { StorageService } from '../core/storage/storage-service.ts';
+import { allHandlers } from '../features/index.ts';
+import { Registry } from '../registry.ts';
+import { ToolResolver } from '../services/tool-resolver.ts';
+import { makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { srtText, vttText } from '../test-support/subtitle-fixtures.ts';
+
+let root: string;
+let storage: StorageService;
+let registry: Registry;
+let handlers: Handlers<Api>;
+
+beforeEach(async () => {
+  root = await tempFolder('subtitle-routes-');
+  storage = new StorageService(async () => join(root, 'store'));
+  await storage.init();
+  const log = new LogService();
+  registry = new Registry(storage, log, new ToolResolver({ log }));
+  handlers = allHandlers(registry) as unknown as Handlers<Api>;
+  await mkdir(join(root, 'library'));
+});
+afterEach(async () => {
+  await storage.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const library = (rel = '') => join(root, 'library', rel);
+
+/** Starts a scan and waits for its job to end. */
+async function scanJob(path: string) {
+  const { jobId } = await handlers['subtitles.scan']({ path });
+  const job = () => registry.jobs.get(jobId)!;
+  expect(job().kind).toBe('subtitleScan');
+  expect(job().title).toBe(path);
+  await expect.poll(() => job().state).not.toBe('running');
+  return { job: job(), outcome: handlers['jobs.result']({ id: jobId }) };
+}
+
+describe('subtitle commands', () => {
+  it('scan as a job whose result is the list of files', async () => {
+    await writeFile(library('film.en.srt'), srtText([[1000, 2000, 'a']]));
+    await writeFile(library('notes.txt'), '');
+    const { job, outcome } = await scanJob(library());
+    expect(job.state).toBe('done');
+    expect(await outcome).toEqual({
+      state: 'done',
+      kind: 'subtitleScan',
+      value: [
+        {
+          path: library('film.en.srt'),
+          fileName: 'film.en.srt',
+          format: 'SRT',
+          sizeBytes: srtText([[1000, 2000, 'a']]).length,
+          language: 'eng',
+        },
+      ],
+    });
+  });
+
+  it('fail the scan job with the reason of a folder that cannot be listed', async () => {
+    await mkdir(library('deep'));
+    const cleanUp = await makeTooLongPath(root, library('deep'));
+    try {
+      const { job } = await scanJob(library());
+      expect(job.state).toBe('failed');
+      expect(job.error).toMatch(/too long/);
+    } finally {
+      await cleanUp();
+    }
+  });
+
+  it('convert a file and check its timing', async () => {
+    await writeFile(library('film.vtt'), vttText([[1000, 1200, 'a']]));
+    expect(await handlers['subtitles.convert']({ path: library('film.vtt'), target: 'bothSrtVtt' })).toEqual({
+      success: false,
+      outputFiles: [library('film.srt')],
+      error: 'VTT conversion failed',
+    });
+    expect(await readFile(library('film.srt'), 'utf8')).toContain('00:00:01,000 --> 00:00:01,200');
+    expect(await handlers['subtitles.validateTiming']({ path: library('film.srt') })).toEqual([
+      { type: 'too_short', message: 'Entry 1 is only 200ms' },
+    ]);
+  });
+});

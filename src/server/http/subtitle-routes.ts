@@ -1,0 +1,23 @@
+import { subtitleCommands } from '../../common/api/subtitle-api.ts';
+import { defineFeature } from '../features/feature.ts';
+
+export const subtitleFeature = defineFeature({
+  commands: subtitleCommands,
+  handlers: (registry) => {
+    const service = () => registry.subtitleService;
+    return {
+      // A large library takes a while: the scan is a job, and the command answers its id at once.
+      'subtitles.scan': ({ path }) => {
+        const { id } = registry.jobs.run(
+          'subtitleScan',
+          path,
+          (job) => service().scanSubtitles(path, { signal: job.signal }),
+          { cancellable: true, status: 'Scanning...' },
+        );
+        return { jobId: id };
+      },
+      'subtitles.convert': ({ path, target }) => service().convert(path, target),
+      'subtitles.validateTiming': ({ path }) => service().validateTiming(path),
+    };
+  },
+});

@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Box,
+  Card,
+  IconButton,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Tooltip,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import ClosedCaption from '@mui/icons-material/ClosedCaption';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Subtitles from '@mui/icons-material/Subtitles';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Timer from '@mui/icons-material/Timer';
+import Warning from '@mui/icons-material/Warning';
+import { isFinished } from '../../common/jobs.ts';
+import type { ConversionTarget, SubtitleInfo, SubtitleTimingIssue } from '../../common/subtitle-models.ts';
+import {
+  BusyButton,
+  HintText,
+  LazyList,
+  ListCard,
+  ScreenFrame,
+  Section,
+  failureText,
+  newestJob,
+  useCommand,
+  useJobFinished,
+  useJobOutcome,
+  useJobs,
+} from '../kit/index.ts';
+import { useServerState } from '../server-state.ts';
+import { usePlinth } from '../theme/build-theme.ts';
+import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { conversionMessage, fileCardSubtitle } from './subtitle-format.ts';
+
+const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
+const NOTHING_FOUND = 'No subtitles found. Click Scan to search.';
+/** Timing rows shown at most; the heading counts all of them. */
+const MAX_ISSUE_ROWS = 50;
+const CARD_GAP = 8;
+
+const segments: readonly { target: ConversionTarget; label: string }[] = [
+  { target: 'convertToSrt', label: 'SRT' },
+  { target: 'convertToVtt', label: 'VTT' },
+  { target: 'bothSrtVtt', label: 'Both' },
+];
+
+/** The findings of the last timing check and the file they belong to. */
+interface TimingCheck {
+  readonly path: string;
+  readonly issues: readonly SubtitleTimingIssue[];
+}
+
+function ConversionCard({
+  target,
+  onChange,
+}: {
+  target: ConversionTarget;
+  onChange: (target: ConversionTarget) => void;
+}) {
+  const p = usePlinth();
+  return (
+    <Card sx={{ px: 2, py: 1.5 }}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
+        <Typography sx={{ color: p.text }}>Convert to: </Typography>
+        <ToggleButtonGroup
+          exclusive
+          size="small"
+          value={target}
+          aria-label="Convert to:"
+          // Choosing the selected segment again keeps it: one segment is always selected.
+          onChange={(_e, v: ConversionTarget | null) => v && onChange(v)}
+        >
+          {segments.map((s) => (
+            <ToggleButton
+              key={s.target}
+              value={s.target}
+              sx={{ textTransform: 'none', px: 2, '&.Mui-selected': { color: p.accent } }}
+            >
+              {s.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Stack>
+    </Card>
+  );
+}
+
+function IssueRow({ issue }: { issue: SubtitleTimingIssue }) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  return (
+    <Stack component="li" direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      {issue.type === 'overlap' ? (
+        <Warning sx={{ fontSize: 16, color: p.warning }} />
+      ) : (
+        <InfoOutlined sx={{ fontSize: 16, color: p.textMuted }} />
+      )}
+      <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>{issue.message}</Typography>
+    </Stack>
+  );
+}
+
+/**
+ * The subtitle files of the working directory: a scan (a job on the server, so it goes on when
+ * the screen is left), one card per file with its format, size and language, conversion of a
+ * file to SRT, VTT or both, and the timing check of one file.
+ */
+export function SubtitleScreen() {
+  const p = usePlinth();
+  const theme = useTheme();
+  const workingDir = useServerState('directories').workingDir;
+
+  const [files, setFiles] = useState<readonly SubtitleInfo[]>([]);
+  const [target, setTarget] = useState<ConversionTarget>('convertToSrt');
+  const [timing, setTiming] = useState<TimingCheck | null>(null);
+
+  // The scan runs as a job: the newest one is followed, and its list is shown once it is done,
+  // also when it finished while the screen was not shown.
+  const jobs = useJobs();
+  const scanJob = newestJob(jobs, 'subtitleScan');
+  const outcome = useJobOutcome(scanJob);
+  const [startedId, setStartedId] = useState<string | null>(null);
+  const startScan = useCommand('subtitles.scan', { failure: 'Scan failed' });
+  const convert = useCommand('subtitles.convert', { failure: (reason) => showMessage(`Failed: ${reason}`) });
+  const validate = useCommand('subtitles.validateTiming', { failure: 'Timing check failed' });
+
+  // A started job counts as running until the page has seen it listed.
+  const startedListed = startedId !== null && jobs.some((j) => j.id === startedId);
+  useEffect(() => {
+    if (startedListed) setStartedId(null);
+  }, [startedListed]);
+  const scanning =
+    startScan.busy || startedId !== null || (scanJob !== undefined && !isFinished(scanJob.state));
+
+  // Only a scan newer than the one shown replaces the list (a dismissed job brings back nothing).
+  const shownScan = useRef(0);
+  useEffect(() => {
+    if (scanJob === undefined || outcome?.state !== 'done' || scanJob.startedAt <= shownScan.current) return;
+    shownScan.current = scanJob.startedAt;
+    setFiles(outcome.value);
+  }, [scanJob, outcome]);
+  useJobFinished('subtitleScan', (_job, o) => {
+    if (o.state === 'failed') showMessage(failureText('Scan failed', o.error));
+  });
+
+  const scan = () => {
+    if (workingDir === null) return;
+    void startScan.run({ path: workingDir }).then(({ jobId }) => setStartedId(jobId));
+  };
+
+  const runConvert = convert.run;
+  const runValidate = validate.run;
+  const convertFile = useCallback(
+    (path: string) => void runConvert({ path, target }).then((r) => showMessage(conversionMessage(r))),
+    [runConvert, target],
+  );
+  const validateFile = useCallback(
+    (path: string) =>
+      void runValidate({ path }).then((issues) => {
+        setTiming({ path, issues });
+        showMessage(`${issues.length} timing issues found`);
+      }),
+    [runValidate],
+  );
+
+  // Two lines of 13 and 12 points beside 48-pixel buttons; the height follows the text scale.
+  const scale = theme.typography.fontSize / 14;
+  const rowHeight = Math.ceil(16 + Math.max(48, (13 + 12) * 1.5 * scale)) + 2;
+  const renderRow = useCallback(
+    (i: number) => <FileCard file={files[i]!} onConvert={convertFile} onValidate={validateFile} />,
+    [files, convertFile, validateFile],
+  );
+
+  const issues = timing?.issues ?? [];
+  return (
+    <ScreenFrame
+      icon={Subtitles}
+      title="Subtitles"
+      actions={
+        workingDir !== null && (
+          <BusyButton busy={scanning} icon={<Refresh />} busyLabel="Scanning..." onClick={scan}>
+            Scan
+          </BusyButton>
+        )
+      }
+    >
+      {files.length > 0 && <ConversionCard target={target} onChange={setTarget} />}
+      {workingDir === null ? (
+        <HintText>{NO_WORKING_DIRECTORY}</HintText>
+      ) : files.length > 0 || scanning ? (
+        <>
+          <Typography sx={{ color: p.textMuted }}>{files.length} subtitle files</Typography>
+          <LazyList
+            label="Subtitle files"
+            scroll="page"
+            count={files.length}
+            rowHeight={rowHeight}
+            gap={CARD_GAP}
+            renderRow={renderRow}
+          />
+          {issues.length > 0 && timing && (
+            <Section heading={`Timing Issues (${issues.length})`} note={timing.path}>
+              {issues.slice(0, MAX_ISSUE_ROWS).map((issue, i) => (
+                <IssueRow key={i} issue={issue} />
+              ))}
+            </Section>
+          )}
+        </>
+      ) : (
+        <HintText>{NOTHING_FOUND}</HintText>
+      )}
+    </ScreenFrame>
+  );
+}
+
+/** One subtitle file: its name, format, size and language, and its two actions. */
+function FileCard({
+  file,
+  onConvert,
+  onValidate,
+}: {
+  file: SubtitleInfo;
+  onConvert: (path: string) => void;
+  onValidate: (path: string) => void;
+}) {
+  const p = usePlinth();
+  const accent = p.accent;
+  return (
+    <ListCard
+      component="div"
+      noWrap
+      keepSpaces
+      icon={<ClosedCaption sx={{ color: accent }} />}
+      title={file.fileName}
+      titleColor={p.text}
+      titleSize={13}
+      subtitle={fileCardSubtitle(file)}
+      subtitleColor={p.textMuted}
+      trailing={
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <Tooltip title="Validate timing">
+            <IconButton sx={{ color: accent }} onClick={() => onValidate(file.path)}>
+              <Timer />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Convert">
+            <IconButton sx={{ color: accent }} onClick={() => onConvert(file.path)}>
+              <SwapHoriz />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+    />
+  );
+}
