@@ -2,6 +2,7 @@
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
 import type { ValidationResult } from './validator-models.ts';
+import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
 
 /**
@@ -13,7 +14,7 @@ export interface JobResults {
   m4bConversion: { converted: boolean };
   audiobookScan: { directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] };
   audiobookPreview: RenameProposal[];
-  download: unknown;
+  download: DownloadResult;
   subtitleScan: SubtitleInfo[];
   validation: ValidationResult;
   videoScan: unknown;
@@ -65,6 +66,11 @@ export const MAX_FINISHED_JOBS = 50;
 
 export function isFinished(state: JobState): boolean {
   return state === 'done' || state === 'failed' || state === 'cancelled';
+}
+
+/** What a command that starts a job answers at once. */
+export interface StartedJob {
+  jobId: string;
 }
 
 /** The answer of `jobs.result`: the job's final state and, when it is `done`, its work's value. */

@@ -7,6 +7,7 @@ import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
 import { validatorCommands } from './validator-api.ts';
+import { downloadCommands } from './download-api.ts';
 import { subtitleCommands } from './subtitle-api.ts';
 
 // Each feature declares its commands and its pushed values in one file of this folder; the two
@@ -24,6 +25,7 @@ export const api = {
   ...jobsCommands,
   ...historyCommands,
   ...validatorCommands,
+  ...downloadCommands,
   ...subtitleCommands,
 };
 export type Api = typeof api;

@@ -11,6 +11,7 @@ import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
 import { validatorFeature } from '../http/validator-routes.ts';
+import { downloadFeature } from '../http/download-routes.ts';
 import { subtitleFeature } from '../http/subtitle-routes.ts';
 import type { StateSources } from './feature.ts';
 
@@ -25,6 +26,7 @@ export const features = [
   jobsFeature,
   historyFeature,
   validatorFeature,
+  downloadFeature,
   subtitleFeature,
 ] as const;
 
