@@ -13,6 +13,7 @@ import { historyFeature } from '../http/history-routes.ts';
 import { validatorFeature } from '../http/validator-routes.ts';
 import { downloadFeature } from '../http/download-routes.ts';
 import { subtitleFeature } from '../http/subtitle-routes.ts';
+import { videoFeature } from '../http/video-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -28,6 +29,7 @@ export const features = [
   validatorFeature,
   downloadFeature,
   subtitleFeature,
+  videoFeature,
 ] as const;
 
 type Listed = (typeof features)[number];
