@@ -235,7 +235,9 @@ describe('audiobook screen', () => {
       await shows(c.getByRole('button', { name: 'Preview format changes' }));
       await shows(c.getByRole('button', { name: 'Create protection files' }));
     }
-    await directoryCard(page, 'Author A').getByRole('button', { name: 'Preview format changes' }).hover();
+    await directoryCard(page, 'Author A')
+      .getByRole('button', { name: 'Preview format changes: Author A', exact: true })
+      .hover();
     await shows(page.getByRole('tooltip').filter({ hasText: 'Preview format changes' }));
 
     // Only Book One holds two MP3 files.

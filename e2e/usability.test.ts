@@ -1,6 +1,6 @@
 // What a new user meets first: the folder chooser, narrow windows, keyboard focus, long texts
 // and large text.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,6 +11,8 @@ import {
   removeHome,
   shows,
   startServer,
+  storeDirectories,
+  storeSettings,
   type RunningTallowmere,
 } from './harness.ts';
 
@@ -40,6 +42,13 @@ describe('the folder chooser', () => {
     await context.close();
     await server.stop();
     await removeHome(home);
+  });
+
+  it('names each repeated button after its row, and the scale slider by its percentage', async () => {
+    for (const label of ['Working Directory', 'Output Directory']) {
+      await shows(page.getByRole('button', { name: `Browse: ${label}`, exact: true }));
+    }
+    expect(await page.getByRole('slider', { name: 'UI Scale' }).getAttribute('aria-valuetext')).toBe('100%');
   });
 
   it('saves the folder its path field shows, and nothing while the field names no folder', async () => {
@@ -185,5 +194,99 @@ describe('a tab whose server was restarted', () => {
       await server.stop();
       await removeHome(home);
     }
+  });
+});
+
+/** True when nothing on the page scrolls sideways. */
+const noSidewaysScroll = (page: Page) =>
+  page.evaluate(() =>
+    [document.documentElement, ...Array.from(document.querySelectorAll('main'))].every(
+      (e) => e.scrollWidth <= e.clientWidth,
+    ),
+  );
+
+describe('long texts', () => {
+  it('cut the preview heading with an ellipsis and show it whole on hover', async () => {
+    const home = await makeHome();
+    const library = join(home, 'a library folder whose name goes on and on '.repeat(4).trim());
+    await mkdir(join(library, 'some_author', 'a_book'), { recursive: true });
+    await writeFile(join(library, 'some_author', 'a_book', '01.mp3'), 'not really audio');
+    await storeDirectories(home, { workingDir: library });
+    const server = await startServer(home);
+    const { page, context } = await openPage(server, 800, 700);
+    try {
+      await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Audio' }).click();
+      await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.getByRole('button', { name: 'Preview format changes: some_author' }).click();
+      const heading = page.getByRole('heading', { name: /^Preview: / });
+      await shows(heading);
+      expect(await heading.getAttribute('title')).toBe(`Preview: ${join(library, 'some_author')}`);
+      expect(await heading.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+      expect(await noSidewaysScroll(page)).toBe(true);
+    } finally {
+      await context.close();
+      await server.stop();
+      await removeHome(home);
+    }
+  });
+});
+
+describe.each([1.5, 2])('a text scale of %s', (scale) => {
+  let home: string;
+  let server: RunningTallowmere;
+  let page: Page;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    home = await makeHome();
+    await storeSettings(home, { uiScale: scale });
+    server = await startServer(home);
+    ({ page, context } = await openPage(server, 1280, 800));
+    await navItem(page, 'Settings').click();
+    await shows(page.getByRole('group', { name: 'Tool yt-dlp' }));
+  });
+  afterAll(async () => {
+    await context.close();
+    await server.stop();
+    await removeHome(home);
+  });
+
+  it('lays out the rail, the tool rows and the settings rows without cutting or overlapping', async () => {
+    // Every rail label shows whole.
+    const cut = await page
+      .getByRole('navigation')
+      .locator('.MuiTypography-root')
+      .evaluateAll((labels) =>
+        labels
+          .filter(
+            (l) =>
+              l.scrollWidth > l.clientWidth ||
+              l.getBoundingClientRect().right > l.closest('nav')!.getBoundingClientRect().right,
+          )
+          .map((l) => l.textContent),
+      );
+    expect(cut).toEqual([]);
+    // A tool's name ends before its source begins.
+    for (const tool of ['ffmpeg', 'ffprobe', 'yt-dlp']) {
+      const [name, source] = await page
+        .getByRole('group', { name: `Tool ${tool}` })
+        .locator('.MuiTypography-root')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()));
+      expect(name!.right, tool).toBeLessThanOrEqual(source!.left);
+    }
+    expect(await noSidewaysScroll(page)).toBe(true);
+  });
+
+  it('shows the chooser\'s "Path" label whole', async () => {
+    await page.getByRole('button', { name: 'Browse: Working Directory', exact: true }).click();
+    const label = page.getByRole('dialog').locator('label', { hasText: 'Path' });
+    await shows(label);
+    const fits = await label.evaluate((l) => {
+      const box = l.getBoundingClientRect();
+      const dialog = l.closest('[role="dialog"]')!.getBoundingClientRect();
+      return l.scrollWidth <= l.clientWidth && box.top >= dialog.top && box.left >= dialog.left;
+    });
+    expect(fits).toBe(true);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   });
 });

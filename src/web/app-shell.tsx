@@ -57,7 +57,16 @@ function SideRail({ active }: { active: AppTab }) {
     <Box
       component="nav"
       aria-label="Destinations"
-      sx={{ width: 88, flexShrink: 0, overflowY: 'auto', py: 1 }}
+      // The rail widens with the text scale, so its labels are never cut.
+      sx={{
+        minWidth: 88,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        py: 1,
+      }}
     >
       {appTabs.map((tab, i) => {
         const selected = tab === active;
@@ -68,7 +77,7 @@ function SideRail({ active }: { active: AppTab }) {
             onClick={() => activeTab.set(appTabs[i]!)}
             aria-current={selected ? 'page' : undefined}
             sx={{
-              width: '100%',
+              flexShrink: 0,
               flexDirection: 'column',
               py: 0.75,
               color: selected ? p.accent : p.textMuted,
@@ -85,7 +94,7 @@ function SideRail({ active }: { active: AppTab }) {
             >
               <Icon />
             </Box>
-            <Typography variant="caption" sx={{ color: 'inherit', mt: 0.25 }}>
+            <Typography variant="caption" sx={{ color: 'inherit', mt: 0.25, px: 1, whiteSpace: 'nowrap' }}>
               {railLabel[tab]}
             </Typography>
           </ButtonBase>

@@ -15,9 +15,12 @@ export function SectionHeading({
   const p = usePlinth();
   const t = useTheme().typography;
   return (
+    // A long heading (a path) is cut with an ellipsis and shown whole on hover.
     <Typography
       id={id}
       component="h2"
+      noWrap
+      title={typeof children === 'string' ? children : undefined}
       sx={{ color: p.text, fontSize: t.pxToRem(size), fontWeight: 600, mb: 1 }}
     >
       {children}

@@ -37,6 +37,8 @@ function SectionHeading({ id, children }: { id: string; children: ReactNode }) {
     <Typography
       id={id}
       component="h2"
+      noWrap
+      title={typeof children === 'string' ? children : undefined}
       sx={{ color: p.text, fontSize: t.pxToRem(16), fontWeight: 600, mb: 1 }}
     >
       {children}
@@ -265,7 +267,10 @@ export function AudiobookScreen() {
               trailing={
                 <Stack direction="row">
                   <Tooltip title="Preview format changes">
-                    <IconButton aria-label="Preview format changes" onClick={() => _preview(d.path)}>
+                    <IconButton
+                      aria-label={`Preview format changes: ${d.name}`}
+                      onClick={() => _preview(d.path)}
+                    >
                       <Preview sx={{ color: p.accent }} />
                     </IconButton>
                   </Tooltip>
@@ -273,7 +278,7 @@ export function AudiobookScreen() {
                     {/* The span keeps the tooltip working while the button is disabled. */}
                     <span>
                       <IconButton
-                        aria-label="Create protection files"
+                        aria-label={`Create protection files: ${d.name}`}
                         disabled={protecting.has(d.path)}
                         onClick={() => protect(d.path)}
                       >

@@ -183,7 +183,7 @@ function QueueItemCard({
             <Tooltip title={expanded ? 'Hide settings' : 'Show settings'}>
               <IconButton
                 size="small"
-                aria-label={expanded ? 'Hide settings' : 'Show settings'}
+                aria-label={`${expanded ? 'Hide settings' : 'Show settings'}: ${item.fileName}`}
                 aria-expanded={expanded}
                 onClick={(e) => {
                   e.stopPropagation();
@@ -200,7 +200,7 @@ function QueueItemCard({
             <Tooltip title="Remove">
               <IconButton
                 size="small"
-                aria-label="Remove"
+                aria-label={`Remove: ${item.fileName}`}
                 onClick={(e) => {
                   e.stopPropagation();
                   onRemove(item.id);

@@ -88,18 +88,24 @@ export function LogScreen() {
           rowHeight={rowHeight}
           renderRow={(i) => {
             const e = entries[entries.length - 1 - i]!;
+            const text = formatLogEntry(e);
+            // A row is one line: line breaks inside a message are shown as marks, and the
+            // whole entry is on hover (the export keeps it as it is).
             return (
               <Typography
                 component="div"
+                title={text}
                 sx={{
                   fontFamily: 'monospace',
                   fontSize: `${fontPx}px`,
                   lineHeight: `${rowHeight}px`,
+                  height: rowHeight,
                   whiteSpace: 'pre',
+                  overflow: 'hidden',
                   color: levelColor(p, e.level),
                 }}
               >
-                {formatLogEntry(e)}
+                {text.replace(/\r?\n/g, ' \u23ce ')}
               </Typography>
             );
           }}

@@ -36,8 +36,13 @@ import { showUpdateDialog } from '../widgets/update-notices.tsx';
 
 /** "UI Scale: 65%": the scale in per cent, halves away from zero. */
 export function uiScaleText(scale: number): string {
+  return `UI Scale: ${scalePercent(scale)}`;
+}
+
+/** The scale as a whole percentage ("115%"); the slider announces it. */
+function scalePercent(scale: number): string {
   const pct = scale * 100;
-  return `UI Scale: ${Math.sign(pct) * Math.round(Math.abs(pct) + 1e-9)}%`;
+  return `${Math.sign(pct) * Math.round(Math.abs(pct) + 1e-9)}%`;
 }
 
 /** Sends a command whose failure is shown, not lost. */
@@ -87,7 +92,10 @@ function ToolStatusCard() {
           ) : (
             <Cancel sx={{ fontSize: 20, color: p.danger }} aria-label="missing" />
           )}
-          <Typography sx={{ fontFamily: 'monospace', color: p.text, width: 80 }}>{tool.name}</Typography>
+          {/* A column as wide as the longest name in the text's own size, so it grows with the scale. */}
+          <Typography sx={{ fontFamily: 'monospace', color: p.text, minWidth: '8ch', whiteSpace: 'nowrap' }}>
+            {tool.name}
+          </Typography>
           {tool.available ? (
             <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>{tool.source}</Typography>
           ) : (
@@ -169,6 +177,7 @@ function ScaleControl({ uiScale }: { uiScale: number }) {
         step={0.05}
         value={Math.min(2, Math.max(0.5, scale))}
         aria-label="UI Scale"
+        getAriaValueText={scalePercent}
         onChange={(_e, v) => {
           // Slider steps are floating-point sums; store the stop itself (0.65, not 0.6500000000000001).
           const stop = Math.round((v as number) * 20) / 20;

@@ -33,13 +33,13 @@ export function DirectoryPickerTile({ label, path, onSelected, onClear, choose }
         </Stack>
         {path !== null && (
           <Tooltip title="Clear">
-            <IconButton aria-label="Clear" size="small" onClick={onClear}>
+            <IconButton aria-label={`Clear: ${label}`} size="small" onClick={onClear}>
               <Close sx={{ fontSize: 18, color: p.textMuted }} />
             </IconButton>
           </Tooltip>
         )}
         <Tooltip title="Browse">
-          <IconButton aria-label="Browse" onClick={() => void browse()}>
+          <IconButton aria-label={`Browse: ${label}`} onClick={() => void browse()}>
             <FolderOpen sx={{ color: p.accent }} />
           </IconButton>
         </Tooltip>
