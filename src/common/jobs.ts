@@ -1,6 +1,7 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
+import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
 
 /**
@@ -12,7 +13,7 @@ export interface JobResults {
   m4bConversion: { converted: boolean };
   audiobookScan: { directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] };
   audiobookPreview: RenameProposal[];
-  download: unknown;
+  download: DownloadResult;
   subtitleScan: SubtitleInfo[];
   validation: unknown;
   videoScan: unknown;

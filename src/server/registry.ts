@@ -15,6 +15,8 @@ import { SubtitleService } from './services/subtitle-service.ts';
 import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 import { JobHub } from './core/jobs/job-hub.ts';
+import { DownloadService } from './services/download-service.ts';
+import { DownloadRun } from './services/download-run.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -125,6 +127,20 @@ export class Registry {
   /** The one place where long work runs; its jobs are pushed as `jobs`. */
   get jobs(): JobHub {
     return (this._jobs ??= new JobHub());
+  }
+
+  private _downloadRun: DownloadRun | undefined;
+
+  /**
+   * Downloads as jobs of the hub, into the output directory or else the working directory as
+   * they are set when a download starts.
+   */
+  get downloadRun(): DownloadRun {
+    return (this._downloadRun ??= new DownloadRun(
+      this.jobs,
+      new DownloadService(this.log, this.tools),
+      () => this.directory('outputDir').value ?? this.directory('workingDir').value,
+    ));
   }
 
   get theme(): ThemeNotifier {

@@ -6,6 +6,7 @@ import { encodingCommands, type EncodingPushed } from './encoding-api.ts';
 import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
+import { downloadCommands } from './download-api.ts';
 import { subtitleCommands } from './subtitle-api.ts';
 
 // Each feature declares its commands and its pushed values in one file of this folder; the two
@@ -22,6 +23,7 @@ export const api = {
   ...audiobookCommands,
   ...jobsCommands,
   ...historyCommands,
+  ...downloadCommands,
   ...subtitleCommands,
 };
 export type Api = typeof api;

@@ -10,6 +10,7 @@ import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
+import { downloadFeature } from '../http/download-routes.ts';
 import { subtitleFeature } from '../http/subtitle-routes.ts';
 import type { StateSources } from './feature.ts';
 
@@ -23,6 +24,7 @@ export const features = [
   audiobookFeature,
   jobsFeature,
   historyFeature,
+  downloadFeature,
   subtitleFeature,
 ] as const;
 

@@ -149,21 +149,27 @@ export class DownloadService {
       onProgress('Starting download...', 0);
       this._log.info(SOURCE, `Downloading: ${request.url}`);
       let stderr = '';
-      const child = startStreamed(ytDlp, args, {
-        onStdoutLine: (line) => {
-          const fraction = fractionFromLine(line);
-          if (fraction !== null && !signal?.aborted) onProgress('Downloading...', fraction);
+      // yt-dlp leads a process group of its own, so a cancel also ends the ffmpeg it started.
+      const child = startStreamed(
+        ytDlp,
+        args,
+        {
+          onStdoutLine: (line) => {
+            const fraction = fractionFromLine(line);
+            if (fraction !== null && !signal?.aborted) onProgress('Downloading...', fraction);
+          },
+          onStderr: (text) => (stderr += text),
+          stdoutLines: { carriageReturnEndsLine: true },
         },
-        onStderr: (text) => (stderr += text),
-        stdoutLines: { carriageReturnEndsLine: true },
-      });
-      const end = (): void => child.kill('SIGTERM');
-      signal?.addEventListener('abort', end, { once: true });
+        { processGroup: true, ...(signal ? { signal } : {}) },
+      );
       let exitCode: number;
       try {
         exitCode = await child.exited;
-      } finally {
-        signal?.removeEventListener('abort', end);
+      } catch (e) {
+        // A signal that aborted just before the start: nothing was started.
+        if (signal?.aborted) return cancelled();
+        throw e;
       }
       if (signal?.aborted) return cancelled();
       if (exitCode !== 0) {

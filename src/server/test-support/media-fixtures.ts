@@ -19,3 +19,26 @@ export async function makeMp3(path: string, seconds: number, frequency = 440): P
   ]);
   if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
 }
+
+/** A 20 s clip of about `megabytes` MB: a test pattern at a constant bit rate, padded with filler. */
+export async function makeSizedClip(path: string, megabytes: number): Promise<void> {
+  const rate = `${Math.round((megabytes * 8) / 20)}M`;
+  const run = await runToCompletion('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=duration=20:size=640x360:rate=25'],
+    ...['-f', 'lavfi', '-i', 'sine=duration=20', '-c:v', 'libx264', '-preset', 'ultrafast'],
+    ...[
+      '-b:v',
+      rate,
+      '-minrate',
+      rate,
+      '-maxrate',
+      rate,
+      '-bufsize',
+      rate,
+      '-x264-params',
+      'nal-hrd=cbr:filler=1',
+    ],
+    ...['-c:a', 'aac', '-shortest', path],
+  ]);
+  if (run.exitCode !== 0) throw new Error(`ffmpeg could not make ${path}: ${run.stderr}`);
+}

@@ -11,7 +11,10 @@ export interface VideoSiteOptions {
   chunkBytes?: number;
   /** The pause between two pieces, in milliseconds (default 0). */
   pauseMs?: number;
-  /** How much of the clip "/held/clip.mp4" sends before it waits for `release` (default 0.3). */
+  /**
+   * How much of the clip "/held/clip.mp4" sends before it waits for `release` (default 0.3);
+   * the query "?at=0" (a share from 0 to 1) sets it for one address.
+   */
   heldFraction?: number;
 }
 
@@ -59,7 +62,7 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
   const clip = await readFile(clipPath);
   const chunk = options.chunkBytes ?? clip.length;
   const pause = options.pauseMs ?? 0;
-  const heldAt = Math.floor(clip.length * (options.heldFraction ?? 0.3));
+  const heldShare = options.heldFraction ?? 0.3;
   let open: Promise<void> = Promise.resolve();
   let openNow: () => void = () => undefined;
   const hold = (): void => {
@@ -68,7 +71,7 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
   hold();
   let clipRequests = 0;
 
-  async function sendClip(req: IncomingMessage, res: ServerResponse, held: boolean): Promise<void> {
+  async function sendClip(req: IncomingMessage, res: ServerResponse, heldAt: number | null): Promise<void> {
     clipRequests++;
     let gone = false;
     res.once('close', () => (gone = true));
@@ -76,7 +79,7 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
     if (req.method === 'HEAD') return void res.end();
     for (let at = 0; at < clip.length && !gone; at += chunk) {
       const end = Math.min(clip.length, at + chunk);
-      if (held && at < heldAt && end >= heldAt) {
+      if (heldAt !== null && at <= heldAt && end >= heldAt) {
         res.write(clip.subarray(at, heldAt));
         await open;
         if (gone) return;
@@ -91,8 +94,11 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/clip.mp4') return void sendClip(req, res, false);
-    if (url.pathname === '/held/clip.mp4') return void sendClip(req, res, true);
+    if (url.pathname === '/clip.mp4') return void sendClip(req, res, null);
+    if (url.pathname === '/held/clip.mp4') {
+      const share = Math.min(1, Math.max(0, Number(url.searchParams.get('at') ?? heldShare) || 0));
+      return void sendClip(req, res, Math.floor(clip.length * share));
+    }
     if (url.pathname === '/video.html') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       return void res.end(page(url, origin));

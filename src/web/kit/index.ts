@@ -4,6 +4,8 @@ export { Section, SectionHeading } from './section.tsx';
 export { ListCard } from './list-card.tsx';
 export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
+export { ChoiceField } from './choice-field.tsx';
+export { NoticeCard } from './notice-card.tsx';
 export { IconAction } from './icon-action.tsx';
 export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';

@@ -3,6 +3,7 @@ import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
 import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
+import { DownloadScreen } from './download-screen.tsx';
 import { EncodingScreen } from './encoding-screen.tsx';
 import { HistoryScreen } from './history-screen.tsx';
 import { LogScreen } from './log-screen.tsx';
@@ -18,7 +19,7 @@ export const screens: Record<AppTab, ComponentType> = {
   encoding: EncodingScreen,
   subtitles: SubtitleScreen,
   validator: placeholderScreen(railLabel.validator),
-  download: placeholderScreen(railLabel.download),
+  download: DownloadScreen,
   history: HistoryScreen,
   settings: SettingsScreen,
   logs: LogScreen,

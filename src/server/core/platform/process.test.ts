@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -407,5 +407,78 @@ describe('the signal option', () => {
     const run = await runToCompletion(node, ['-e', 'process.exit(4)'], { signal: abort.signal });
     abort.abort();
     expect(run.exitCode).toBe(4);
+  });
+});
+
+describe('the processGroup option', () => {
+  /** A child that starts a grandchild of its own (detached from our pipes), prints its pid, and waits. */
+  const PARENT = `
+const { spawn } = require('child_process');
+const g = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+console.log(String(g.pid));
+setInterval(() => {}, 1000);`;
+
+  /** Whether a process runs (a zombie waiting for its reaper counts as ended). */
+  async function running(pid: number): Promise<boolean> {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return false;
+    }
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    return !/^\d+ \(.*\) Z/.test(stat);
+  }
+
+  async function endsSoon(pid: number): Promise<boolean> {
+    for (let i = 0; i < 100; i++) {
+      if (!(await running(pid))) return true;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  }
+
+  async function start(options: { signal: AbortSignal; processGroup?: boolean }) {
+    let grandchild!: (pid: number) => void;
+    const pid = new Promise<number>((r) => (grandchild = r));
+    const child = startStreamed(
+      node,
+      ['-e', PARENT],
+      { onStdoutLine: (l) => grandchild(Number(l)) },
+      options,
+    );
+    return { child, grandchild: await pid };
+  }
+
+  it('ends what the child started when it is aborted', async () => {
+    const abort = new AbortController();
+    const { child, grandchild } = await start({ signal: abort.signal, processGroup: true });
+    expect(await running(grandchild)).toBe(true);
+    abort.abort();
+    expect(await child.exited).toBe(143);
+    expect(await endsSoon(grandchild)).toBe(true);
+  });
+
+  it('is needed: without it, the grandchild outlives an aborted child', async () => {
+    const abort = new AbortController();
+    const { child, grandchild } = await start({ signal: abort.signal });
+    try {
+      abort.abort();
+      expect(await child.exited).toBe(143);
+      expect(await running(grandchild)).toBe(true);
+    } finally {
+      process.kill(grandchild, 'SIGKILL');
+    }
+  });
+
+  it('ends the whole group through kill() and at the server stop', async () => {
+    const first = await start({ signal: new AbortController().signal, processGroup: true });
+    first.child.kill();
+    expect(await first.child.exited).toBe(143);
+    expect(await endsSoon(first.grandchild)).toBe(true);
+
+    const second = await start({ signal: new AbortController().signal, processGroup: true });
+    terminateAllChildren();
+    expect(await second.child.exited).toBe(143);
+    expect(await endsSoon(second.grandchild)).toBe(true);
   });
 });

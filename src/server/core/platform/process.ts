@@ -4,10 +4,25 @@ import { StringDecoder } from 'node:string_decoder';
 
 /** Every child this process started and that has not ended yet; ended with the server. */
 const live = new Set<ChildProcess>();
+/** Children that lead a process group of their own: signals go to the whole group. */
+const groupLeaders = new WeakSet<ChildProcess>();
+
+/** Sends `signal` to the child, or to its whole process group when it leads one. */
+function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (groupLeaders.has(child) && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // The group is gone already; the child itself is tried below.
+    }
+  }
+  child.kill(signal);
+}
 
 /** Sends SIGTERM to every child still running (used when the server stops). */
 export function terminateAllChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
-  for (const child of live) child.kill(signal);
+  for (const child of live) signalChild(child, signal);
 }
 
 export interface CompletedRun {
@@ -33,6 +48,11 @@ export interface ProcessOptions {
   signal?: AbortSignal;
   /** How long a child may take to end after SIGTERM before it gets SIGKILL (default 5 s). */
   killGraceMs?: number;
+  /**
+   * Starts the child as the leader of a process group of its own, so every signal (a cancel, a
+   * kill, the server's stop) also reaches the programs it started, such as yt-dlp's ffmpeg.
+   */
+  processGroup?: boolean;
 }
 
 export const DEFAULT_KILL_GRACE_MS = 5000;
@@ -50,9 +70,9 @@ function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
   const alive = () => child.exitCode === null && child.signalCode === null;
   const onAbort = () => {
     if (!alive()) return;
-    child.kill('SIGTERM');
+    signalChild(child, 'SIGTERM');
     killTimer = setTimeout(() => {
-      if (alive()) child.kill('SIGKILL');
+      if (alive()) signalChild(child, 'SIGKILL');
     }, options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
   };
   signal.addEventListener('abort', onAbort, { once: true });
@@ -69,8 +89,10 @@ function startChild(program: string, args: readonly string[], options: ProcessOp
   const child = spawn(program, args, {
     shell: false,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.processGroup === true,
     ...(options.env ? { env: options.env } : {}),
   });
+  if (options.processGroup === true) groupLeaders.add(child);
   track(child);
   endOnAbort(child, options);
   return child;
@@ -255,7 +277,7 @@ export function startStreamed(
     exited,
     pid: child.pid,
     kill(signal: NodeJS.Signals = 'SIGTERM') {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      if (child.exitCode === null && child.signalCode === null) signalChild(child, signal);
     },
   };
 }

@@ -1,0 +1,252 @@
+// How long a progress line of yt-dlp takes to move the download screen's bar: from the moment
+// the server has turned a "[download] N%" line into the job's progress, to the moment the bar
+// in Chromium shows it. The reference is a plain WebSocket client on the push channel, which
+// pays only for the transport and JSON; the page also pays for parsing, React's render and the
+// browser's next frame.
+//
+// How it measures:
+// - The real server runs in this process (startApp with the built page and an in-memory
+//   settings store) and downloads a 10 MB clip from a site on 127.0.0.1 that sends it in
+//   pieces with pauses, so yt-dlp prints progress lines for several seconds: ROUNDS downloads.
+// - Server time: the job hub's list is watched; each new progress of the download job is
+//   stamped in the same tick in which the line was split out of yt-dlp's output.
+// - Reference time: a `ws` client in this process, with the session cookie, stamps each pushed
+//   job list (or changed job) that carries a new progress of the download.
+// - Page time: the download screen is open in the system's Chromium. A MutationObserver stamps
+//   the moment the bar gets the new value (DOM updated) and, with requestAnimationFrame, the
+//   start of the next frame (drawn). The page's clock is related to ours by round trips.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
+import type { Job } from '../src/common/jobs.ts';
+import type { PushMessage } from '../src/common/push.ts';
+import { startApp } from '../src/server/app.ts';
+import { LogService } from '../src/server/core/logging/log-service.ts';
+import { pushProtocols } from '../src/common/session.ts';
+import type { AppStore } from '../src/server/registry.ts';
+import { memoryHistory } from '../src/server/test-support/memory-history.ts';
+import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
+import { startVideoSite } from '../src/server/test-support/video-site.ts';
+
+const ROUNDS = 3;
+
+const now = () => performance.timeOrigin + performance.now();
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
+}
+
+/** The settings the registry reads at start-up, kept in memory: nothing is stored. */
+function memoryStore(): AppStore {
+  const settings = new Map<string, unknown>();
+  const directories = new Map<string, string>();
+  return {
+    ...memoryHistory(),
+    getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
+    setSetting: async (key, value) => void settings.set(key, value),
+    getAllSettings: () => new Map(settings),
+    getAllDirectories: () => new Map(directories),
+    setDirectory: async (key, path) => void directories.set(key, path),
+  };
+}
+
+/** Builds the page when its build is older than its sources (the same step as `npm test`). */
+async function buildPage(): Promise<void> {
+  const setup = pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href;
+  const child = spawn(
+    process.execPath,
+    ['-e', `import(${JSON.stringify(setup)}).then((m) => m.buildWebIfStale())`],
+    { cwd: repoRoot, stdio: 'inherit' },
+  );
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error('building the page failed');
+}
+
+/** What the page records: each new value of the download bar, when the DOM had it and the next frame. */
+const pageRecorder = `(() => {
+  const seen = [];
+  window.__barUpdates = seen;
+  let last = null;
+  const look = () => {
+    const bar = document.querySelector('[aria-label="Download progress"] .MuiLinearProgress-bar');
+    if (!bar) { last = null; return; }
+    const m = /translateX\\((-?[0-9.e+-]+)%\\)/.exec(bar.style.transform);
+    if (!m) return;
+    const value = 100 + Number(m[1]);
+    if (value === last) return;
+    last = value;
+    const record = { value, dom: performance.timeOrigin + performance.now(), frame: 0 };
+    seen.push(record);
+    requestAnimationFrame(() => { record.frame = performance.timeOrigin + performance.now(); });
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
+  });
+})()`;
+
+interface Stamp {
+  readonly percent: number;
+  readonly at: number;
+}
+
+interface PageStamp {
+  readonly value: number;
+  readonly dom: number;
+  readonly frame: number;
+}
+
+/** The first stamp with the server's value not before `from` (a millisecond of slack for the clock offset). */
+function matchAfter<T>(
+  stamps: readonly T[],
+  percent: number,
+  valueOf: (s: T) => number,
+  timeOf: (s: T) => number,
+  from: number,
+): T | undefined {
+  return stamps.find((s) => Math.abs(valueOf(s) - percent) < 0.01 && timeOf(s) >= from - 1);
+}
+
+/** The progress of the running download among jobs, in percent, or null. */
+function downloadPercent(jobs: readonly Job[]): number | null {
+  const job = jobs.find((j) => j.kind === 'download' && j.state === 'running');
+  return job && job.progress !== null && job.progress < 1 ? job.progress * 100 : null;
+}
+
+export async function run(): Promise<void> {
+  await buildPage();
+  const dir = await mkdtemp(join(tmpdir(), 'download-latency-'));
+  const clip = join(dir, 'clip.mp4');
+  await makeSizedClip(clip, 10);
+  const site = await startVideoSite(clip, { chunkBytes: 64 * 1024, pauseMs: 25 });
+  site.release();
+  const app = await startApp(memoryStore(), join(repoRoot, 'dist', 'web'), new LogService());
+  const { registry } = app;
+  let ws: WebSocket | undefined;
+  try {
+    const out = join(dir, 'out');
+    registry.directory('workingDir').set(out);
+
+    // Server stamps: each new progress of the download job, as the hub publishes it.
+    const serverStamps: Stamp[] = [];
+    let lastServer: number | null = null;
+    registry.jobs.jobs.subscribe((jobs) => {
+      const percent = downloadPercent(jobs);
+      if (percent !== null && percent !== lastServer) serverStamps.push({ percent, at: now() });
+      lastServer = percent;
+    });
+
+    // The reference client on the push channel, with the page's secret and origin.
+    const { launchUrl } = app.http;
+    const origin = new URL(launchUrl).origin;
+    const secret = new URLSearchParams(new URL(launchUrl).hash.slice(1)).get('token')!;
+    const wsStamps: Stamp[] = [];
+    ws = new WebSocket(`${origin.replace('http', 'ws')}/api/events`, pushProtocols(secret), {
+      headers: { origin },
+    });
+    let lastWs: number | null = null;
+    ws.on('message', (data) => {
+      const at = now();
+      const msg = JSON.parse(data.toString()) as PushMessage;
+      if (!('key' in msg) || msg.key !== 'jobs') return;
+      const jobs = (msg.type === 'items' ? msg.items : msg.value) as readonly Job[];
+      const percent = downloadPercent(jobs);
+      if (percent !== null && percent !== lastWs) wsStamps.push({ percent, at });
+      lastWs = percent;
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws!.once('open', () => resolve());
+      ws!.once('error', reject);
+    });
+
+    // The page, on the download screen.
+    const context = await (await getBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(launchUrl);
+    await page.getByRole('navigation').getByRole('button', { name: 'Download', exact: true }).click();
+    await page.getByLabel('Video URL').waitFor();
+    await page.evaluate(pageRecorder);
+
+    // Relate the page's clock to ours: the tightest of a few round trips.
+    let best = { rtt: Infinity, offset: 0 };
+    for (let i = 0; i < 30; i++) {
+      const t0 = now();
+      const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
+      const t1 = now();
+      if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
+    }
+
+    for (let round = 0; round < ROUNDS; round++) {
+      await rm(out, { recursive: true, force: true });
+      const { id, done } = registry.downloadRun.start({
+        url: site.url('/clip.mp4'),
+        quality: 'best',
+        naming: 'simple',
+        subtitles: false,
+        thumbnail: false,
+      });
+      await done;
+      if (registry.jobs.get(id)?.state !== 'done')
+        throw new Error(`download ended ${registry.jobs.get(id)?.state}`);
+    }
+    await page.waitForTimeout(100);
+    const pageStamps = (await page.evaluate('window.__barUpdates')) as PageStamp[];
+    await context.close();
+
+    const wsDelays: number[] = [];
+    const domDelays: number[] = [];
+    const frameDelays: number[] = [];
+    for (const s of serverStamps) {
+      const w = matchAfter(
+        wsStamps,
+        s.percent,
+        (x) => x.percent,
+        (x) => x.at,
+        s.at,
+      );
+      const p = matchAfter(
+        pageStamps,
+        s.percent,
+        (x) => x.value,
+        (x) => x.dom - best.offset,
+        s.at,
+      );
+      if (!w || !p || p.frame === 0) continue;
+      wsDelays.push(w.at - s.at);
+      domDelays.push(p.dom - best.offset - s.at);
+      frameDelays.push(p.frame - best.offset - s.at);
+    }
+    if (frameDelays.length === 0) throw new Error('no progress update was seen on both sides');
+    const ms = (x: number) => `${x.toFixed(2)} ms`;
+    const line = (name: string, values: readonly number[]) =>
+      console.log(`    ${name.padEnd(30)} median ${ms(median(values))}, p90 ${ms(percentile(values, 0.9))}`);
+    console.log(
+      `progress line -> download bar: ${ROUNDS} downloads of a 10 MB clip from 127.0.0.1, page clock offset ` +
+        `${ms(best.offset)} (+/- ${ms(best.rtt / 2)}); ${frameDelays.length} of ${serverStamps.length} updates matched`,
+    );
+    line('raw WebSocket client received', wsDelays);
+    line('page DOM updated', domDelays);
+    line('page frame drawn', frameDelays);
+    console.log(
+      `    median ratio page (DOM) / raw WebSocket: ${(median(domDelays) / median(wsDelays)).toFixed(1)}; ` +
+        `page (frame drawn) / raw WebSocket: ${(median(frameDelays) / median(wsDelays)).toFixed(1)}`,
+    );
+  } finally {
+    ws?.close();
+    await closeBrowser();
+    await app.http.close();
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}

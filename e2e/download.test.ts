@@ -1,0 +1,215 @@
+import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  storeDirectories,
+  type RunningTallowmere,
+} from './harness.ts';
+import { themeFamilies } from '../src/common/theme-families.ts';
+import { makeClip } from '../src/server/test-support/media-fixtures.ts';
+import { startVideoSite, type VideoSite } from '../src/server/test-support/video-site.ts';
+
+let site: VideoSite;
+let clipDir: string;
+let home: string;
+let library: string;
+let server: RunningTallowmere | undefined;
+
+beforeAll(async () => {
+  clipDir = await mkdtemp(join(tmpdir(), 'tallowmere-site-'));
+  const clip = join(clipDir, 'clip.mp4');
+  await makeClip(clip, 4, '320x240');
+  // Small pieces with pauses, so the download reports progress along the way.
+  site = await startVideoSite(clip, { chunkBytes: 16 * 1024, pauseMs: 20 });
+});
+afterAll(async () => {
+  await closeBrowser();
+  await site?.close();
+  await rm(clipDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  home = await makeHome();
+  library = join(home, 'library');
+  await mkdir(library);
+  site.hold();
+});
+afterEach(async () => {
+  site.release();
+  await server?.stop();
+  server = undefined;
+  await removeHome(home);
+});
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
+const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
+
+const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const main = (page: Page) => page.getByRole('main');
+const urlField = (page: Page) => main(page).getByLabel('Video URL');
+const downloadButton = (page: Page) => main(page).getByRole('button', { name: 'Download', exact: true });
+const fetchInfo = (page: Page) => main(page).getByRole('button', { name: 'Fetch info', exact: true });
+const bar = (page: Page) => main(page).getByRole('progressbar');
+const text = (page: Page, t: string | RegExp) => main(page).getByText(t, { exact: typeof t === 'string' });
+
+async function openDownload(page: Page): Promise<void> {
+  await navItem(page, 'Download').click();
+  await shows(main(page).getByRole('heading', { name: 'Download', exact: true }));
+}
+
+/** Waits for a transient message and dismisses it, so the next one shows at once. */
+async function seeMessage(page: Page, message: string): Promise<void> {
+  const alert = page.getByRole('alert').filter({ hasText: message });
+  await shows(alert);
+  await page.keyboard.press('Escape');
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function start(folders: Record<string, string> = { workingDir: library }): Promise<Page> {
+  await storeDirectories(home, folders);
+  server = await startServer(home);
+  const { page } = await openPage(server);
+  await openDownload(page);
+  await shows(urlField(page));
+  return page;
+}
+
+describe('download screen', () => {
+  it('shows only the "yt-dlp not found" card when yt-dlp is nowhere on the search path', async () => {
+    // A search path with "which" and nothing else.
+    const bin = join(home, 'bin');
+    await mkdir(bin);
+    await symlink('/usr/bin/which', join(bin, 'which'));
+    await storeDirectories(home, { workingDir: library });
+    server = await startServer(home, { PATH: bin });
+    const { page } = await openPage(server);
+    await openDownload(page);
+    const notFound = text(page, 'yt-dlp not found. Install it or place it in the bundled tools directory.');
+    await shows(notFound);
+    expect(await colorOf(notFound)).toBe(rgb(colors.warning));
+    expect(await urlField(page).count()).toBe(0);
+    expect(await downloadButton(page).count()).toBe(0);
+  });
+
+  it('fetches the info of a pasted address, downloads it and shows the outcome', async () => {
+    const page = await start();
+    expect(await downloadButton(page).isDisabled()).toBe(true);
+    await urlField(page).fill('   ');
+    expect(await downloadButton(page).isDisabled()).toBe(true);
+
+    const url = site.pageUrl({ title: 'Test Clip', uploader: 'Some Channel', duration: 'PT1H2M5S' });
+    await urlField(page).fill(url);
+    await fetchInfo(page).click();
+    await shows(text(page, 'Test Clip'), 30_000);
+    await shows(text(page, 'Some Channel  |  1h 2m 5s'));
+    expect(await colorOf(text(page, 'Ready to download'))).toBe(rgb(colors.success));
+
+    // A page that answers 404: no info, in the danger colour, and the earlier card is gone.
+    await urlField(page).fill(site.url('/gone'));
+    await fetchInfo(page).click();
+    await shows(text(page, 'Failed to fetch info'), 30_000);
+    expect(await colorOf(text(page, 'Failed to fetch info'))).toBe(rgb(colors.danger));
+    expect(await text(page, 'Test Clip').count()).toBe(0);
+
+    await urlField(page).fill(url);
+    await fetchInfo(page).click();
+    await shows(text(page, 'Test Clip'), 30_000);
+
+    // The options.
+    await main(page).getByRole('combobox', { name: 'Quality' }).click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual([
+      'Best Available',
+      '1080p',
+      '720p',
+      '480p',
+      'Audio Only',
+      'Worst',
+    ]);
+    await page.getByRole('option', { name: 'Worst', exact: true }).click();
+    await main(page).getByRole('combobox', { name: 'Naming' }).click();
+    expect(await page.getByRole('option').allInnerTexts()).toEqual([
+      'Default (Uploader - Title)',
+      'Channel + Date',
+      'Series (S01E###)',
+      'Simple (Title only)',
+      'Custom',
+    ]);
+    await page.getByRole('option', { name: 'Simple (Title only)', exact: true }).click();
+    await main(page).getByRole('checkbox', { name: 'Download thumbnail' }).check();
+    await main(page).getByRole('checkbox', { name: 'Download thumbnail' }).uncheck();
+
+    site.release();
+    await downloadButton(page).click();
+    await seeMessage(page, 'Download complete');
+    await shows(text(page, 'Download complete'));
+    expect(await colorOf(text(page, 'Download complete'))).toBe(rgb(colors.success));
+    expect(await readdir(library)).toEqual(['Test Clip.mp4']);
+    expect(await bar(page).count()).toBe(0);
+
+    // A download that fails says why.
+    await urlField(page).fill(site.url('/gone'));
+    await downloadButton(page).click();
+    await seeMessage(page, 'Download failed');
+    const failure = text(page, /^Failed: [^]*HTTP Error 404/);
+    await shows(failure);
+    expect(await colorOf(failure)).toBe(rgb(colors.danger));
+  });
+
+  it('keeps a download running while the screen is left, and shows it when the screen comes back', async () => {
+    const page = await start({ workingDir: join(home, 'unused'), outputDir: library });
+    await urlField(page).fill(site.url('/held/clip.mp4'));
+    await downloadButton(page).click();
+    // It stops part way, with the share it has reported.
+    await expect.poll(() => bar(page).getAttribute('aria-valuenow'), { timeout: 30_000 }).toMatch(/^[1-9]/);
+    await shows(text(page, 'Downloading...'));
+    expect(await downloadButton(page).count()).toBe(0);
+
+    await navItem(page, 'Dashboard').click();
+    await openDownload(page);
+    await expect.poll(() => bar(page).getAttribute('aria-valuenow')).toMatch(/^[1-9]/);
+    await shows(text(page, 'Downloading...'));
+    await page.reload();
+    await openDownload(page);
+    await shows(text(page, 'Downloading...'));
+
+    site.release();
+    await shows(text(page, 'Download complete'), 30_000);
+    expect(await readdir(library)).toEqual(['NA - clip [clip].mp4']);
+  });
+
+  it('cancels a running download', async () => {
+    const page = await start();
+    // The site answers nothing yet: the bar moves without a value.
+    await urlField(page).fill(site.url('/held/clip.mp4?at=0'));
+    await downloadButton(page).click();
+    await shows(text(page, 'Starting download...'), 30_000);
+    await shows(bar(page));
+    expect(await bar(page).getAttribute('aria-valuenow')).toBeNull();
+    await main(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+    const cancelled = text(page, 'Download cancelled');
+    await shows(cancelled, 15_000);
+    expect(await colorOf(cancelled)).toBe(rgb(colors.textMuted));
+    expect(await bar(page).count()).toBe(0);
+    await shows(downloadButton(page));
+  });
+
+  it('asks for a folder when neither an output nor a working directory is set', async () => {
+    const page = await start({});
+    await urlField(page).fill(site.url('/clip.mp4'));
+    await downloadButton(page).click();
+    await seeMessage(page, 'Set an output or working directory in Settings first.');
+    expect(await bar(page).count()).toBe(0);
+  });
+});
