@@ -67,6 +67,11 @@ export function isFinished(state: JobState): boolean {
   return state === 'done' || state === 'failed' || state === 'cancelled';
 }
 
+/** What a command that starts a job answers at once. */
+export interface StartedJob {
+  jobId: string;
+}
+
 /** The answer of `jobs.result`: the job's final state and, when it is `done`, its work's value. */
 export type JobOutcome<K extends JobKind = JobKind> =
   | { state: 'done'; kind: K; value: JobResults[K] }

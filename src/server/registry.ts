@@ -119,7 +119,12 @@ export class Registry {
 
   /** The run of the encoding service over the queue; it lives here, not in a screen. */
   get encodingRun(): EncodingRun {
-    return (this._encodingRun ??= new EncodingRun(this.encodeQueue, this.encodingService, this.log));
+    return (this._encodingRun ??= new EncodingRun(
+      this.encodeQueue,
+      this.encodingService,
+      this.log,
+      this.jobs,
+    ));
   }
 
   private _jobs: JobHub | undefined;

@@ -37,6 +37,7 @@ import { activeTab, appTabs, barLabel, barTabs, moreTabs, railLabel, type AppTab
 import { useClientValue } from './client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
+import { ActivityControl } from './widgets/activity-panel.tsx';
 
 const icons: Record<AppTab, [outlined: SvgIconComponent, filled: SvgIconComponent]> = {
   dashboard: [DashboardOutlined, Dashboard],
@@ -60,7 +61,8 @@ function SideRail({ active }: { active: AppTab }) {
       // The rail widens with the text scale, so its labels are never cut.
       sx={{
         minWidth: 88,
-        flexShrink: 0,
+        flex: 1,
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         overflowY: 'auto',
@@ -112,27 +114,38 @@ function BottomBar({ active }: { active: AppTab }) {
   const item = { color: p.textMuted, minWidth: 0, '&.Mui-selected': { color: p.accent } };
   return (
     <>
-      <BottomNavigation
-        showLabels
-        value={index}
-        onChange={(e, i: number) => {
-          if (i < barTabs.length) activeTab.set(barTabs[i]!);
-          else setMoreAnchor(e.currentTarget as HTMLElement);
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          backgroundColor: p.surface,
+          borderTop: `1px solid ${p.border}`,
+          flexShrink: 0,
         }}
-        sx={{ backgroundColor: p.surface, borderTop: `1px solid ${p.border}`, flexShrink: 0 }}
       >
-        {barTabs.map((tab) => {
-          const Icon = icons[tab][1];
-          return <BottomNavigationAction key={tab} label={barLabel[tab]} icon={<Icon />} sx={item} />;
-        })}
-        <BottomNavigationAction
-          label="More"
-          icon={<MoreHoriz />}
-          aria-haspopup="menu"
-          aria-expanded={moreAnchor !== null}
-          sx={item}
-        />
-      </BottomNavigation>
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(e, i: number) => {
+            if (i < barTabs.length) activeTab.set(barTabs[i]!);
+            else setMoreAnchor(e.currentTarget as HTMLElement);
+          }}
+          sx={{ backgroundColor: 'transparent', flex: 1, minWidth: 0 }}
+        >
+          {barTabs.map((tab) => {
+            const Icon = icons[tab][1];
+            return <BottomNavigationAction key={tab} label={barLabel[tab]} icon={<Icon />} sx={item} />;
+          })}
+          <BottomNavigationAction
+            label="More"
+            icon={<MoreHoriz />}
+            aria-haspopup="menu"
+            aria-expanded={moreAnchor !== null}
+            sx={item}
+          />
+        </BottomNavigation>
+        <ActivityControl place="bar" />
+      </Box>
       <Menu
         anchorEl={moreAnchor}
         open={moreAnchor !== null}
@@ -177,7 +190,13 @@ export function AppShell() {
   );
   return wide ? (
     <Box sx={{ display: 'flex', height: '100vh' }} data-layout="rail">
-      <SideRail active={active} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 88 }}>
+        <SideRail active={active} />
+        {/* Not a destination: below the navigation, at the foot of the rail. */}
+        <Box sx={{ mt: 'auto', pb: 1 }}>
+          <ActivityControl place="rail" />
+        </Box>
+      </Box>
       <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
       {screen}
     </Box>

@@ -27,6 +27,7 @@ import { runToCompletion } from '../core/platform/process.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { renameWithoutReplacing } from '../core/platform/rename-without-replacing.ts';
 import type { ActionRecorder } from './history-service.ts';
+import type { JobContext } from '../core/jobs/job-hub.ts';
 
 const SOURCE = 'AudiobookService';
 const noHistory: ActionRecorder = { record: async () => undefined };
@@ -103,6 +104,20 @@ export function m4bArguments(listPath: string, outputPath: string): string[] {
     '-y',
     outputPath,
   ];
+}
+
+export interface ConversionOptions {
+  signal?: AbortSignal;
+  onFailure?: (reason: string) => void;
+}
+
+/** The last line of a tool's error output that holds anything, if any does. */
+function lastLine(text: string): string | undefined {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .at(-1);
 }
 
 /**
@@ -356,6 +371,32 @@ export class AudiobookService {
 
   // ---- conversion ----
 
+  /** The survey of a library the screen shows: its top-level folders, then the MP3 folders worth merging. */
+  async survey(path: string): Promise<{ directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] }> {
+    // One after the other, as the screen shows both lists at once.
+    const directories = await this.scanDirectory(path);
+    const mp3Folders = await this.findMp3Folders(path);
+    return { directories, mp3Folders };
+  }
+
+  /**
+   * `convertToM4b` as a job of the hub: its steps (0, 30, 100 of 100) are the job's progress,
+   * its signal ends ffmpeg, and a conversion that does not succeed fails the job with the reason.
+   */
+  async convertJob(path: string, job: JobContext): Promise<{ converted: boolean }> {
+    let reason = 'Conversion failed';
+    const converted = await this.convertToM4b(
+      path,
+      (count, total, text) => job.progress(count / total, text),
+      {
+        signal: job.signal,
+        onFailure: (r) => (reason = r),
+      },
+    );
+    if (!converted) throw new Error(reason);
+    return { converted };
+  }
+
   /** True when `ffmpeg -version` runs and exits with code 0. */
   async checkFfmpeg(): Promise<boolean> {
     try {
@@ -376,55 +417,60 @@ export class AudiobookService {
   /**
    * Merges the folder's MP3 files, in name order, into "<folder>/<folder name>.m4b". One
    * conversion per folder at a time; a second one is refused while the first runs.
+   * `options.signal` ends ffmpeg (and removes its output); `options.onFailure` is told the
+   * reason whenever the answer is false (the same words as the log line, where there is one).
    */
-  async convertToM4b(path: string, progress: ConversionProgress): Promise<boolean> {
-    if (!(await isFolder(path))) return false;
+  async convertToM4b(
+    path: string,
+    progress: ConversionProgress,
+    options: ConversionOptions = {},
+  ): Promise<boolean> {
+    const fail = (level: 'info' | 'warn' | 'error' | null, reason: string): false => {
+      if (level !== null) this._log[level](SOURCE, reason);
+      options.onFailure?.(reason);
+      return false;
+    };
+    if (!(await isFolder(path))) return fail(null, `Not a folder: ${path}`);
     let key: string;
     try {
       key = await realpath(path);
     } catch {
       key = resolve(path);
     }
-    if (this._converting.has(key)) {
-      this._log.warn(SOURCE, `Conversion already running in ${path}`);
-      return false;
-    }
+    if (this._converting.has(key)) return fail('warn', `Conversion already running in ${path}`);
     this._converting.set(key, path);
     this.conversions.set([...this._converting.values()]);
     try {
-      return await this._convert(path, progress);
+      return await this._convert(path, progress, fail, options.signal);
     } finally {
       this._converting.delete(key);
       this.conversions.set([...this._converting.values()]);
     }
   }
 
-  private async _convert(path: string, progress: ConversionProgress): Promise<boolean> {
+  private async _convert(
+    path: string,
+    progress: ConversionProgress,
+    fail: (level: 'info' | 'warn' | 'error' | null, reason: string) => false,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
     const names: string[] = [];
     for await (const e of listDirectory(path)) {
       if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
     }
-    if (names.length < 2) return false;
-    if (await this._holdsM4b(path)) {
-      this._log.warn(SOURCE, `M4B already exists in ${path}`);
-      return false;
-    }
+    if (names.length < 2) return fail(null, `Fewer than two MP3 files in ${path}`);
+    if (await this._holdsM4b(path)) return fail('warn', `M4B already exists in ${path}`);
     // The list and the output are named by absolute paths: ffmpeg reads relative names in a
     // concat list against the list's own folder.
     const folder = resolve(path);
     const files = mp3MergeOrder(names).map((n) => childPath(folder, n));
     const broken = files.find((f) => /[\r\n]/.test(f));
-    if (broken !== undefined) {
-      this._log.error(
-        SOURCE,
+    if (broken !== undefined)
+      return fail(
+        'error',
         `Cannot convert ${path}: the path ${JSON.stringify(broken)} holds a line break, which a concat list cannot carry`,
       );
-      return false;
-    }
-    if (!(await this.checkFfmpeg())) {
-      this._log.error(SOURCE, 'ffmpeg not found');
-      return false;
-    }
+    if (!(await this.checkFfmpeg())) return fail('error', 'ffmpeg not found');
     this._report(progress, 0, 'Creating file list...');
     const listPath = childPath(folder, CONCAT_LIST_NAME);
     await this._writeConcatList(listPath, concatListText(files));
@@ -437,18 +483,18 @@ export class AudiobookService {
       // is never overwritten, and only a file this run created is removed after a failure.
       claimed = await this._claimOutput(outputPath);
       if (!claimed) {
-        this._log.warn(SOURCE, `M4B already exists in ${path}`);
         await this._removeQuietly(listPath);
-        return false;
+        return fail('warn', `M4B already exists in ${path}`);
       }
       this._report(progress, 30, `Converting ${files.length} files...`);
-      const run = await runToCompletion('ffmpeg', m4bArguments(listPath, outputPath));
-      ffmpegSucceeded = run.exitCode === 0;
+      const run = await runToCompletion('ffmpeg', m4bArguments(listPath, outputPath), { signal });
+      ffmpegSucceeded = run.exitCode === 0 && signal?.aborted !== true;
       await unlink(listPath);
       if (!ffmpegSucceeded) {
-        this._log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
         await this._removeOwnOutput(outputPath, claimed);
-        return false;
+        if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
+        this._log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
+        return fail(null, `ffmpeg error: ${lastLine(run.stderr) ?? `exit code ${run.exitCode}`}`);
       }
       this._log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
       await this._history.record({
@@ -459,10 +505,9 @@ export class AudiobookService {
       this._report(progress, 100, 'Conversion complete');
       return true;
     } catch (e) {
-      this._log.error(SOURCE, `M4B conversion failed: ${errorMessage(e)}`);
       await this._removeQuietly(listPath);
       if (claimed && !ffmpegSucceeded) await this._removeOwnOutput(outputPath, claimed);
-      return false;
+      return fail('error', `M4B conversion failed: ${errorMessage(e)}`);
     }
   }
 

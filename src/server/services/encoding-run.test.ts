@@ -20,6 +20,7 @@ import {
   type EncodeStatus,
 } from '../../common/encode-models.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
+import { JobHub } from '../core/jobs/job-hub.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -259,3 +260,66 @@ describe('EncodingRun', () => {
     expect(statusOf(queue).map(([, status]) => status)).toEqual(['cancelled', 'done', 'done']);
   });
 });
+
+describe('EncodingRun as a job of the hub', () => {
+  function jobSetup(items: EncodeQueueItem[], locator: ToolLocator, killGraceMs?: number) {
+    const log = new LogService();
+    const queue = new EncodeQueueNotifier(items);
+    const jobs = new JobHub();
+    const run = new EncodingRun(queue, new EncodingService(log, locator, killGraceMs), log, jobs);
+    return { queue, jobs, run };
+  }
+
+  it('is one job per run, with the share of finished entries as its progress', async () => {
+    const { run, jobs } = jobSetup([pending(clips[0]!), pending(clips[1]!)], tools({ ffprobe: null }));
+    const seen: number[] = [];
+    jobs.jobs.subscribe((list) => list[0]?.progress != null && seen.push(list[0].progress));
+    run.start(outDir());
+    expect(jobs.jobs.value).toMatchObject([{ kind: 'encoding', state: 'running', cancellable: true }]);
+    await run.whenIdle();
+    await Promise.resolve();
+    expect(jobs.jobs.value).toMatchObject([{ kind: 'encoding', state: 'done', progress: 1 }]);
+    expect(seen).toContain(0.5);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it('Cancel of the job is Cancel All; it reads cancelling until an ffmpeg deaf to SIGTERM is killed', async () => {
+    // The real ffmpeg ends at once on SIGTERM; this stand-in ignores it, as a slow encoder's
+    // flush would hold it.
+    const bin = join(root, 'deaf-ffmpeg');
+    await writeFile(
+      bin,
+      [
+        '#!/bin/sh',
+        // Only the first call is deaf; later ones are the real ffmpeg.
+        `if [ -e '${join(root, 'deaf-ready')}' ]; then exec ${FFMPEG} "$@"; fi`,
+        "trap 'echo term >&2' TERM",
+        `echo ready > '${join(root, 'deaf-ready')}'`,
+        'while :; do sleep 0.05; done',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const { run, jobs, queue } = jobSetup([pending(clips[0]!)], tools({ ffmpeg: bin, ffprobe: null }), 800);
+    run.start(outDir());
+    const id = jobs.jobs.value[0]!.id;
+    await whenQueue(queue, (items) => items[0]!.status === 'encoding');
+    await until(() => readdir(root).then((names) => names.includes('deaf-ready')));
+    jobs.cancel(id);
+    expect(jobs.get(id)?.state).toBe('cancelling');
+    expect(run.state.value).toEqual({ running: false, paused: false });
+    expect(statusOf(queue).map(([, status]) => status)).toEqual(['cancelled']);
+    // A new run is accepted at once and waits, saying so, until the killed ffmpeg has ended.
+    queue.append(pending(clips[1]!));
+    run.start(outDir());
+    const next = jobs.jobs.value[1]!;
+    expect(next.status).toBe('Waiting for the cancelled run to end');
+    await run.whenIdle();
+    expect(jobs.get(id)?.state).toBe('cancelled');
+    expect(jobs.get(next.id)?.state).toBe('done');
+  });
+});
+
+async function until(test: () => Promise<boolean>): Promise<void> {
+  while (!(await test())) await new Promise((r) => setTimeout(r, 20));
+}

@@ -6,6 +6,7 @@ import type { EncodeQueueItem, EncodeRunState, EncodeStatus } from '../../common
 import type { EncodeQueueNotifier } from './encode-queue-notifier.ts';
 import type { EncodingService } from './encoding-service.ts';
 import { errorMessage } from '../../common/error-message.ts';
+import { JobHub, type JobContext } from '../core/jobs/job-hub.ts';
 
 export const RUN_ALREADY_ACTIVE = 'An encoding run is already active.';
 export const NOTHING_PENDING = 'No pending files to encode.';
@@ -36,11 +37,15 @@ export class EncodingRun {
   /** Runs started and not yet ended (at most a cancelled one and the one queued behind it). */
   private _open = 0;
   private readonly _completeListeners = new Set<() => void>();
+  /** The job of the last started run (each run is one job of the hub). */
+  private _jobId: string | null = null;
+  private _job: JobContext | null = null;
 
   constructor(
     private readonly _queue: EncodeQueueNotifier,
     private readonly _service: EncodingService,
     private readonly _log: LogService = LogService.instance,
+    private readonly _jobs: JobHub = new JobHub(),
   ) {}
 
   /**
@@ -58,9 +63,27 @@ export class EncodingRun {
       throw new CommandError(`Output folder must be an absolute path: ${outputFolder}`);
     const generation = ++this._generation;
     this.state.set({ running: true, paused: false });
-    const go = () => this._run(generation, items, outputFolder);
-    // With nothing still ending, the run enters the service right away.
-    this._tail = this._open++ === 0 ? go() : this._tail.then(go);
+    const waiting = this._open > 0;
+    let ran!: Promise<void>;
+    const handle = this._jobs.run(
+      'encoding',
+      runTitle(items.length, outputFolder),
+      async (job) => {
+        // "Cancel" in the activity panel is "Cancel All" of this run.
+        job.signal.addEventListener('abort', () => generation === this._generation && this._cancel(), {
+          once: true,
+        });
+        const go = () => this._run(generation, items, outputFolder, job);
+        // With nothing still ending, the run enters the service right away (the hub starts
+        // the work at once, so a pause asked for next reaches the service).
+        ran = this._open++ === 0 ? go() : this._tail.then(go);
+        await ran;
+        return null;
+      },
+      { cancellable: true, status: waiting ? 'Waiting for the cancelled run to end' : 'Starting' },
+    );
+    this._tail = ran.catch(() => undefined);
+    this._jobId = handle.id;
   }
 
   /** Pauses a running run (the current encode finishes first) or resumes a paused one. */
@@ -73,11 +96,19 @@ export class EncodingRun {
       else this._service.pause();
     }
     this.state.set({ running: true, paused: !paused });
+    this._job?.paused(!paused);
   }
 
   /** Stops the run: ffmpeg is terminated and every pending or encoding entry becomes cancelled. */
   cancelAll(): void {
     if (!this.state.value.running) throw new CommandError(NO_RUN_ACTIVE);
+    // The job reads "cancelling" until ffmpeg has ended; its abort does the cancel below.
+    if (this._jobId !== null && this._jobs.get(this._jobId)?.state !== 'cancelling')
+      this._jobs.cancel(this._jobId);
+    else this._cancel();
+  }
+
+  private _cancel(): void {
     if (this._inService === this._generation) this._service.cancel();
     this._generation++;
     this._queue.set(
@@ -103,13 +134,20 @@ export class EncodingRun {
     generation: number,
     items: readonly EncodeQueueItem[],
     outputFolder: string,
+    job: JobContext,
   ): Promise<void> {
+    const progress = new RunProgress(items, job);
     try {
       if (generation !== this._generation) return; // cancelled before it could start
       this._inService = generation;
+      this._job = job;
+      if (this.state.value.paused) job.paused(true);
       const running = this._service.processQueue(
         items,
-        (id, status, progress, error) => this._apply(id, status, progress, error),
+        (id, status, fraction, error) => {
+          this._apply(id, status, fraction, error);
+          progress.report(id, status, fraction);
+        },
         () => undefined,
         outputFolder,
       );
@@ -119,9 +157,11 @@ export class EncodingRun {
       await running;
     } catch (e) {
       this._log.error('EncodingRun', `Encoding run failed: ${errorMessage(e)}`);
+      throw e;
     } finally {
       this._open--;
       this._inService = null;
+      if (this._job === job) this._job = null;
       if (generation === this._generation) this.state.set(idle);
       for (const listener of [...this._completeListeners]) {
         try {
@@ -138,5 +178,37 @@ export class EncodingRun {
       id,
       error !== undefined ? { status, progress, errorMessage: error } : { status, progress },
     );
+  }
+}
+
+function runTitle(count: number, outputFolder: string): string {
+  return `${count} ${count === 1 ? 'file' : 'files'} to ${outputFolder}`;
+}
+
+/** The run's job progress: the share of its entries that are finished, the current one in part. */
+class RunProgress {
+  private readonly _fractions = new Map<string, number>();
+  private readonly _names = new Map<string, string>();
+  constructor(
+    private readonly _items: readonly EncodeQueueItem[],
+    private readonly _job: JobContext,
+  ) {
+    for (const item of _items) {
+      this._fractions.set(item.id, 0);
+      this._names.set(item.id, item.fileName);
+    }
+  }
+
+  report(id: string, status: EncodeStatus, fraction: number): void {
+    if (!this._fractions.has(id)) return;
+    this._fractions.set(id, status === 'encoding' ? fraction : 1);
+    let sum = 0;
+    for (const f of this._fractions.values()) sum += f;
+    const index = this._items.findIndex((i) => i.id === id) + 1;
+    const text =
+      status === 'encoding'
+        ? `Encoding ${this._names.get(id)} (${index} of ${this._items.length})`
+        : `${this._names.get(id)}: ${status}`;
+    this._job.progress(sum / this._items.length, text);
   }
 }

@@ -2,7 +2,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { LogService } from '../core/logging/log-service.ts';
-import { runToCompletion, startStreamed, type StreamedProcess } from '../core/platform/process.ts';
+import { DEFAULT_KILL_GRACE_MS, runToCompletion, startStreamed } from '../core/platform/process.ts';
 import {
   outputFormatExtension,
   targetResolutionScale,
@@ -95,7 +95,8 @@ function sameFile(a: Stats, b: Stats): boolean {
  * flags belong to the service: a run clears both when it starts.
  */
 export class EncodingService {
-  private _currentProcess: StreamedProcess | null = null;
+  /** Ends the ffmpeg of the current encode. */
+  private _currentProcess: AbortController | null = null;
   private _paused = false;
   private _cancelled = false;
   /** Ends a paused run's current wait early (set while a run waits). */
@@ -104,6 +105,8 @@ export class EncodingService {
   constructor(
     private readonly _log: LogService,
     private readonly _tools: ToolLocator,
+    /** How long a cancelled ffmpeg may take to end after SIGTERM before it gets SIGKILL. */
+    private readonly _killGraceMs = DEFAULT_KILL_GRACE_MS,
   ) {}
 
   get isPaused(): boolean {
@@ -235,11 +238,15 @@ export class EncodingService {
       onStatus('encoding');
 
       let stderr = '';
-      const child = startStreamed(ffmpeg, args, {
-        onStdoutLine: onLine,
-        onStderr: (text) => (stderr += text),
-      });
-      this._currentProcess = child;
+      // A cancel aborts this: SIGTERM, and SIGKILL when ffmpeg has not ended after the grace.
+      const stop = new AbortController();
+      const child = startStreamed(
+        ffmpeg,
+        args,
+        { onStdoutLine: onLine, onStderr: (text) => (stderr += text) },
+        { signal: stop.signal, killGraceMs: this._killGraceMs },
+      );
+      this._currentProcess = stop;
       let exitCode: number;
       try {
         exitCode = await child.exited;
@@ -335,11 +342,14 @@ export class EncodingService {
     this._wake?.();
   }
 
-  /** Stops the current ffmpeg (SIGTERM) and the run; the partial output is deleted. */
+  /**
+   * Stops the current ffmpeg (SIGTERM, then SIGKILL after the grace) and the run; the partial
+   * output is deleted once ffmpeg has ended.
+   */
   cancel(): void {
     this._cancelled = true;
     this._paused = false;
-    this._currentProcess?.kill('SIGTERM');
+    this._currentProcess?.abort();
     this._currentProcess = null;
     this._log.info(SOURCE, 'Queue cancelled');
     this._wake?.();

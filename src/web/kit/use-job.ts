@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { isFinished, type Job, type JobKind, type JobOutcome } from '../../common/jobs.ts';
 import { call } from '../api-client.ts';
 import { useIsShown } from '../screen.ts';
@@ -80,35 +80,91 @@ export function useJobOutcome<K extends JobKind>(
   return finished && seen !== undefined && seen.id === id ? seen.outcome : undefined;
 }
 
+export interface JobFollower<K extends JobKind> {
+  /** Follows the job a command has just started (its id from the command's answer). */
+  follow(id: string): void;
+  /** The followed jobs that are still running, oldest first. */
+  readonly running: readonly (Job & { kind: K })[];
+}
+
+/**
+ * The jobs of `kind` a screen follows: those it started (`follow`) and those that were
+ * running when it was drawn. `onOutcome` is called once for each of them when it has
+ * finished, while the screen is shown; a job left behind by a screen that was closed is
+ * followed again by the next one, so its outcome still shows.
+ */
+export function useJobFollower<K extends JobKind>(
+  kind: K,
+  onOutcome: (job: Job & { kind: K }, outcome: JobOutcome<K>) => void,
+): JobFollower<K> {
+  const jobs = useJobs();
+  const isShown = useIsShown();
+  const [followed, setFollowed] = useState<ReadonlySet<string>>(
+    () =>
+      new Set(
+        mirror
+          .get('jobs')
+          .filter((j) => j.kind === kind && !isFinished(j.state))
+          .map((j) => j.id),
+      ),
+  );
+  const reported = useRef(new Set<string>());
+  const latest = useRef(onOutcome);
+  useEffect(() => {
+    latest.current = onOutcome;
+  });
+  useEffect(() => {
+    for (const job of jobs) {
+      if (!followed.has(job.id) || !isFinished(job.state) || reported.current.has(job.id)) continue;
+      reported.current.add(job.id);
+      const done = job as Job & { kind: K };
+      readJobOutcome(done).then(
+        (outcome) => isShown() && latest.current(done, outcome),
+        () => undefined,
+      );
+    }
+  }, [jobs, followed, isShown]);
+  const follow = useCallback((id: string) => setFollowed((s) => new Set(s).add(id)), []);
+  const running = useMemo(
+    () => jobs.filter((j) => followed.has(j.id) && !isFinished(j.state)) as (Job & { kind: K })[],
+    [jobs, followed],
+  );
+  return useMemo(() => ({ follow, running }), [follow, running]);
+}
+
 /**
  * Calls `listener` with the outcome of every job of `kind` that finishes while the component
- * is shown (a job that had already finished when it was drawn is not reported).
+ * is shown: those running when it was drawn and those started later (by this screen or
+ * another page). A job that had already finished when it was drawn is not reported.
  */
 export function useJobFinished<K extends JobKind>(
   kind: K,
   listener: (job: Job & { kind: K }, outcome: JobOutcome<K>) => void,
 ): void {
   const jobs = useJobs();
-  const running = useRef<Set<string> | null>(null);
+  const isShown = useIsShown();
+  // Finished before the component was drawn, or reported since.
+  const passed = useRef<Set<string> | null>(null);
+  passed.current ??= new Set(
+    mirror
+      .get('jobs')
+      .filter((j) => isFinished(j.state))
+      .map((j) => j.id),
+  );
   const latest = useRef(listener);
   useEffect(() => {
     latest.current = listener;
   });
-  const isShown = useIsShown();
   useEffect(() => {
-    const before = running.current;
-    const now = new Set<string>();
+    const seen = passed.current!;
     for (const job of jobs) {
-      if (job.kind !== kind) continue;
-      if (!isFinished(job.state)) now.add(job.id);
-      else if (before?.has(job.id)) {
-        const done = job as Job & { kind: K };
-        readJobOutcome(done).then(
-          (outcome) => isShown() && latest.current(done, outcome),
-          () => undefined,
-        );
-      }
+      if (job.kind !== kind || !isFinished(job.state) || seen.has(job.id)) continue;
+      seen.add(job.id);
+      const done = job as Job & { kind: K };
+      readJobOutcome(done).then(
+        (outcome) => isShown() && latest.current(done, outcome),
+        () => undefined,
+      );
     }
-    running.current = now;
   }, [jobs, kind, isShown]);
 }

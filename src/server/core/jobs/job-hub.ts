@@ -106,8 +106,7 @@ export class JobHub {
 
     const done = (async () => {
       try {
-        // The work starts on a later turn, so the caller has the id before any report.
-        await Promise.resolve();
+        // The work starts at once (it runs up to its first wait before `run` returns).
         const value = await work(context);
         if (abort.signal.aborted) this._finish(entry, { state: 'cancelled', kind });
         else this._finish(entry, { state: 'done', kind, value });
