@@ -16,6 +16,8 @@ export interface PoolJob {
 /** A user of the threads: asked for its next job whenever a thread can take one. */
 export interface PoolClient {
   nextJob(): PoolJob | undefined;
+  /** The threads were stopped: whatever the client still waits for fails with `error`. */
+  abort(error: Error): void;
 }
 
 /** Jobs a thread may hold at once: the one it works on and the next, so it never waits for one. */
@@ -87,12 +89,14 @@ export class WalkerPool {
     }
   }
 
-  /** Ends every thread now; the jobs they hold fail. */
+  /** Ends every thread now; the work of every client in progress fails. */
   async stopAll(): Promise<void> {
+    const error = new Error('the folder walk threads were stopped');
+    for (const client of [...this._clients]) client.abort(error);
     const threads = this._threads.splice(0);
     await Promise.all(
       threads.map((t) => {
-        t.failure = new Error('the folder walk threads were stopped');
+        t.failure = error;
         return t.worker.terminate();
       }),
     );

@@ -138,6 +138,8 @@ export class WalkRun implements PoolClient {
       body: { type: 'walk', tasks: part.tasks, budget },
       reply: (reply: WorkerReply) => {
         if (reply.type !== 'listings' && reply.type !== 'end') return true;
+        // A part that failed meanwhile (the threads were stopped) takes nothing more.
+        if (part.done) return reply.type === 'end';
         if (!this._closed) take(reply.records);
         if (reply.type === 'listings') {
           this._notify();
@@ -152,14 +154,30 @@ export class WalkRun implements PoolClient {
       },
       fail: (error: Error) => {
         this._reserved -= Math.max(0, budget - delivered);
-        // The walk cannot go on: every part not yet listed fails with it.
-        for (const p of [part, ...this._queue.drain()]) {
-          p.done = true;
-          p.error ??= error;
-        }
-        this._notify();
+        part.done = true;
+        part.error ??= error;
+        // The walk cannot go on: every part not yet handed out fails with it.
+        this._failPending(error);
       },
     };
+  }
+
+  abort(error: Error): void {
+    for (let p: Part | undefined = this._head; p; p = p.next) {
+      if (!p.done) {
+        p.done = true;
+        p.error = error;
+      }
+    }
+    this._failPending(error);
+  }
+
+  private _failPending(error: Error): void {
+    for (const p of this._queue.drain()) {
+      p.done = true;
+      p.error ??= error;
+    }
+    this._notify();
   }
 
   /** The next listing of the walk, which is that of the folder at `path`. */

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile, chmod } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import {
   walk,
   walkFolderTrees,
   walkFolders,
+  walkThreads,
   type WalkEntry,
 } from './folder-walk.ts';
 import { fsOrder, makeTooLongPath } from '../../test-support/fs-fixtures.ts';
@@ -442,6 +443,151 @@ describe('fileSizes', () => {
           failedAs: -1,
         }),
       ).toEqual([-1, 10, -1]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A library of genre/author/book folders, some books with disc folders, a link to another
+ * author (walked again) and one back up to the genre (a loop).
+ */
+async function makeLibrary(root: string): Promise<void> {
+  for (let g = 0; g < 5; g++) {
+    for (let a = 0; a < 6; a++) {
+      for (let b = 0; b < 5; b++) {
+        const book = join(root, `genre${g}`, `author${a}`, `book${b}`);
+        const folders = b === 2 ? [join(book, 'cd1'), join(book, 'cd2')] : [book];
+        for (const f of folders) {
+          await mkdir(f, { recursive: true });
+          for (let t = 0; t < 4; t++) await writeFile(join(f, `t${t}.mp3`), '');
+        }
+      }
+    }
+  }
+  await symlink(join(root, 'genre1', 'author2'), join(root, 'genre0', 'author3', 'see-also'));
+  await symlink(join(root, 'genre4'), join(root, 'genre4', 'author5', 'book4', 'up'));
+}
+
+/** The walk order computed on this thread, one folder after another, up to a failing listing. */
+async function sequentialOrder(root: string): Promise<{ paths: string[]; error?: unknown }> {
+  const paths: string[] = [];
+  const id = async (p: string) => {
+    const st = await fs.promises.stat(p, { bigint: true });
+    return `${st.dev}:${st.ino}`;
+  };
+  const descend = async (folder: string, chain: string[]): Promise<void> => {
+    for await (const d of await fs.promises.opendir(folder)) {
+      const p = folder + '/' + d.name;
+      paths.push(p);
+      if (d.isSymbolicLink()) {
+        const target = await fs.promises.stat(p, { bigint: true }).catch(() => undefined);
+        if (!target?.isDirectory()) continue;
+        const ids = await Promise.all(chain.map(id));
+        if (!ids.includes(`${target.dev}:${target.ino}`)) await descend(p, [...chain, p]);
+      } else if (d.isDirectory()) await descend(p, [...chain, p]);
+    }
+  };
+  try {
+    await descend(root, [root]);
+    return { paths };
+  } catch (error) {
+    return { paths, error };
+  }
+}
+
+describe('walks spread over the worker threads', () => {
+  let root: string;
+  let reference: string[];
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'walk-threads-'));
+    await makeLibrary(root);
+    reference = (await sequentialOrder(root)).paths;
+  });
+  afterAll(async () => {
+    walkThreads.idleTime = 3000;
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([0, 7, 64, undefined])(
+    'keeps the walk order while parts of the tree go to several threads (read-ahead %s)',
+    async (readAhead) => {
+      const entries = await collect(walk(root, { readAhead }));
+      expect(entries.map((e) => e.path)).toEqual(reference);
+      const folders = await collect(walkFolders(root, { readAhead }));
+      expect(folders.map((f) => f.folder.path)).toEqual(
+        entries.filter((e) => e.kind === 'directory').map((e) => e.path),
+      );
+      const genres = (await readFolder(root)).filter((e) => e.kind === 'directory');
+      const trees = await collect(walkFolderTrees(genres, { readAhead }));
+      expect(trees.map((t) => t.folder.path)).toEqual(folders.map((f) => f.folder.path));
+    },
+  );
+
+  it('hands the parts of one walk to more than one thread', async () => {
+    await collect(walk(root, { readAhead: 64 }));
+    expect(walkThreads.running).toBeGreaterThanOrEqual(Math.min(2, walkThreads.limit));
+  });
+
+  it('ends idle threads and starts them again for the next walk', async () => {
+    walkThreads.idleTime = 20;
+    await collect(walk(root));
+    await vi.waitFor(() => expect(walkThreads.running).toBe(0), { timeout: 10_000 });
+    expect((await collect(walk(root))).map((e) => e.path)).toEqual(reference);
+    expect(await fileSizes([join(root, 'genre0', 'author0', 'book0', 't0.mp3')])).toEqual([0]);
+    await vi.waitFor(() => expect(walkThreads.running).toBe(0), { timeout: 10_000 });
+    walkThreads.idleTime = 3000;
+  });
+
+  it('fails the walks in progress when the threads are stopped, and walks again afterwards', async () => {
+    const seen: string[] = [];
+    const run = async () => {
+      for await (const e of walk(root, { readAhead: 0 })) {
+        seen.push(e.path);
+        if (seen.length === 1) await walkThreads.stopAll();
+      }
+    };
+    await expect(run()).rejects.toThrow('the folder walk threads were stopped');
+    expect(seen).toEqual(reference.slice(0, seen.length));
+    expect((await collect(walk(root))).map((e) => e.path)).toEqual(reference);
+  });
+
+  it('ends with the error of a listing that fails in a thread, after every entry before it', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'walk-threads-fail-'));
+    const lib = join(base, 'lib');
+    try {
+      await makeLibrary(lib);
+      const cleanUp = await makeTooLongPath(base, join(lib, 'genre2', 'author3'));
+      try {
+        const expected = await sequentialOrder(lib);
+        expect(expected.error).toMatchObject({ code: 'ENAMETOOLONG' });
+        for (const readAhead of [16, undefined]) {
+          const seen: string[] = [];
+          const run = async () => {
+            for await (const e of walk(lib, { readAhead })) seen.push(e.path);
+          };
+          await expect(run()).rejects.toMatchObject({ code: 'ENAMETOOLONG' });
+          expect(seen).toEqual(expected.paths);
+        }
+      } finally {
+        await cleanUp();
+      }
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it('reads a long list of sizes in order over several threads; the first failure in order wins', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sizes-many-'));
+    try {
+      const paths = Array.from({ length: 1500 }, (_, i) => join(dir, `f${i}`));
+      await Promise.all(paths.map((p, i) => writeFile(p, 'x'.repeat(i % 97))));
+      expect(await fileSizes(paths)).toEqual(paths.map((_, i) => i % 97));
+      const holes = [...paths];
+      holes[1400] = join(dir, 'late');
+      holes[600] = join(dir, 'early');
+      await expect(fileSizes(holes)).rejects.toMatchObject({ code: 'ENOENT', path: join(dir, 'early') });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -291,6 +291,10 @@ class SizeReads implements PoolClient {
   nextJob(): PoolJob | undefined {
     return this._waiting.shift();
   }
+
+  abort(error: Error): void {
+    for (const job of this._waiting.splice(0)) job.fail(error);
+  }
 }
 
 const sizeReads = new SizeReads();
@@ -338,7 +342,7 @@ export const walkThreads = {
   set idleTime(ms: number) {
     pool.idleTime = ms;
   },
-  /** Ends every thread now; walks and size reads they were serving fail. */
+  /** Ends every thread now; the walks and size reads in progress fail. */
   stopAll(): Promise<void> {
     return pool.stopAll();
   },
