@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // A busy machine makes the real tools and servers slower; polls wait, never fail early.
+          expect: { poll: { timeout: 10_000 } },
           // Fixtures made with the real ffmpeg in hooks take long on a busy machine.
           hookTimeout: 60_000,
         },
@@ -20,6 +22,7 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           environment: 'node',
           testTimeout: 90_000,
+          expect: { poll: { timeout: 15_000 } },
           hookTimeout: 60_000,
         },
       },

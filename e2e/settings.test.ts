@@ -337,7 +337,9 @@ describe('update checks', () => {
     endpoint.requests.length = 0;
     server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
     const { page } = await openPage(server);
-    // Every load asks once after its first frame; watch the answer of a fresh load.
+    // Every load asks once after its first frame; watch the answer of a fresh load (after the
+    // first load's own question, whose answer a reload would otherwise cut off).
+    await page.waitForLoadState('networkidle');
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/update.startupCheck'));
     await page.reload();
     expect(await (await answer).json()).toEqual({ ok: true, result: null });

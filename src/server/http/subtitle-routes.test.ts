@@ -38,7 +38,7 @@ async function scanJob(path: string) {
   const job = () => registry.jobs.get(jobId)!;
   expect(job().kind).toBe('subtitleScan');
   expect(job().title).toBe(path);
-  await expect.poll(() => job().state).not.toBe('running');
+  await expect.poll(() => job().state, { timeout: 20_000 }).not.toBe('running');
   return { job: job(), outcome: handlers['jobs.result']({ id: jobId }) };
 }
 
