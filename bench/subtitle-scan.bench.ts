@@ -1,16 +1,18 @@
 // The subtitle scan (scanSubtitles) over a generated library of 100,000 files in 10,000
-// folders, against `find -L <root> -type f` on the same tree, alternating.
+// folders (shows with episode folders, six subtitle files in each, a few links), against
+// `find -L <root> -type f` on the same tree, alternating. The scan runs as built JavaScript,
+// as the server runs it (the service and the walker's worker bundled with esbuild), in a
+// process of its own.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LogService } from '../src/server/core/logging/log-service.ts';
-import { SubtitleService } from '../src/server/services/subtitle-service.ts';
+import { build } from 'esbuild';
 
 const SHOWS = 100;
 /** Episode folders per show: with the show folders, 10,000 folders. */
 const EPISODES = 99;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const TARGET = 1.2;
 
 /** An episode folder: the video, six subtitle files, and what a media server keeps beside them. */
@@ -39,6 +41,30 @@ const SHOW_FILES = [
   'notes.txt',
   'season.nfo',
 ];
+
+/** The measuring side (subtitle-scan-rounds.ts) and the walker's worker, built side by side. */
+async function buildRounds(out: string): Promise<string> {
+  const repo = join(import.meta.dirname, '..');
+  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' } as const;
+  const main = join(out, 'main.js');
+  await build({
+    ...common,
+    stdin: {
+      contents:
+        "import { rounds } from './bench/subtitle-scan-rounds.ts';\n" +
+        'await rounds(process.argv[2], Number(process.argv[3]));\n',
+      resolveDir: repo,
+      loader: 'ts',
+    },
+    outfile: main,
+  });
+  await build({
+    ...common,
+    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
+    outfile: join(out, 'folder-walk-worker.js'),
+  });
+  return main;
+}
 
 async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
   let next = 0;
@@ -83,20 +109,28 @@ async function generate(root: string): Promise<{ files: number; folders: number 
   return { files, folders };
 }
 
-function timeFind(root: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'ignore'] });
-    child.once('error', reject);
-    // find reports the loop link on standard error and exits 1; the walk itself is complete.
-    child.once('close', () => resolve(performance.now() - start));
-  });
-}
+type Line = Record<string, number>;
 
-async function timed<T>(task: () => Promise<T>): Promise<{ ms: number; result: T }> {
-  const start = performance.now();
-  const result = await task();
-  return { ms: performance.now() - start, result };
+/** Runs the rounds in a process of its own; its output lines, parsed. */
+function runRounds(main: string, root: string): Promise<Line[]> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [main, root, String(ROUNDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`the scan rounds ended with code ${code}`));
+      else
+        resolve(
+          out
+            .split('\n')
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as Line),
+        );
+    });
+  });
 }
 
 function median(xs: number[]): number {
@@ -105,35 +139,33 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+const load = () => loadavg()[0]!.toFixed(1);
+
 export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'subtitle-bench-'));
+  const base = await mkdtemp(join(tmpdir(), 'subtitle-bench-'));
   try {
+    const main = await buildRounds(join(base, 'built'));
+    const root = join(base, 'library');
     const { files, folders } = await generate(root);
-    console.log(`library: ${files} files in ${folders} folders, 4 links, under ${root}`);
-    const service = new SubtitleService(new LogService(), { resolve: () => Promise.resolve(null) });
-
-    // Warm-up: the page cache and the code paths of both sides.
-    await timeFind(root);
-    const found = await service.scanSubtitles(root);
-    console.log(`scanSubtitles: ${found.length} subtitle files`);
-
-    const ratios: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      // Alternating which side goes first, so neither always runs on a cache the other warmed.
-      const findFirst = r % 2 === 1;
-      const find1 = findFirst ? await timeFind(root) : 0;
-      const scan = await timed(() => service.scanSubtitles(root));
-      const find = findFirst ? find1 : await timeFind(root);
-      ratios.push(scan.ms / find);
+    console.log(`library: ${files} files in ${folders} folders, 4 links (load average ${load()})`);
+    const lines = await runRounds(main, root);
+    console.log(
+      `scanSubtitles: ${lines[0]!['found']} subtitle files, ${lines[0]!['languages']} with a language`,
+    );
+    const rounds = lines.filter((l) => l['round'] !== undefined);
+    for (const r of rounds) {
+      const [find, scan] = [r['find']!, r['scan']!];
+      const first = r['round']! % 2 === 1 ? 'find first' : 'scan first';
       console.log(
-        `round ${r}: find ${find.toFixed(0)} ms, scanSubtitles ${scan.ms.toFixed(0)} ms (${(scan.ms / find).toFixed(2)})`,
+        `round ${r['round']} (${first}): find ${find.toFixed(0)} ms, scanSubtitles ${scan.toFixed(0)} ms (${(scan / find).toFixed(2)})`,
       );
     }
-    const m = median(ratios);
+    const m = median(rounds.map((r) => r['scan']! / r['find']!));
     console.log(
-      `median ratio scanSubtitles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+      `median ratio scanSubtitles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'}; ` +
+        `peak RSS ${(lines[lines.length - 1]!['peakRss']! / 1048576).toFixed(0)} MB; load average now ${load()})`,
     );
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true });
   }
 }

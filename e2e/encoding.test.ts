@@ -272,7 +272,7 @@ describe('encoding screen', () => {
     await expect.poll(() => readdir(library)).toEqual([]);
   });
 
-  it('ends its ffmpeg when the server stops during a run', async () => {
+  it('ends its ffmpeg when the server stops during a run, leaving no partial output', async () => {
     await makeClip(join(clips, 'long.mkv'), 60, '640x480');
     await storeWorkingDirectory(library);
     server = await startServer(home);
@@ -294,6 +294,8 @@ describe('encoding screen', () => {
     await server.stop();
     server = undefined;
     await expect.poll(ffmpegs, { timeout: 5000 }).toEqual([]);
+    // Nothing under the output's name, and the file ffmpeg was writing into is gone too.
+    expect(await readdir(library)).toEqual([]);
   });
 
   it('asks for a folder before encoding and shows the reason of a refused command', async () => {

@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -68,6 +68,11 @@ function sendRaw(text: string): Promise<number | 'reset'> {
     socket.on('error', () => resolve('reset'));
     socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0) || 'reset'));
   });
+}
+
+/** Every path beneath a folder, sorted. */
+async function listTree(folder: string): Promise<string[]> {
+  return (await readdir(folder, { recursive: true })).sort();
 }
 
 type PushAnswer = { status: number } | { open: true; protocol: string; first: unknown };
@@ -196,6 +201,35 @@ describe('input validation', () => {
   });
 });
 
+describe('commands that change files', () => {
+  it.each(['audiobooks.apply', 'audiobooks.protect', 'audiobooks.convert'])(
+    '%s refuses a folder outside the working directory and changes nothing there',
+    async (name) => {
+      const library = join(home, 'library');
+      const outside = join(home, 'elsewhere');
+      for (const book of [join(library, 'some_book'), join(outside, 'some_book')]) {
+        await mkdir(book, { recursive: true });
+        for (const n of ['01.mp3', '02.mp3']) await writeFile(join(book, n), '');
+      }
+      expect(
+        (await command('directories.set', JSON.stringify({ key: 'workingDir', path: library }))).status,
+      ).toBe(200);
+      const before = await listTree(outside);
+      for (const path of [outside, join(outside, 'some_book'), `${library}/../elsewhere`]) {
+        const r = await command(name, JSON.stringify({ path }));
+        expect(r.status).toBe(400);
+        expect(JSON.parse(r.body)).toEqual({
+          ok: false,
+          error: `${path} is not inside the working directory ${library}: files are changed only there.`,
+        });
+      }
+      expect(await listTree(outside)).toEqual(before);
+      // The same command inside goes through.
+      expect((await command(name, JSON.stringify({ path: join(library, 'some_book') }))).status).toBe(200);
+    },
+  );
+});
+
 describe('malformed requests', () => {
   const head = () => `Host: 127.0.0.1:${port}\r\n`;
   it.each([
@@ -254,7 +288,7 @@ describe('the page in a browser', () => {
     const otherPort = (other.address() as AddressInfo).port;
     try {
       const { page, context } = await openPage(server);
-      await shows(page.getByText('Welcome to Tallowmere'));
+      await shows(page.getByRole('navigation'));
       expect(page.url()).toBe(`${ours}/`);
       expect(await context.cookies()).toEqual([]);
       await page.evaluate(async (p) => {
@@ -287,16 +321,16 @@ describe('the page in a browser', () => {
 
   it('keeps the tab working across reloads and the printed address opened again', async () => {
     const { page, context } = await openPage(server);
-    await shows(page.getByText('Welcome to Tallowmere'));
+    await shows(page.getByRole('navigation'));
     await page.reload();
-    await shows(page.getByText('Welcome to Tallowmere'));
+    await shows(page.getByRole('navigation'));
     // A command after the reload: the log screen lists the start-up lines.
     await page.getByRole('navigation').getByRole('button', { name: 'Logs', exact: true }).click();
     await shows(page.getByText('Tallowmere starting...', { exact: false }));
 
     const again = await context.newPage();
     await again.goto(server.launchUrl);
-    await shows(again.getByText('Welcome to Tallowmere'));
+    await shows(again.getByRole('navigation'));
 
     // A tab opened on the bare address has no secret and says how to get one.
     const bare = await context.newPage();
@@ -336,7 +370,7 @@ describe('the browser opener', () => {
       const context = await (await getBrowser()).newContext();
       const page = await context.newPage();
       await page.goto(`file://${file}`);
-      await shows(page.getByText('Welcome to Tallowmere'));
+      await shows(page.getByRole('navigation'));
       expect(page.url()).toBe(`${opened.origin}/`);
       await expect
         .poll(() =>

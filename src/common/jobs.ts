@@ -3,6 +3,7 @@
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
 import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
+import type { VideoRecord } from './video-models.ts';
 
 /**
  * What a finished job of each kind answers through `jobs.result`: the value its work returned.
@@ -16,7 +17,7 @@ export interface JobResults {
   download: DownloadResult;
   subtitleScan: SubtitleInfo[];
   validation: unknown;
-  videoScan: unknown;
+  videoScan: VideoRecord[];
 }
 
 export type JobKind = keyof JobResults;

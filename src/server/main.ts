@@ -4,6 +4,7 @@ import { startApp } from './app.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { startDetached, terminateAllChildren } from './core/platform/process.ts';
 import { writeLaunchFile, type LaunchFile } from './core/platform/launch-file.ts';
+import { discardPartialFiles } from './core/platform/partial-file.ts';
 import { StorageService } from './core/storage/storage-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
@@ -53,6 +54,8 @@ async function main(): Promise<void> {
     stopping = true;
     terminateAllChildren();
     void (async () => {
+      // What the ended tools were writing never takes its final name; its partial file goes too.
+      await discardPartialFiles();
       await (await launch)?.remove();
       await app.http.close();
       process.exit(0);

@@ -8,6 +8,7 @@ import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
 import { downloadCommands } from './download-api.ts';
 import { subtitleCommands } from './subtitle-api.ts';
+import { videoCommands } from './video-api.ts';
 
 // Each feature declares its commands and its pushed values in one file of this folder; the two
 // lists below join them for both sides. The server registers each feature once, in
@@ -25,6 +26,7 @@ export const api = {
   ...historyCommands,
   ...downloadCommands,
   ...subtitleCommands,
+  ...videoCommands,
 };
 export type Api = typeof api;
 export type CommandName = keyof Api;

@@ -12,6 +12,7 @@ import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
 import { downloadFeature } from '../http/download-routes.ts';
 import { subtitleFeature } from '../http/subtitle-routes.ts';
+import { videoFeature } from '../http/video-routes.ts';
 import type { StateSources } from './feature.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
@@ -26,6 +27,7 @@ export const features = [
   historyFeature,
   downloadFeature,
   subtitleFeature,
+  videoFeature,
 ] as const;
 
 type Listed = (typeof features)[number];

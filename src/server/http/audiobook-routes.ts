@@ -1,5 +1,6 @@
 import { audiobookCommands } from '../../common/api/audiobook-api.ts';
 import { defineFeature } from '../features/feature.ts';
+import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const audiobookFeature = defineFeature({
   commands: audiobookCommands,
@@ -7,6 +8,8 @@ export const audiobookFeature = defineFeature({
   handlers: (registry) => {
     const service = () => registry.audiobookService;
     const jobs = () => registry.jobs;
+    // The commands that change files act only inside the working directory.
+    const inside = (path: string) => assertInsideWorkingDir(path, registry.directory('workingDir').value);
     return {
       // Scans, previews and conversions are jobs: the command answers with the job's id at
       // once, the page follows the job and reads its outcome when it has finished.
@@ -18,14 +21,23 @@ export const audiobookFeature = defineFeature({
           cancellable: false,
         }).id,
       }),
-      'audiobooks.apply': async ({ path }) => ({ count: await service().executeFormat(path) }),
-      'audiobooks.protect': async ({ path }) => ({ count: await service().createProtection(path) }),
-      'audiobooks.convert': ({ path }) => ({
-        jobId: jobs().run('m4bConversion', path, (job) => service().convertJob(path, job), {
-          cancellable: true,
-          status: 'Starting',
-        }).id,
-      }),
+      'audiobooks.apply': async ({ path }) => {
+        await inside(path);
+        return { count: await service().executeFormat(path) };
+      },
+      'audiobooks.protect': async ({ path }) => {
+        await inside(path);
+        return { count: await service().createProtection(path) };
+      },
+      'audiobooks.convert': async ({ path }) => {
+        await inside(path);
+        return {
+          jobId: jobs().run('m4bConversion', path, (job) => service().convertJob(path, job), {
+            cancellable: true,
+            status: 'Starting',
+          }).id,
+        };
+      },
     };
   },
 });

@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { constants } from 'node:fs';
 import {
   copyFile,
+  lstat,
   mkdir,
   mkdtemp,
   open,
@@ -75,6 +76,18 @@ const exists = (path: string) =>
     () => true,
     () => false,
   );
+
+/** The ids of this process's children whose command line names `folder`. */
+async function childrenWriting(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of (await readdir('/proc')).filter((n) => /^\d+$/.test(n))) {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (parent === process.pid && cmd.includes(folder)) found.push(Number(pid));
+  }
+  return found;
+}
 
 let root: string;
 let src: string;
@@ -518,6 +531,71 @@ describe('encodeItem', () => {
       `Starting encode: long.mp4 -> ${join(out, 'long.mp4')}`,
       'Queue cancelled',
     ]);
+  });
+
+  it('replaces a link at the output path and never writes through it', async () => {
+    const { service } = setup();
+    const out = outDir();
+    await mkdir(out);
+    const elsewhere = join(root, `elsewhere-${outCount}.mp4`);
+    await writeFile(elsewhere, 'a file outside the output folder');
+    await symlink(elsewhere, join(out, 'short.mp4'));
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('done');
+    expect(await readFile(elsewhere, 'utf8')).toBe('a file outside the output folder');
+    expect((await lstat(join(out, 'short.mp4'))).isFile()).toBe(true);
+    expect(await readdir(out)).toEqual(['short.mp4']);
+  });
+
+  it('writes into a new file of the same extension and renames it only when done', async () => {
+    const { service } = setup();
+    const out = outDir();
+    const seen: string[][] = [];
+    const r = recorder();
+    const onProgress = (f: number) => {
+      r.onProgress(f);
+      if (f < 1) void readdir(out).then((names) => seen.push(names));
+    };
+    const item = entry(longClip, { outputFormat: 'mkv', resolution: 'res480p' });
+    expect(await service.encodeItem(item, onProgress, r.onStatus, out)).toBe('done');
+    expect(seen.length).toBeGreaterThan(0);
+    for (const names of seen) {
+      expect(names).toHaveLength(1);
+      expect(names[0]).toMatch(/^\.long\.[0-9a-f]{12}\.part\.mkv$/);
+    }
+    expect(await readdir(out)).toEqual(['long.mkv']);
+  });
+
+  it('an ffmpeg ended mid-encode leaves nothing under the output name, nor its partial file', async () => {
+    const { service } = setup();
+    const out = outDir();
+    await mkdir(out);
+    const kept = join(out, 'long.mp4');
+    await writeFile(kept, 'an earlier encode the user kept');
+    let killed = false;
+    const onProgress = () => {
+      if (killed) return;
+      killed = true;
+      // As if the machine ended it: not a cancel of this run.
+      void childrenWriting(out).then((pids) => pids.forEach((pid) => process.kill(pid, 'SIGKILL')));
+    };
+    const r = recorder();
+    expect(await service.encodeItem(entry(longClip), onProgress, r.onStatus, out)).toBe('error');
+    expect(killed).toBe(true);
+    expect(r.statuses.at(-1)![0]).toBe('error');
+    expect(await readdir(out)).toEqual(['long.mp4']);
+    expect(await readFile(kept, 'utf8')).toBe('an earlier encode the user kept');
+  });
+
+  it('reports an output name it cannot take and leaves no partial file', async () => {
+    const { service, log } = setup();
+    const out = outDir();
+    await mkdir(join(out, 'short.mp4'), { recursive: true });
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
+    expect(r.statuses.at(-1)![1]).toMatch(/^Cannot rename .*: /);
+    expect(logLines(log).at(-1)![0]).toBe('error');
+    expect(await readdir(out)).toEqual(['short.mp4']);
   });
 
   it('cancelled before ffmpeg starts: nothing is started or written', async () => {

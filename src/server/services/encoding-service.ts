@@ -1,7 +1,8 @@
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { LogService } from '../core/logging/log-service.ts';
+import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
 import { DEFAULT_KILL_GRACE_MS, runToCompletion, startStreamed } from '../core/platform/process.ts';
 import {
   outputFormatExtension,
@@ -178,6 +179,7 @@ export class EncodingService {
       this._log.error(SOURCE, logLine);
       return 'error';
     };
+    let partial: PartialFile | undefined;
     try {
       // A codec the container cannot hold would only fail inside ffmpeg: refuse it up front.
       const mismatch = codecMismatch(item.codec, item.outputFormat);
@@ -199,13 +201,24 @@ export class EncodingService {
       }
 
       await mkdir(dirname(outputPath), { recursive: true });
-      const args = this.buildArgs(item.codec, item.outputFormat, item.inputPath, outputPath, item.resolution);
 
       // A cancel that came while the tools were looked up: nothing has been started or written.
       if (this._cancelled) {
         onStatus('cancelled');
         return 'cancelled';
       }
+
+      // ffmpeg writes into a new file of its own beside the output, which takes the output's
+      // name only when the encode succeeded: a link of that name is replaced, never written
+      // through, and a failed, cancelled or interrupted encode leaves nothing under that name.
+      partial = await createPartialFile(outputPath);
+      const args = this.buildArgs(
+        item.codec,
+        item.outputFormat,
+        item.inputPath,
+        partial.path,
+        item.resolution,
+      );
 
       // The duration is only needed to turn progress lines into fractions, so ffprobe runs
       // beside ffmpeg rather than before it. Until its answer is in, the latest encoded time is
@@ -258,36 +271,27 @@ export class EncodingService {
       finished = true;
 
       if (this._cancelled) {
-        await this._removePartialOutput(outputPath, existingOutput);
+        await partial.discard();
         onStatus('cancelled');
         return 'cancelled';
       }
-      // A failed ffmpeg may have left a partial file at the output path; it is kept.
       if (exitCode !== 0) {
+        await partial.discard();
         const text = lastNonBlankLine(stderr) ?? `FFmpeg exit code ${exitCode}`;
         onStatus('error', text);
         this._log.error(SOURCE, `Encode failed (${exitCode}): ${text}`);
         return 'error';
       }
+      await partial.commit();
       onProgress(1);
       onStatus('done');
       this._log.info(SOURCE, `Encode complete: ${outputPath}`);
       return 'done';
     } catch (e) {
+      await partial?.discard();
       const text = errorMessage(e);
       return fail(text, `Encode error: ${text}`);
     }
-  }
-
-  /**
-   * Deletes what a cancelled ffmpeg wrote. A file that was there before and that ffmpeg never
-   * opened (same file, size and modification time) is the user's and stays.
-   */
-  private async _removePartialOutput(outputPath: string, before: Stats | null): Promise<void> {
-    const now = await statOrNull(outputPath);
-    if (now === null) return;
-    if (before && sameFile(before, now) && before.size === now.size && before.mtimeMs === now.mtimeMs) return;
-    await rm(outputPath, { force: true }).catch(() => undefined);
   }
 
   /** Works through the entries that are pending in `items`, in order; `onComplete` ends every run. */

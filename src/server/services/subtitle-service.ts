@@ -11,14 +11,13 @@ import {
   type SubtitleTimingIssue,
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { fileSizes, isFile, isFolder, walk } from '../core/platform/folder-walk.ts';
+import { isFile, isFolder, walk } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
 const SOURCE = 'SubtitleService';
-/** Subtitle files whose sizes are asked for at once, and such requests waiting ahead of the list. */
-const SIZE_CHUNK = 2048;
-const SIZE_CHUNKS_AHEAD = 2;
+/** The format of each subtitle extension: "SRT" for ".srt". */
+const FORMATS = new Map(subtitleExtensions.map((ext) => [ext, ext.slice(1).toUpperCase()] as const));
 
 /** Language codes with their aliases; the order of rows and of aliases decides ties. */
 const LANGUAGES: readonly (readonly [string, readonly string[]])[] = [
@@ -41,13 +40,21 @@ function baseName(path: string): string {
   return ext === '' ? name : name.slice(0, name.length - ext.length);
 }
 
-/** The language code of a subtitle file, guessed from the tokens of its name; null if none. */
-function detectLanguageFromFilename(path: string): string | null {
-  const tokens = baseName(path).toLowerCase().split(TOKEN_SEPARATORS);
-  for (const [code, aliases] of LANGUAGES) {
-    for (const alias of aliases) if (tokens.includes(alias)) return code;
+/** Each alias with the position of its row in the table. */
+const ALIAS_ROW = new Map(LANGUAGES.flatMap(([, aliases], row) => aliases.map((a) => [a, row] as const)));
+
+/**
+ * The language code of a subtitle file, guessed from the tokens of its name without its
+ * folder and its last extension; null if none. The first row of the table with an alias equal
+ * to any token wins, wherever the token stands.
+ */
+function detectLanguage(base: string): string | null {
+  let best = LANGUAGES.length;
+  for (const token of base.toLowerCase().split(TOKEN_SEPARATORS)) {
+    const row = ALIAS_ROW.get(token);
+    if (row !== undefined && row < best) best = row;
   }
-  return null;
+  return best < LANGUAGES.length ? LANGUAGES[best]![0] : null;
 }
 
 /** A time stamp of a timing line ("01:02:03,456" or "01:02:03.456") in milliseconds. */
@@ -122,38 +129,20 @@ export class SubtitleService {
   async scanSubtitles(path: string, { signal }: { signal?: AbortSignal } = {}): Promise<SubtitleInfo[]> {
     if (!(await isFolder(path))) return [];
     const found: SubtitleInfo[] = [];
-    // Sizes are read in chunks in a worker while the walk goes on; chunks are taken in order,
-    // so the list keeps walk order and the first failure in that order is the one passed on.
-    const chunks: Promise<SubtitleInfo[]>[] = [];
-    let chunk: { path: string; name: string; ext: string }[] = [];
-    const submit = () => {
-      const files = chunk;
-      chunk = [];
-      const sized = fileSizes(files.map((f) => f.path)).then((sizes) =>
-        files.map((f, i): SubtitleInfo => ({
-          path: f.path,
-          fileName: f.name,
-          format: f.ext.slice(1).toUpperCase(),
-          sizeBytes: sizes[i]!,
-          language: detectLanguageFromFilename(f.path),
-        })),
-      );
-      sized.catch(() => undefined);
-      chunks.push(sized);
-    };
-    for await (const e of walk(path)) {
+    // The walk reads the sizes of the subtitle files while it lists their folders.
+    for await (const e of walk(path, { sizesOf: subtitleExtensions })) {
       signal?.throwIfAborted();
-      if (e.kind !== 'file') continue;
-      const ext = lowerCaseExtension(e.name);
-      if (!subtitleExtensions.includes(ext)) continue;
-      chunk.push({ path: e.path, name: e.name, ext });
-      if (chunk.length >= SIZE_CHUNK) {
-        submit();
-        while (chunks.length > SIZE_CHUNKS_AHEAD) found.push(...(await chunks.shift()!));
-      }
+      // A subtitle file has its size; one removed since it was listed has none and is left out.
+      if (e.kind !== 'file' || e.size === undefined) continue;
+      const dot = e.name.lastIndexOf('.');
+      found.push({
+        path: e.path,
+        fileName: e.name,
+        format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
+        sizeBytes: e.size,
+        language: detectLanguage(e.name.slice(0, dot)),
+      });
     }
-    if (chunk.length > 0) submit();
-    for (const c of chunks) found.push(...(await c));
     signal?.throwIfAborted();
     this._log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);
     return found;

@@ -13,6 +13,10 @@ const NO_SIZE = -1;
 // Neither pattern is anchored: a search finds the leftmost match anywhere in the name.
 const TV_EPISODE = /(.+?)[-\s]+(S(\d{2})E(\d{2}))[-\s]*(.*)/i;
 const MOVIE = /(.+?)\s*\((\d{4})\)/;
+// What each pattern cannot match without: a quick search rules most names out at once, where
+// the lazy first group would otherwise be tried from every position of the name.
+const TV_EPISODE_CODE = /[-\s]S\d{2}E\d{2}/i;
+const BRACKETED_YEAR = /\(\d{4}\)/;
 
 export interface VideoScanOptions {
   /** Ends the scan early; it then fails with the signal's reason. */
@@ -89,7 +93,7 @@ export class VideoService {
 
   /** What a file name without its extension tells: a TV episode, a movie, or neither. */
   private parseVideoName(stem: string): VideoNameKeys {
-    const tv = TV_EPISODE.exec(stem);
+    const tv = TV_EPISODE_CODE.test(stem) ? TV_EPISODE.exec(stem) : null;
     if (tv) {
       return {
         type: 'tv',
@@ -99,7 +103,7 @@ export class VideoService {
         episodeTitle: tv[5]!.trim(),
       };
     }
-    const movie = MOVIE.exec(stem);
+    const movie = BRACKETED_YEAR.test(stem) ? MOVIE.exec(stem) : null;
     if (movie) return { type: 'movie', title: movie[1]!.trim(), year: Number.parseInt(movie[2]!, 10) };
     return { type: 'unknown', title: stem };
   }

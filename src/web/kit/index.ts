@@ -1,7 +1,7 @@
 // The screen kit: the furniture every screen shares and the hooks for commands and jobs.
 export { ScreenFrame } from './screen-frame.tsx';
 export { Section, SectionHeading } from './section.tsx';
-export { ListCard } from './list-card.tsx';
+export { ListCard, listCardHeight } from './list-card.tsx';
 export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
 export { ChoiceField } from './choice-field.tsx';

@@ -1,10 +1,33 @@
 import { memo, type ReactNode } from 'react';
 import { Card, Stack, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 
+const PADDING_Y = 8;
+const BORDER = 1;
+const MIN_CONTENT = 48;
+
 /**
- * One card of a list: icon, title, a second line and the card's buttons at its right end.
- * It is a list item itself unless `component` says otherwise (inside a lazy list, whose rows
- * are the items).
+ * The height in pixels of a `noWrap` card at the theme's text scale, for the fixed rows of a
+ * `LazyList`: its padding and border around the larger of 48 pixels and its one or two lines.
+ */
+export function listCardHeight(
+  theme: Theme,
+  {
+    titleSize = 16,
+    subtitle = true,
+    subtitleSize = 12,
+  }: { titleSize?: number; subtitle?: boolean; subtitleSize?: number } = {},
+): number {
+  const t = theme.typography;
+  const scale = t.fontSize / 14;
+  const lineHeight = Number(t.body1.lineHeight ?? 1.5);
+  const lines = (titleSize + (subtitle ? subtitleSize : 0)) * scale * lineHeight;
+  return 2 * (PADDING_Y + BORDER) + Math.max(MIN_CONTENT, Math.ceil(lines));
+}
+
+/**
+ * One card of a list: icon, title, a second line (when given) and the card's buttons at its
+ * right end. It is a list item itself unless `component` says otherwise (inside a lazy list,
+ * whose rows are the items).
  */
 export const ListCard = memo(function ListCard({
   icon,
@@ -27,14 +50,17 @@ export const ListCard = memo(function ListCard({
   titleSize?: number;
   /** The title struck through (a record that no longer holds, such as an undone action). */
   struckThrough?: boolean;
-  subtitle: string;
-  subtitleColor: string;
+  subtitle?: string;
+  subtitleColor?: string;
   subtitleSize?: number;
   /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
   keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
-  /** One line each, cut with an ellipsis (for rows of a fixed height). */
+  /**
+   * One line each, cut with an ellipsis, and the card fills its parent's height: for the rows
+   * of a lazy list (see `listCardHeight`).
+   */
   noWrap?: boolean;
 }) {
   const t = useTheme().typography;
@@ -42,8 +68,15 @@ export const ListCard = memo(function ListCard({
     ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
     : { overflowWrap: 'anywhere' };
   return (
-    <Card component={component} sx={{ px: 2, py: 1 }}>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minHeight: 48 }}>
+    <Card
+      component={component}
+      sx={{ px: 2, py: `${PADDING_Y}px`, ...(noWrap ? { height: '100%', boxSizing: 'border-box' } : {}) }}
+    >
+      <Stack
+        direction="row"
+        spacing={2}
+        sx={{ alignItems: 'center', minHeight: MIN_CONTENT, ...(noWrap ? { height: '100%' } : {}) }}
+      >
         {icon}
         <Stack sx={{ flex: 1, minWidth: 0 }}>
           <Typography
@@ -61,17 +94,19 @@ export const ListCard = memo(function ListCard({
           >
             {title}
           </Typography>
-          <Typography
-            sx={
-              [
-                { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
-                wrap,
-                keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
-              ] as SxProps<Theme>
-            }
-          >
-            {subtitle}
-          </Typography>
+          {subtitle !== undefined && (
+            <Typography
+              sx={
+                [
+                  { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+                  wrap,
+                  keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
+                ] as SxProps<Theme>
+              }
+            >
+              {subtitle}
+            </Typography>
+          )}
         </Stack>
         {trailing}
       </Stack>

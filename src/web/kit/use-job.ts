@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { isFinished, type Job, type JobKind, type JobOutcome } from '../../common/jobs.ts';
 import { call } from '../api-client.ts';
+import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { mirror } from '../server-state.ts';
 
@@ -11,17 +12,16 @@ export function useJobs(): readonly Job[] {
   return useSyncExternalStore(subscribeJobs, () => mirror.get('jobs'));
 }
 
-/** The newest job of `kind` (that `match` accepts), live; undefined when none is listed. */
+/**
+ * The newest job of `kind` (that `match` accepts), live; undefined when none is listed. The
+ * match is applied at every draw, so a new one (say, a job id just learned) holds at once,
+ * not only from the next change of the list.
+ */
 export function useJob<K extends JobKind>(
   kind: K,
   match?: (job: Job) => boolean,
 ): (Job & { kind: K }) | undefined {
-  const matchRef = useRef(match);
-  useEffect(() => {
-    matchRef.current = match;
-  });
-  const read = useCallback(() => newestJob(mirror.get('jobs'), kind, matchRef.current), [kind]);
-  return useSyncExternalStore(subscribeJobs, read);
+  return newestJob(useJobs(), kind, match);
 }
 
 /** The newest job of `kind` in a list (oldest first) that `match` accepts. */
@@ -56,7 +56,9 @@ export function readJobOutcome<K extends JobKind>(job: Job & { kind: K }): Promi
 
 /**
  * The outcome of `job` once it has finished: undefined while it runs (or while the outcome is
- * on its way), then its result, its failure or its cancel.
+ * on its way), then its result, its failure or its cancel. An outcome that cannot be read (the
+ * job was dismissed meanwhile, the server is gone) reads as a failure with that reason, so a
+ * screen waiting for it never waits for ever.
  */
 export function useJobOutcome<K extends JobKind>(
   job: (Job & { kind: K }) | undefined,
@@ -69,7 +71,8 @@ export function useJobOutcome<K extends JobKind>(
     let live = true;
     readJobOutcome(job).then(
       (outcome) => live && setSeen({ id: job.id, outcome }),
-      () => undefined,
+      (e: unknown) =>
+        live && setSeen({ id: job.id, outcome: { state: 'failed', kind: job.kind, error: errorMessage(e) } }),
     );
     return () => {
       live = false;

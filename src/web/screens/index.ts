@@ -10,12 +10,13 @@ import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
 import { SubtitleScreen } from './subtitle-screen.tsx';
+import { VideoScreen } from './video-screen.tsx';
 
 /** The screen of each destination. */
 export const screens: Record<AppTab, ComponentType> = {
   dashboard: DashboardScreen,
   audiobooks: AudiobookScreen,
-  videos: placeholderScreen(railLabel.videos),
+  videos: VideoScreen,
   encoding: EncodingScreen,
   subtitles: SubtitleScreen,
   validator: placeholderScreen(railLabel.validator),

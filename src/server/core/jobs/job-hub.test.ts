@@ -217,14 +217,16 @@ describe('JobHub', () => {
     const running = controlled(hub);
     const finished: string[] = [];
     for (let i = 0; i < 55; i++) {
-      const h = hub.run('videoScan', `/v/${i}`, () => Promise.resolve(i), { cancellable: false });
+      const h = hub.run('m4bConversion', `/v/${i}`, () => Promise.resolve({ converted: i % 2 === 0 }), {
+        cancellable: false,
+      });
       await h.done;
       finished.push(h.id);
     }
     const listed = hub.jobs.value.map((j) => j.id);
     expect(listed).toEqual([running.handle.id, ...finished.slice(5)]);
     expect(() => hub.result(finished[4]!)).toThrow(JOB_NOT_FOUND);
-    expect(hub.result(finished[5]!)).toMatchObject({ state: 'done', value: 5 });
+    expect(hub.result(finished[5]!)).toMatchObject({ state: 'done', value: { converted: false } });
     running.finish();
     await running.handle.done;
     // The long-running job finished last, so it is among the newest fifty.

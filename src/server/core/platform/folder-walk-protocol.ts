@@ -36,6 +36,12 @@ export interface ListingRecord {
   readonly names: string;
   /** One digit per entry, in the order of `names`: the kind, plus LINK for a link. */
   readonly kinds: string;
+  /**
+   * Only when the job asked for sizes: one per entry, the size of a file (links followed)
+   * with one of the job's `sizeExtensions`, NaN for any other entry and for such a file whose
+   * status could not be read.
+   */
+  readonly sizes?: number[];
 }
 
 /** A thrown error as it crosses to the main thread. */
@@ -56,6 +62,8 @@ export interface WalkJob {
   readonly job: number;
   readonly tasks: readonly WalkTask[];
   readonly budget: number;
+  /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
+  readonly sizeExtensions?: readonly string[];
 }
 
 /**

@@ -103,8 +103,12 @@ export class WalkRun implements PoolClient {
   private _wake: (() => void) | undefined;
   private _closed = false;
 
-  /** A walk of `tasks`, one after another. */
-  constructor(tasks: readonly WalkTask[], readAhead: number) {
+  /** A walk of `tasks`, one after another; the listings carry the sizes of files with `sizeExtensions`. */
+  constructor(
+    tasks: readonly WalkTask[],
+    readAhead: number,
+    private readonly _sizeExtensions?: readonly string[],
+  ) {
     this._readAhead = Math.max(0, readAhead);
     this._large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this._readAhead / 4)));
     this._small = Math.min(SMALL_BUDGET, this._large);
@@ -135,7 +139,12 @@ export class WalkRun implements PoolClient {
       for (const r of records) part.records.push(r);
     };
     return {
-      body: { type: 'walk', tasks: part.tasks, budget },
+      body: {
+        type: 'walk',
+        tasks: part.tasks,
+        budget,
+        ...(this._sizeExtensions && { sizeExtensions: this._sizeExtensions }),
+      },
       reply: (reply: WorkerReply) => {
         if (reply.type !== 'listings' && reply.type !== 'end') return true;
         // A part that failed meanwhile (the threads were stopped) takes nothing more.

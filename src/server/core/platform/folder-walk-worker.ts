@@ -77,8 +77,31 @@ function openFolder(path: string): fs.Dir {
   }
 }
 
-/** The listing of the task's folder; its subfolders are added to `subfolders` in listing order. */
-function list(task: WalkTask, here: Ancestor, subfolders: WalkTask[]): ListingRecord {
+/** The size of the file, or NaN when its status cannot be read (it was removed, say). */
+function sizeOrNaN(path: string): number {
+  try {
+    return fs.statSync(path).size;
+  } catch {
+    return NaN;
+  }
+}
+
+/** True when the lower-cased extension of `name` (from its last dot, not a leading one) is in `exts`. */
+function hasExtension(name: string, exts: ReadonlySet<string>): boolean {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && exts.has(name.slice(dot).toLowerCase());
+}
+
+/**
+ * The listing of the task's folder; its subfolders are added to `subfolders` in listing order.
+ * With `sizeExtensions`, the sizes of the files with those extensions are read too.
+ */
+function list(
+  task: WalkTask,
+  here: Ancestor,
+  subfolders: WalkTask[],
+  sizeExtensions: ReadonlySet<string> | undefined,
+): ListingRecord {
   const { path, depth } = task;
   const dir = openFolder(path);
   const ds: fs.Dirent[] = [];
@@ -90,6 +113,7 @@ function list(task: WalkTask, here: Ancestor, subfolders: WalkTask[]): ListingRe
   const n = ds.length;
   const names = new Array<string>(n);
   let kinds = '';
+  const sizes = sizeExtensions ? new Array<number>(n).fill(NaN) : undefined;
   const prefix = path.endsWith('/') ? path : path + '/';
   for (let i = 0; i < n; i++) {
     const d = ds[i]!;
@@ -113,9 +137,11 @@ function list(task: WalkTask, here: Ancestor, subfolders: WalkTask[]): ListingRe
       } else kind = kindOfStats(lst);
     }
     kinds += String(kind + link);
+    if (sizes && kind === FILE && hasExtension(name, sizeExtensions!)) sizes[i] = sizeOrNaN(prefix + name);
     if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
   }
-  return { path, depth, count: n, names: names.join('\0'), kinds };
+  const record: ListingRecord = { path, depth, count: n, names: names.join('\0'), kinds };
+  return sizes ? { ...record, sizes } : record;
 }
 
 function walk(job: WalkJob): void {
@@ -126,11 +152,12 @@ function walk(job: WalkJob): void {
   let size = 0;
   let limit = FIRST_BATCH;
   let listed = 0;
+  const sizeExtensions = job.sizeExtensions?.length ? new Set(job.sizeExtensions) : undefined;
   try {
     while (todo.length > 0 && listed < job.budget) {
       const task = todo.pop()!;
       const here: Ancestor = { path: task.path, id: task.id, parent: task.above };
-      const record = list(task, here, subfolders);
+      const record = list(task, here, subfolders, sizeExtensions);
       for (let i = subfolders.length - 1; i >= 0; i--) todo.push(subfolders[i]!);
       subfolders.length = 0;
       records.push(record);

@@ -593,3 +593,35 @@ describe('walks spread over the worker threads', () => {
     }
   });
 });
+
+describe('walk with sizes', () => {
+  it('gives the sizes of the files with the asked extensions, in any case and through links', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'walk-sizes-'));
+    try {
+      await mkdir(join(dir, 'sub', 'deeper'), { recursive: true });
+      await writeFile(join(dir, 'top.SRT'), 'x'.repeat(3));
+      await writeFile(join(dir, 'sub', 'a.srt'), 'x'.repeat(5));
+      await writeFile(join(dir, 'sub', 'deeper', 'b.vtt'), '');
+      await writeFile(join(dir, 'sub', 'c.txt'), 'x'.repeat(7));
+      await writeFile(join(dir, '.srt'), 'no extension');
+      await mkdir(join(dir, 'folder.srt'));
+      await symlink(join(dir, 'sub', 'a.srt'), join(dir, 'link.srt'));
+      await symlink(join(dir, 'gone.srt'), join(dir, 'broken.srt'));
+      const sized = (await collect(walk(dir, { sizesOf: ['.srt', '.vtt'] })))
+        .filter((e) => e.size !== undefined)
+        .map((e) => [e.path, e.size] as const);
+      expect(new Map(sized)).toEqual(
+        new Map([
+          [join(dir, 'top.SRT'), 3],
+          [join(dir, 'sub', 'a.srt'), 5],
+          [join(dir, 'sub', 'deeper', 'b.vtt'), 0],
+          [join(dir, 'link.srt'), 5],
+        ]),
+      );
+      // Without the option no entry has a size.
+      expect((await collect(walk(dir))).some((e) => e.size !== undefined)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

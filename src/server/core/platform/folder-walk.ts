@@ -35,6 +35,12 @@ export interface WalkEntry {
   readonly isLink: boolean;
   /** Why a `link` entry is not followed; absent for every other kind. */
   readonly linkProblem?: 'broken' | 'loop';
+  /**
+   * The size in bytes of a `file` (links followed) whose extension the walk was asked to
+   * measure (`WalkOptions.sizesOf`); absent for every other entry, and for such a file whose
+   * status could not be read (removed since it was listed, say).
+   */
+  readonly size?: number;
 }
 
 /** One folder of a walk with its direct entries, in walk order. */
@@ -49,6 +55,11 @@ export interface WalkOptions {
    * on in worker threads while the consumer works; 0 keeps it at most one folder ahead.
    */
   readonly readAhead?: number;
+  /**
+   * Lower-case extensions, dot included (".srt"): the files whose names end so get their
+   * `size`, read in the walk's threads as their folders are listed (the recursive walks only).
+   */
+  readonly sizesOf?: readonly string[];
 }
 
 const DEFAULT_READ_AHEAD = 65536;
@@ -160,7 +171,10 @@ function entriesOf(r: ListingRecord): WalkEntry[] {
     const code = r.kinds.charCodeAt(i) - 48;
     const isLink = code >= LINK;
     const k = isLink ? code - LINK : code;
-    if (k === FILE || k === DIR) out[i] = { path: prefix + name, name, kind: KINDS[k]!, depth, isLink };
+    if (k === FILE && r.sizes && !Number.isNaN(r.sizes[i])) {
+      out[i] = { path: prefix + name, name, kind: 'file', depth, isLink, size: r.sizes[i]! };
+    } else if (k === FILE || k === DIR)
+      out[i] = { path: prefix + name, name, kind: KINDS[k]!, depth, isLink };
     else if (k === BROKEN || k === LOOP) {
       out[i] = {
         path: prefix + name,
@@ -204,7 +218,7 @@ async function* descend(
   start: WalkStart,
   yields: 'entries' | 'folders',
 ): AsyncGenerator<WalkEntry | FolderListing, void, undefined> {
-  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD);
+  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, start.options.sizesOf);
   try {
     const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
     while (stack.length > 0) {

@@ -1,0 +1,252 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Locator, Page, Route } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  storeDirectories,
+  type RunningTallowmere,
+} from './harness.ts';
+import { themeFamilies } from '../src/common/theme-families.ts';
+
+const run = promisify(execFile);
+
+let home: string;
+let scratch: string;
+let server: RunningTallowmere | undefined;
+
+beforeEach(async () => {
+  home = await makeHome();
+  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-videos-'));
+});
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+  await removeHome(home);
+  // rm(1) also takes apart a tree nested deeper than a path may be long.
+  await run('rm', ['-rf', scratch]);
+});
+afterAll(closeBrowser);
+
+const library = () => join(scratch, 'library');
+
+/** Writes files below `root`: relative path to content. */
+async function writeTree(root: string, files: Record<string, string>): Promise<void> {
+  await mkdir(root, { recursive: true });
+  for (const [rel, content] of Object.entries(files)) {
+    const path = join(root, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content);
+  }
+}
+
+async function openVideos(): Promise<Page> {
+  server = await startServer(home);
+  const { page } = await openPage(server);
+  await page.getByRole('navigation').getByRole('button', { name: 'Videos', exact: true }).click();
+  await shows(page.getByRole('heading', { name: 'Videos', exact: true, level: 1 }));
+  return page;
+}
+
+const scanButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: /^(Scan|Scanning\.\.\.)$/ });
+const group = (page: Page, heading: RegExp) => page.getByRole('list', { name: heading });
+const headings = (page: Page) => page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
+/** Each card's lines, one line feed between them. */
+const cardTexts = async (list: Locator) =>
+  (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
+
+/** Scans and waits for the end (a large library on a busy machine may take a while). */
+async function scan(page: Page): Promise<void> {
+  await scanButton(page).click();
+  await expect.poll(() => scanButton(page).innerText(), { timeout: 60_000 }).toBe('Scan');
+}
+
+/** Waits for a transient message and dismisses it, so the next one shows at once. */
+async function seeMessage(page: Page, text: RegExp): Promise<string> {
+  const message = page.getByRole('alert').filter({ hasText: text });
+  await shows(message);
+  const shown = await message.innerText();
+  await page.keyboard.press('Escape');
+  await message.waitFor({ state: 'detached' });
+  return shown.trim();
+}
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
+
+const mixedLibrary: Record<string, string> = {
+  "Breaking Bad/Season 1/Breaking Bad - S01E02 - Cat's in the Bag.mkv": 'x'.repeat(10),
+  'Breaking Bad/Season 1/cover.jpg': 'not a video',
+  'Breaking Bad/Season 3/Breaking Bad - S03E07 - One Minute.MP4': '',
+  '.hidden/Firefly -S01E01-Serenity.m4v': '',
+  'Movies/Inception (2010) 1080p.mkv': '',
+  "Movies/Alien (1979) (Director's Cut).AVI": '',
+  'Home/Show.Name.S01E02.720p.webm': '',
+  'Home/birthday.mov': '',
+  'notes.txt': 'not a video',
+};
+
+describe('video screen', () => {
+  it('asks for a working directory when none is set, and offers no scan', async () => {
+    const page = await openVideos();
+    await shows(page.getByText('Set a working directory in Settings first.', { exact: true }));
+    expect(await scanButton(page).count()).toBe(0);
+    expect(await page.getByText('No videos scanned yet. Click Scan to start.').count()).toBe(0);
+  });
+
+  it('scans the working directory into TV shows, movies and other files', async () => {
+    await mkdir(library(), { recursive: true });
+    await storeDirectories(home, { workingDir: library() });
+    const page = await openVideos();
+    const nothingYet = page.getByText('No videos scanned yet. Click Scan to start.', { exact: true });
+    await shows(nothingYet);
+
+    // A scan that finds nothing leaves the same text.
+    await scan(page);
+    await shows(nothingYet);
+
+    await writeTree(library(), mixedLibrary);
+    // The outcome is held back: the first scan reads 0 files while it runs.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/api/jobs.result', async (route: Route) => {
+      await gate;
+      await route.continue();
+    });
+    await scanButton(page).click();
+    await expect.poll(() => scanButton(page).innerText()).toBe('Scanning...');
+    expect(await scanButton(page).isDisabled()).toBe(true);
+    await shows(page.getByText('0 video files found', { exact: true }));
+    release();
+    await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
+    expect(await scanButton(page).isEnabled()).toBe(true);
+
+    await shows(page.getByText('7 video files found', { exact: true }));
+    expect(await headings(page)).toEqual(['TV Shows (3)', 'Movies (2)', 'Other (2)']);
+    const tv = group(page, /^TV Shows \(/);
+    expect((await cardTexts(tv)).sort()).toEqual([
+      "Breaking Bad - S01E02 - Cat's in the Bag.mkv\nBreaking Bad - S01E02\n.mkv",
+      'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4',
+      'Firefly -S01E01-Serenity.m4v\nFirefly - S01E01\n.m4v',
+    ]);
+    const movies = group(page, /^Movies \(/);
+    expect((await cardTexts(movies)).sort()).toEqual([
+      "Alien (1979) (Director's Cut).AVI\nAlien (1979)\n.avi",
+      'Inception (2010) 1080p.mkv\nInception (2010)\n.mkv',
+    ]);
+    const other = group(page, /^Other \(/);
+    expect((await cardTexts(other)).sort()).toEqual([
+      'Show.Name.S01E02.720p.webm\n.webm',
+      'birthday.mov\n.mov',
+    ]);
+    // The icons: television and film reel in the accent colour, a video camera muted; one
+    // icon per group.
+    const icon = (list: Locator) => list.getByRole('listitem').first().locator('svg').first();
+    const iconColor = (list: Locator) => icon(list).evaluate((e) => getComputedStyle(e).color);
+    const iconShape = (list: Locator) => icon(list).locator('path').first().getAttribute('d');
+    expect(await iconColor(tv)).toBe(rgb(colors.accent));
+    expect(await iconColor(movies)).toBe(rgb(colors.accent));
+    expect(await iconColor(other)).toBe(rgb(colors.textMuted));
+    expect(new Set([await iconShape(tv), await iconShape(movies), await iconShape(other)]).size).toBe(3);
+
+    // A library of movies only shows just that group.
+    await rm(join(library(), 'Breaking Bad'), { recursive: true });
+    await rm(join(library(), '.hidden'), { recursive: true });
+    await rm(join(library(), 'Home'), { recursive: true });
+    await scan(page);
+    await shows(page.getByText('2 video files found', { exact: true }));
+    expect(await headings(page)).toEqual(['Movies (2)']);
+
+    // Leaving the screen and coming back starts afresh.
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Videos', exact: true }).click();
+    await shows(nothingYet);
+  });
+
+  it('reports a folder that cannot be listed and can scan again', async () => {
+    await writeTree(library(), mixedLibrary);
+    await storeDirectories(home, { workingDir: library() });
+    const page = await openVideos();
+    await scan(page);
+    await shows(page.getByText('7 video files found', { exact: true }));
+
+    // A folder nested deeper than a path may be long cannot be listed (root reads anything
+    // else). It is built from the bottom up so that no call names a long path.
+    const movies = join(library(), 'Movies');
+    const step = 'd'.repeat(250);
+    await mkdir(join(movies, 'deep'));
+    for (let i = 0; i < 18; i++) {
+      await mkdir(join(movies, 'next'));
+      await rename(join(movies, 'deep'), join(movies, 'next', step));
+      await rename(join(movies, 'next'), join(movies, 'deep'));
+    }
+    await scanButton(page).click();
+    expect(await seeMessage(page, /^Scan failed: /)).toMatch(
+      /^Scan failed: Cannot list the folder .*: the name is too long/,
+    );
+    await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
+    expect(await scanButton(page).isEnabled()).toBe(true);
+    // The last good list stays.
+    await shows(page.getByText('7 video files found', { exact: true }));
+
+    await run('rm', ['-rf', join(movies, 'deep')]);
+    await scan(page);
+    await shows(page.getByText('7 video files found', { exact: true }));
+  });
+
+  it('lists 20,000 videos, building only the cards in view', async () => {
+    const files: string[] = [];
+    for (let s = 0; s < 40; s++) {
+      for (let e = 0; e < 250; e++) {
+        const ep = String(e % 100).padStart(2, '0');
+        files.push(
+          `Show ${s}/Show ${s} - S${String(Math.floor(e / 100)).padStart(2, '0')}E${ep} - Part ${e}.mkv`,
+        );
+      }
+    }
+    for (let m = 0; m < 6000; m++) files.push(`Movies/${m % 10}/Film ${m} (${1950 + (m % 70)}).mp4`);
+    for (let o = 0; o < 4000; o++) files.push(`Clips/clip ${o}.webm`);
+    expect(files).toHaveLength(20000);
+    await Promise.all(
+      [...new Set(files.map((f) => dirname(join(library(), f))))].map((d) => mkdir(d, { recursive: true })),
+    );
+    for (let i = 0; i < files.length; i += 500) {
+      await Promise.all(files.slice(i, i + 500).map((f) => writeFile(join(library(), f), '')));
+    }
+    await storeDirectories(home, { workingDir: library() });
+    const page = await openVideos();
+    await scan(page);
+    await shows(page.getByText('20000 video files found', { exact: true }));
+    expect(await headings(page)).toEqual(['TV Shows (10000)', 'Movies (6000)', 'Other (4000)']);
+    const built = () => page.getByRole('main').getByRole('listitem').count();
+    expect(await built()).toBeLessThan(200);
+
+    // Scrolling the page to its end brings the last cards of the last group into view.
+    const main = page.getByRole('main');
+    await main.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+    const other = group(page, /^Other \(/);
+    await shows(other.getByRole('listitem').filter({ hasText: /^clip \d+\.webm/ }));
+    await expect.poll(() => other.getByRole('listitem').last().isVisible()).toBe(true);
+    expect(await built()).toBeLessThan(200);
+    // And two thirds down, cards of the movies in the middle.
+    await main.evaluate((e) => e.scrollTo(0, e.scrollHeight * 0.65));
+    await shows(
+      group(page, /^Movies \(/)
+        .getByRole('listitem')
+        .filter({ hasText: /^Film \d+ \(\d{4}\)\.mp4/ }),
+    );
+    expect(await built()).toBeLessThan(200);
+  });
+});

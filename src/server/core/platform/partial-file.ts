@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+
+/** The longest file name most Linux file systems take, in bytes. */
+const NAME_MAX = 255;
+
+/**
+ * A new, empty file beside a final name, which a tool writes into and which takes the final
+ * name only once it is complete. Nothing is ever written through the final name, so a link
+ * of that name is replaced, never followed, and a partial result never sits under it.
+ */
+export interface PartialFile {
+  readonly path: string;
+  readonly finalPath: string;
+  /** Renames the file onto the final name (replacing what is there). */
+  commit(): Promise<void>;
+  /** Deletes the file; safe to call more than once and after a commit. */
+  discard(): Promise<void>;
+}
+
+/** Every partial file not yet committed or discarded, so a stopping server can delete them. */
+const pending = new Set<PartialFile>();
+
+function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
+}
+
+/** `.<stem>.<random>.part<ext>`, its stem shortened so the name stays within NAME_MAX bytes. */
+function partialName(finalPath: string): string {
+  const ext = extname(finalPath);
+  let stem = basename(finalPath, ext);
+  const suffix = `.${randomBytes(6).toString('hex')}.part${ext}`;
+  const room = NAME_MAX - 1 - Buffer.byteLength(suffix);
+  while (Buffer.byteLength(stem) > room) stem = Array.from(stem).slice(0, -1).join('');
+  return `.${stem}${suffix}`;
+}
+
+/**
+ * Creates the partial file for `finalPath` in the same folder (so the rename stays on one file
+ * system), exclusively, with the same extension (tools choose their output format by it).
+ */
+export async function createPartialFile(finalPath: string): Promise<PartialFile> {
+  for (let attempt = 0; ; attempt++) {
+    const path = join(dirname(finalPath), partialName(finalPath));
+    try {
+      await (await open(path, 'wx')).close();
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST' && attempt < 5) continue;
+      throw e;
+    }
+    let settled = false;
+    const file: PartialFile = {
+      path,
+      finalPath,
+      async commit() {
+        await rename(path, finalPath);
+        settled = true;
+        pending.delete(file);
+      },
+      async discard() {
+        pending.delete(file);
+        if (settled) return;
+        settled = true;
+        await rm(path, { force: true }).catch(() => undefined);
+      },
+    };
+    pending.add(file);
+    return file;
+  }
+}
+
+/** Deletes every partial file still open (the server is stopping; their tools were ended). */
+export async function discardPartialFiles(): Promise<void> {
+  await Promise.all([...pending].map((f) => f.discard()));
+}

@@ -1,0 +1,21 @@
+import { videoCommands } from '../../common/api/video-api.ts';
+import { defineFeature } from '../features/feature.ts';
+
+export const videoFeature = defineFeature({
+  commands: videoCommands,
+  handlers: (registry) => ({
+    'videos.scan': ({ path }) => {
+      const { id } = registry.jobs.run(
+        'videoScan',
+        path,
+        (job) =>
+          registry.videoService.scanVideoFiles(path, {
+            signal: job.signal,
+            progress: (found) => job.progress(null, `${found} video files found`),
+          }),
+        { cancellable: true, status: 'Scanning' },
+      );
+      return { jobId: id };
+    },
+  }),
+});

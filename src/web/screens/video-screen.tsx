@@ -1,0 +1,209 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Typography, useTheme } from '@mui/material';
+import LocalMovies from '@mui/icons-material/LocalMovies';
+import Movie from '@mui/icons-material/Movie';
+import Refresh from '@mui/icons-material/Refresh';
+import Tv from '@mui/icons-material/Tv';
+import Videocam from '@mui/icons-material/Videocam';
+import { isFinished } from '../../common/jobs.ts';
+import type { VideoRecord } from '../../common/video-models.ts';
+import {
+  BusyButton,
+  failureText,
+  HintText,
+  LazyList,
+  ListCard,
+  listCardHeight,
+  newestJob,
+  Section,
+  ScreenFrame,
+  useCommand,
+  useJob,
+  useJobOutcome,
+} from '../kit/index.ts';
+import { mirror, useServerState } from '../server-state.ts';
+import { usePlinth } from '../theme/build-theme.ts';
+import { showMessage } from '../widgets/snackbar-queue.tsx';
+import {
+  episodeSubtitle,
+  groupVideos,
+  movieHeading,
+  movieSubtitle,
+  otherHeading,
+  tvHeading,
+  videoCountText,
+} from './video-format.ts';
+
+const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
+const NOTHING_SCANNED = 'No videos scanned yet. Click Scan to start.';
+const SCAN_FAILED = 'Scan failed';
+/** Space between two cards, and below the TV and movie groups. */
+const CARD_GAP = 8;
+const GROUP_GAP = 24;
+
+interface GroupSpec<T extends VideoRecord> {
+  readonly heading: string;
+  readonly videos: readonly T[];
+  readonly icon: ReactNode;
+  readonly subtitle?: (v: T) => string;
+  readonly last: boolean;
+}
+
+/** One group: its heading, then a card per file, built only while in view. */
+function VideoGroup<T extends VideoRecord>({ heading, videos, icon, subtitle, last }: GroupSpec<T>) {
+  const p = usePlinth();
+  const theme = useTheme();
+  const rowHeight = listCardHeight(theme, { subtitle: subtitle !== undefined });
+  const renderRow = useCallback(
+    (i: number) => {
+      const v = videos[i]!;
+      return (
+        <ListCard
+          component="div"
+          noWrap
+          icon={icon}
+          title={v.name}
+          titleColor={p.text}
+          subtitle={subtitle?.(v)}
+          subtitleColor={p.textMuted}
+          trailing={<Typography sx={{ color: p.textMuted, flexShrink: 0 }}>{v.format}</Typography>}
+        />
+      );
+    },
+    [videos, icon, subtitle, p],
+  );
+  return (
+    <Box sx={{ mb: last ? 0 : `${GROUP_GAP - CARD_GAP}px` }}>
+      <Section
+        heading={heading}
+        list={(id) => (
+          <LazyList
+            labelledBy={id}
+            scroll="page"
+            count={videos.length}
+            rowHeight={rowHeight}
+            gap={CARD_GAP}
+            renderRow={renderRow}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+/** The scan's files in three groups, TV episodes, movies and other files; empty ones left out. */
+const GroupedList = memo(function GroupedList({ videos }: { videos: readonly VideoRecord[] }) {
+  const p = usePlinth();
+  const { tv, movies, other } = useMemo(() => groupVideos(videos), [videos]);
+  const icons = useMemo(
+    () => ({
+      tv: <Tv sx={{ color: p.accent }} />,
+      movie: <LocalMovies sx={{ color: p.accent }} />,
+      other: <Videocam sx={{ color: p.textMuted }} />,
+    }),
+    [p],
+  );
+  return (
+    <>
+      {tv.length > 0 && (
+        <VideoGroup
+          heading={tvHeading(tv.length)}
+          videos={tv}
+          icon={icons.tv}
+          subtitle={episodeSubtitle}
+          last={movies.length === 0 && other.length === 0}
+        />
+      )}
+      {movies.length > 0 && (
+        <VideoGroup
+          heading={movieHeading(movies.length)}
+          videos={movies}
+          icon={icons.movie}
+          subtitle={movieSubtitle}
+          last={other.length === 0}
+        />
+      )}
+      {other.length > 0 && (
+        <VideoGroup heading={otherHeading(other.length)} videos={other} icon={icons.other} last />
+      )}
+    </>
+  );
+});
+
+/** The scan of `path` running when the screen opens, if any: the screen follows it. */
+function runningScan(path: string | null): string | null {
+  if (path === null) return null;
+  return (
+    newestJob(mirror.get('jobs'), 'videoScan', (j) => j.title === path && !isFinished(j.state))?.id ?? null
+  );
+}
+
+/**
+ * The video files of the working directory, grouped as TV episodes, movies and other files.
+ * The scan runs on the server as a job; the screen follows the one it started (or the one
+ * running when it opened) and shows its records when it ends.
+ */
+export function VideoScreen() {
+  const p = usePlinth();
+  const workingDir = useServerState('directories').workingDir;
+  const [videos, setVideos] = useState<readonly VideoRecord[]>([]);
+  const [followed, setFollowed] = useState<string | null>(() => runningScan(workingDir));
+  const start = useCommand('videos.scan', { failure: SCAN_FAILED });
+  const job = useJob('videoScan', (j) => j.id === followed);
+  const outcome = useJobOutcome(job);
+
+  // The result and the end of scanning come in one redraw.
+  useEffect(() => {
+    if (outcome === undefined) return;
+    if (outcome.state === 'done') setVideos(outcome.value);
+    else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
+    setFollowed(null);
+  }, [outcome]);
+
+  // A followed job that has left the list (the server restarted) is not waited for.
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (job !== undefined) seen.current = job.id;
+    else if (followed !== null && seen.current === followed) setFollowed(null);
+  }, [job, followed]);
+
+  const workingDirNow = useRef(workingDir);
+  useEffect(() => {
+    workingDirNow.current = workingDir;
+  }, [workingDir]);
+
+  const scanning = start.busy || followed !== null;
+  const _scan = () => {
+    const path = workingDirNow.current;
+    if (path === null) return;
+    void start.run({ path }).then(({ jobId }) => setFollowed(jobId));
+  };
+
+  let body: ReactNode;
+  if (workingDir === null) body = <HintText>{NO_WORKING_DIRECTORY}</HintText>;
+  else if (videos.length === 0 && !scanning) body = <HintText>{NOTHING_SCANNED}</HintText>;
+  else {
+    body = (
+      <Box>
+        <Typography sx={{ color: p.textMuted, mb: 2 }}>{videoCountText(videos.length)}</Typography>
+        <GroupedList videos={videos} />
+      </Box>
+    );
+  }
+
+  return (
+    <ScreenFrame
+      icon={Movie}
+      title="Videos"
+      actions={
+        workingDir !== null && (
+          <BusyButton busy={scanning} busyLabel="Scanning..." icon={<Refresh />} onClick={_scan}>
+            Scan
+          </BusyButton>
+        )
+      }
+    >
+      {body}
+    </ScreenFrame>
+  );
+}
