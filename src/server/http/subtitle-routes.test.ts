@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Handlers } from '../../common/api/contract.ts';
 import type { Api } from '../../common/api/index.ts';
@@ -10,6 +10,7 @@ import { Registry } from '../registry.ts';
 import { ToolResolver } from '../services/tool-resolver.ts';
 import { makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { srtText, vttText } from '../test-support/subtitle-fixtures.ts';
+import { NO_WORKING_DIR, outsideWorkingDirMessage } from '../core/platform/working-dir-guard.ts';
 
 let root: string;
 let storage: StorageService;
@@ -24,6 +25,7 @@ beforeEach(async () => {
   registry = new Registry(storage, log, new ToolResolver({ log }));
   handlers = allHandlers(registry) as unknown as Handlers<Api>;
   await mkdir(join(root, 'library'));
+  registry.directory('workingDir').set(join(root, 'library'));
 });
 afterEach(async () => {
   await storage.close();
@@ -86,5 +88,22 @@ describe('subtitle commands', () => {
     expect(await handlers['subtitles.validateTiming']({ path: library('film.srt') })).toEqual([
       { type: 'too_short', message: 'Entry 1 is only 200ms' },
     ]);
+  });
+
+  it('convert only files inside the working directory, links in it followed', async () => {
+    const outside = join(root, 'outside');
+    await mkdir(outside);
+    await writeFile(join(outside, 'film.vtt'), vttText([[1000, 2000, 'a']]));
+    const convert = (path: string) => handlers['subtitles.convert']({ path, target: 'convertToSrt' });
+    await expect(convert(join(outside, 'film.vtt'))).rejects.toThrow(
+      outsideWorkingDirMessage(join(outside, 'film.vtt'), library()),
+    );
+    await expect(convert(library('../outside/film.vtt'))).rejects.toThrow(/not inside the working directory/);
+    expect(await readdir(outside)).toEqual(['film.vtt']);
+    // A folder the user links into the library is part of it.
+    await symlink(outside, library('linked'));
+    expect((await convert(library('linked/film.vtt'))).success).toBe(true);
+    registry.directory('workingDir').set(null);
+    await expect(convert(library('linked/film.vtt'))).rejects.toThrow(NO_WORKING_DIR);
   });
 });

@@ -1,5 +1,6 @@
 import { subtitleCommands } from '../../common/api/subtitle-api.ts';
 import { defineFeature } from '../features/feature.ts';
+import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const subtitleFeature = defineFeature({
   commands: subtitleCommands,
@@ -16,7 +17,11 @@ export const subtitleFeature = defineFeature({
         );
         return { jobId: id };
       },
-      'subtitles.convert': ({ path, target }) => service().convert(path, target),
+      // Conversion writes files beside its input: only inside the working directory.
+      'subtitles.convert': async ({ path, target }) => {
+        await assertInsideWorkingDir(path, registry.directory('workingDir').value);
+        return service().convert(path, target);
+      },
       'subtitles.validateTiming': ({ path }) => service().validateTiming(path),
     };
   },

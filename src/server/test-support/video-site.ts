@@ -85,7 +85,13 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
         if (gone) return;
         res.write(clip.subarray(heldAt, end));
       } else if (!res.write(clip.subarray(at, end))) {
-        await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        await new Promise<void>((resolve) => {
+          const go = (): void => {
+            res.off('drain', go).off('close', go);
+            resolve();
+          };
+          res.once('drain', go).once('close', go);
+        });
       }
       if (pause > 0) await sleep(pause);
     }

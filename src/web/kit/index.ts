@@ -14,6 +14,8 @@ export { useBusySet, type BusySet } from './use-busy-set.ts';
 export { CardSection, useCardRowHeight, LAZY_FROM } from './card-section.tsx';
 export {
   useJob,
+  useJobPhase,
+  type JobPhase,
   useJobs,
   useJobOutcome,
   useJobFollower,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { isFinished, type Job, type JobKind, type JobOutcome } from '../../common/jobs.ts';
+import { isFinished, type Job, type JobKind, type JobOutcome, type JobState } from '../../common/jobs.ts';
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
@@ -24,6 +24,31 @@ export function useJob<K extends JobKind>(
   return newestJob(useJobs(), kind, match);
 }
 
+/** What identifies a job and where it stands, without its progress. */
+export interface JobPhase<K extends JobKind = JobKind> {
+  readonly id: string;
+  readonly kind: K;
+  readonly state: JobState;
+}
+
+/**
+ * The id and state of the newest job of `kind`, live; unlike `useJob`, a progress report does
+ * not redraw the component (only a new job or a change of state does). For a screen that
+ * leaves the live progress to a small part of its own.
+ */
+export function useJobPhase<K extends JobKind>(kind: K): JobPhase<K> | undefined {
+  const last = useRef<JobPhase<K> | undefined>(undefined);
+  const read = useCallback(() => {
+    const job = newestJob(mirror.get('jobs'), kind);
+    const prev = last.current;
+    if (job?.id !== prev?.id || job?.state !== prev?.state) {
+      last.current = job && { id: job.id, kind: job.kind, state: job.state };
+    }
+    return last.current;
+  }, [kind]);
+  return useSyncExternalStore(subscribeJobs, read);
+}
+
 /** The newest job of `kind` in a list (oldest first) that `match` accepts. */
 export function newestJob<K extends JobKind>(
   jobs: readonly Job[],
@@ -41,7 +66,7 @@ export function newestJob<K extends JobKind>(
 const outcomes = new Map<string, Promise<JobOutcome>>();
 
 /** The outcome of a finished job (asked once with `jobs.result`); forgotten when the job is no longer listed. */
-export function readJobOutcome<K extends JobKind>(job: Job & { kind: K }): Promise<JobOutcome<K>> {
+export function readJobOutcome<K extends JobKind>(job: JobPhase<K>): Promise<JobOutcome<K>> {
   let p = outcomes.get(job.id);
   if (!p) {
     const listed = new Set(mirror.get('jobs').map((j) => j.id));
@@ -60,9 +85,7 @@ export function readJobOutcome<K extends JobKind>(job: Job & { kind: K }): Promi
  * job was dismissed meanwhile, the server is gone) reads as a failure with that reason, so a
  * screen waiting for it never waits for ever.
  */
-export function useJobOutcome<K extends JobKind>(
-  job: (Job & { kind: K }) | undefined,
-): JobOutcome<K> | undefined {
+export function useJobOutcome<K extends JobKind>(job: JobPhase<K> | undefined): JobOutcome<K> | undefined {
   const [seen, setSeen] = useState<{ id: string; outcome: JobOutcome<K> } | undefined>(undefined);
   const finished = job !== undefined && isFinished(job.state);
   const id = job?.id;
@@ -144,7 +167,6 @@ export function useJobFinished<K extends JobKind>(
   kind: K,
   listener: (job: Job & { kind: K }, outcome: JobOutcome<K>) => void,
 ): void {
-  const jobs = useJobs();
   const isShown = useIsShown();
   // Finished before the component was drawn, or reported since.
   const passed = useRef<Set<string> | null>(null);
@@ -158,16 +180,22 @@ export function useJobFinished<K extends JobKind>(
   useEffect(() => {
     latest.current = listener;
   });
+  // Watched outside React's state, so a progress report does not redraw the component.
   useEffect(() => {
     const seen = passed.current!;
-    for (const job of jobs) {
-      if (job.kind !== kind || !isFinished(job.state) || seen.has(job.id)) continue;
-      seen.add(job.id);
-      const done = job as Job & { kind: K };
-      readJobOutcome(done).then(
-        (outcome) => isShown() && latest.current(done, outcome),
-        () => undefined,
-      );
-    }
-  }, [jobs, kind, isShown]);
+    const look = (): void => {
+      for (const job of mirror.get('jobs')) {
+        if (job.kind !== kind || !isFinished(job.state) || seen.has(job.id)) continue;
+        seen.add(job.id);
+        const done = job as Job & { kind: K };
+        readJobOutcome(done).then(
+          (outcome) => isShown() && latest.current(done, outcome),
+          () => undefined,
+        );
+      }
+    };
+    // Jobs that finished between the draw and this effect.
+    look();
+    return mirror.subscribeKey('jobs', look);
+  }, [kind, isShown]);
 }

@@ -34,6 +34,7 @@ import {
   useJob,
   useJobFinished,
   useJobOutcome,
+  useJobPhase,
 } from '../kit/index.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
@@ -66,6 +67,36 @@ function InfoCard({ info }: { info: VideoInfo }) {
   );
 }
 
+/** The bar, the status and "Cancel" of the running download; the only part redrawn by its progress. */
+function DownloadProgress() {
+  const p = usePlinth();
+  const job = useJob('download');
+  const cancel = useCommand('jobs.cancel');
+  if (job === undefined) return null;
+  const value = barValue(job.progress);
+  return (
+    <Stack spacing={1}>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <LinearProgress
+          aria-label="Download progress"
+          sx={{ flex: 1 }}
+          {...(value === null
+            ? { variant: 'indeterminate' as const }
+            : { variant: 'determinate' as const, value })}
+        />
+        <Button
+          size="small"
+          disabled={job.state === 'cancelling' || cancel.busy}
+          onClick={() => void cancel.run({ id: job.id })}
+        >
+          Cancel
+        </Button>
+      </Stack>
+      <Typography sx={{ color: p.textMuted }}>{job.status}</Typography>
+    </Stack>
+  );
+}
+
 /**
  * The download destination: a video page's address, its details, the options, and the one
  * download of this screen. The download runs on the server as a job, so leaving the screen or
@@ -94,8 +125,7 @@ export function DownloadScreen() {
     },
   });
   const start = useCommand('download.start');
-  const cancel = useCommand('jobs.cancel');
-  const job = useJob('download');
+  const job = useJobPhase('download');
   const outcome = useJobOutcome(job);
   const downloading = job !== undefined && !isFinished(job.state);
 
@@ -201,25 +231,7 @@ export function DownloadScreen() {
         </Stack>
       </Card>
       {downloading ? (
-        <Stack spacing={1}>
-          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-            <LinearProgress
-              aria-label="Download progress"
-              sx={{ flex: 1 }}
-              {...(barValue(job.progress) === null
-                ? { variant: 'indeterminate' as const }
-                : { variant: 'determinate' as const, value: barValue(job.progress) ?? 0 })}
-            />
-            <Button
-              size="small"
-              disabled={job.state === 'cancelling' || cancel.busy}
-              onClick={() => void cancel.run({ id: job.id })}
-            >
-              Cancel
-            </Button>
-          </Stack>
-          <Typography sx={{ color: p.textMuted }}>{job.status}</Typography>
-        </Stack>
+        <DownloadProgress />
       ) : (
         <BusyButton
           fullWidth

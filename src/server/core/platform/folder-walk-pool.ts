@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { SizesJob, WalkJob, WorkerReply } from './folder-walk-protocol.ts';
+import type { SizesJob, WalkJob, WorkerJob, WorkerReply } from './folder-walk-protocol.ts';
 
 /** A job for a worker thread, without the number the pool gives it. */
 export type JobBody = Omit<WalkJob, 'job'> | Omit<SizesJob, 'job'>;
@@ -25,30 +26,94 @@ const JOBS_PER_THREAD = 2;
 const DEFAULT_IDLE_TIME_MS = 3000;
 
 /**
- * Starts a worker thread of the walker. Built, this module is part of dist/server/main.js and
- * the worker is the second entry point of the build beside it, dist/server/folder-walk-worker.js.
- * Run from source (tsx, vitest), this is folder-walk-pool.ts and the worker is the TypeScript
- * module beside it, loaded through tsx's loader (on Node 20 a worker's --import does not reach
- * its entry module, so the loader is registered first and the module imported after it).
+ * How to start the worker. Built, this module is part of dist/server/main.js and the worker is
+ * the second entry point of the build beside it, dist/server/folder-walk-worker.js. Run from
+ * source (tsx, vitest), this is folder-walk-pool.ts and the worker is the TypeScript module
+ * beside it, bundled once per process by esbuild (the compiler under tsx) and run as a script:
+ * through tsx's loader a thread starts several hundred milliseconds later (on Node 20 each of
+ * its imports is resolved by the loader thread of the main one) and carries the loader along.
  */
-function startWorker(): Worker {
-  const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./folder-walk-worker.js', import.meta.url), options);
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  const entry = JSON.stringify(new URL('./folder-walk-worker.ts', import.meta.url).href);
-  return new Worker(`import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}); });`, {
-    ...options,
-    eval: true,
-  });
+type WorkerSource = { readonly url: URL } | { readonly script: string };
+
+let sourceBuild: Promise<WorkerSource> | undefined;
+
+function workerSource(): WorkerSource | Promise<WorkerSource> {
+  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./folder-walk-worker.js', import.meta.url) };
+  return (sourceBuild ??= bundleWorker());
 }
 
+async function bundleWorker(): Promise<WorkerSource> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./folder-walk-worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    logLevel: 'silent',
+  });
+  return { script: result.outputFiles[0]!.text };
+}
+
+/** One worker thread; jobs posted while its code is still being found wait for it. */
 class Thread {
   readonly jobs = new Map<number, PoolJob>();
   idleTimer: NodeJS.Timeout | undefined;
   /** Why the thread ended, when it did not end by being idle. */
   failure: Error | undefined;
-  constructor(readonly worker: Worker) {}
+  private _worker: Worker | undefined;
+  private readonly _early: WorkerJob[] = [];
+  private _stopped = false;
+
+  constructor(
+    private readonly _onReply: (reply: WorkerReply) => void,
+    private readonly _onExit: (code: number) => void,
+  ) {
+    const source = workerSource();
+    if (!(source instanceof Promise)) this._launch(source);
+    else {
+      source.then(
+        (s) => this._launch(s),
+        (e: unknown) => {
+          this.failure = e instanceof Error ? e : new Error(String(e));
+          this._onExit(1);
+        },
+      );
+    }
+  }
+
+  post(job: WorkerJob): void {
+    if (this._worker) this._worker.postMessage(job);
+    else this._early.push(job);
+  }
+
+  /** Keeps the process alive while the thread has work, or not. */
+  busy(yes: boolean): void {
+    if (yes) this._worker?.ref();
+    else this._worker?.unref();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await this._worker?.terminate();
+  }
+
+  private _launch(source: WorkerSource): void {
+    // A small young generation: a walker's garbage is short-lived, and the default would let
+    // each thread keep tens of megabytes it no longer needs.
+    const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+    const worker =
+      'url' in source
+        ? new Worker(source.url, options)
+        : new Worker(source.script, { ...options, eval: true });
+    this._worker = worker;
+    worker.on('message', this._onReply);
+    worker.on('error', (e) => (this.failure = e));
+    worker.once('exit', this._onExit);
+    if (this._stopped) void worker.terminate();
+    else if (this.jobs.size === 0) worker.unref();
+    for (const job of this._early.splice(0)) worker.postMessage(job);
+  }
 }
 
 /**
@@ -97,7 +162,7 @@ export class WalkerPool {
     await Promise.all(
       threads.map((t) => {
         t.failure = error;
-        return t.worker.terminate();
+        return t.stop();
       }),
     );
   }
@@ -130,44 +195,43 @@ export class WalkerPool {
     const id = ++this._jobCount;
     if (thread.jobs.size === 0) {
       clearTimeout(thread.idleTimer);
-      thread.worker.ref();
+      thread.busy(true);
     }
     thread.jobs.set(id, job);
-    thread.worker.postMessage({ ...job.body, job: id });
+    thread.post({ ...job.body, job: id });
   }
 
   private _start(): Thread {
-    const thread = new Thread(startWorker());
+    const thread: Thread = new Thread(
+      (reply) => {
+        const job = thread.jobs.get(reply.job);
+        if (!job || !job.reply(reply)) return;
+        thread.jobs.delete(reply.job);
+        if (thread.jobs.size === 0) this._idle(thread);
+        this.schedule();
+      },
+      (code) => {
+        const i = this._threads.indexOf(thread);
+        if (i >= 0) this._threads.splice(i, 1);
+        clearTimeout(thread.idleTimer);
+        const jobs = [...thread.jobs.values()];
+        thread.jobs.clear();
+        const failure = thread.failure ?? new Error(`a folder walk thread ended (exit code ${code})`);
+        for (const job of jobs) job.fail(failure);
+        if (jobs.length > 0) this.schedule();
+      },
+    );
     this._threads.push(thread);
-    const { worker } = thread;
-    worker.on('message', (reply: WorkerReply) => {
-      const job = thread.jobs.get(reply.job);
-      if (!job || !job.reply(reply)) return;
-      thread.jobs.delete(reply.job);
-      if (thread.jobs.size === 0) this._idle(thread);
-      this.schedule();
-    });
-    worker.on('error', (e) => (thread.failure = e));
-    worker.once('exit', (code) => {
-      const i = this._threads.indexOf(thread);
-      if (i >= 0) this._threads.splice(i, 1);
-      clearTimeout(thread.idleTimer);
-      const jobs = [...thread.jobs.values()];
-      thread.jobs.clear();
-      const failure = thread.failure ?? new Error(`a folder walk thread ended (exit code ${code})`);
-      for (const job of jobs) job.fail(failure);
-      if (jobs.length > 0) this.schedule();
-    });
     return thread;
   }
 
   private _idle(thread: Thread): void {
-    thread.worker.unref();
+    thread.busy(false);
     thread.idleTimer = setTimeout(() => {
       const i = this._threads.indexOf(thread);
       if (i < 0 || thread.jobs.size > 0) return;
       this._threads.splice(i, 1);
-      void thread.worker.terminate();
+      void thread.stop();
     }, this.idleTime);
     thread.idleTimer.unref();
   }
