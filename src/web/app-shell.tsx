@@ -1,4 +1,4 @@
-import { useState, type ComponentType } from 'react';
+import { Suspense, useState, type ComponentType } from 'react';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -185,7 +185,10 @@ export function AppShell() {
   // The key makes a new screen on every switch and when the frame's layout changes.
   const screen = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto' }}>
-      <Screen key={`${active}-${wide ? 'wide' : 'narrow'}`} />
+      {/* A screen's code arrives when it is first opened; that takes a moment at most. */}
+      <Suspense fallback={null}>
+        <Screen key={`${active}-${wide ? 'wide' : 'narrow'}`} />
+      </Suspense>
     </Box>
   );
   return wide ? (

@@ -1,27 +1,22 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { AppTab } from '../app-tabs.ts';
 import { railLabel } from '../app-tabs.ts';
-import { AudiobookScreen } from './audiobook-screen.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { DownloadScreen } from './download-screen.tsx';
-import { EncodingScreen } from './encoding-screen.tsx';
-import { HistoryScreen } from './history-screen.tsx';
-import { LogScreen } from './log-screen.tsx';
 import { placeholderScreen } from './placeholder-screen.tsx';
-import { SettingsScreen } from './settings-screen.tsx';
-import { SubtitleScreen } from './subtitle-screen.tsx';
-import { VideoScreen } from './video-screen.tsx';
 
-/** The screen of each destination. */
+/**
+ * The screen of each destination. Every load starts on the dashboard, so only its code is in
+ * the first script; the others load when first opened.
+ */
 export const screens: Record<AppTab, ComponentType> = {
   dashboard: DashboardScreen,
-  audiobooks: AudiobookScreen,
-  videos: VideoScreen,
-  encoding: EncodingScreen,
-  subtitles: SubtitleScreen,
+  audiobooks: lazy(() => import('./audiobook-screen.tsx').then((m) => ({ default: m.AudiobookScreen }))),
+  videos: lazy(() => import('./video-screen.tsx').then((m) => ({ default: m.VideoScreen }))),
+  encoding: lazy(() => import('./encoding-screen.tsx').then((m) => ({ default: m.EncodingScreen }))),
+  subtitles: lazy(() => import('./subtitle-screen.tsx').then((m) => ({ default: m.SubtitleScreen }))),
   validator: placeholderScreen(railLabel.validator),
-  download: DownloadScreen,
-  history: HistoryScreen,
-  settings: SettingsScreen,
-  logs: LogScreen,
+  download: lazy(() => import('./download-screen.tsx').then((m) => ({ default: m.DownloadScreen }))),
+  history: lazy(() => import('./history-screen.tsx').then((m) => ({ default: m.HistoryScreen }))),
+  settings: lazy(() => import('./settings-screen.tsx').then((m) => ({ default: m.SettingsScreen }))),
+  logs: lazy(() => import('./log-screen.tsx').then((m) => ({ default: m.LogScreen }))),
 };
