@@ -691,14 +691,23 @@ describe('createProtection', () => {
     expect(summary).toMatchObject({ audiobookCount: 4, protectedCount: 4, protectionPct: 100 });
   });
 
-  it('fails clearly when the marker name is taken by something that is not a file', async () => {
+  it.each([
+    ['a folder', (path: string) => mkdir(path)],
+    ['a broken link', (path: string) => symlink(join(root, 'nowhere'), path)],
+  ])('reports a folder whose marker name is taken by %s and goes on with the others', async (_name, take) => {
     await buildTree(root, ['A/One/a.mp3', 'A/Two/b.mp3']);
-    // The folder the walk reaches second gets a folder where its marker would go.
+    // The folder the walk reaches first has its marker name taken.
     const [first, second] = await fsOrder(join(root, 'A'));
-    await mkdir(join(root, 'A', second!, 'donot.sort'));
-    await expect(service.createProtection(join(root, 'A'))).rejects.toThrow(
-      /donot\.sort exists there and is not a file/,
-    );
-    expect(await readFile(join(root, 'A', first!, 'donot.sort'), 'utf8')).toBe('Protected by Tallowmere\n');
+    await take(join(root, 'A', first!, 'donot.sort'));
+    expect(await service.createProtection(join(root, 'A'))).toBe(1);
+    expect(await readFile(join(root, 'A', second!, 'donot.sort'), 'utf8')).toBe('Protected by Tallowmere\n');
+    expect(lines()).toEqual([
+      [
+        LogLevel.error,
+        'AudiobookService',
+        `Cannot protect ${join(root, 'A', first!)}: donot.sort exists there and is not a file`,
+      ],
+      [LogLevel.info, 'AudiobookService', `Created 1 protection files in ${join(root, 'A')}`],
+    ]);
   });
 });

@@ -585,7 +585,10 @@ export class AudiobookService {
         if (isProtected(entries)) continue;
         if (!(await this._hasAudioFiles(folder.path))) continue;
         const marker = childPath(folder.path, protectionMarkerName);
-        if (await this._writeMarker(folder.path, marker)) created.push(marker);
+        const written = await this._writeMarker(folder.path, marker);
+        if (written === true) created.push(marker);
+        // A marker name taken by a folder or a broken link fails that folder only.
+        else if (written !== false) this._log.error(SOURCE, written.failure);
       }
     } finally {
       // Markers written before a failure stay, so their record is kept too.
@@ -601,8 +604,12 @@ export class AudiobookService {
     return created.length;
   }
 
-  /** Writes a marker unless the name is taken; a marker that appeared meanwhile is kept. */
-  private async _writeMarker(folder: string, markerPath: string): Promise<boolean> {
+  /**
+   * Writes a marker unless the name is taken: true when written, false when a marker file is
+   * there already (one that appeared meanwhile is kept), or the folder's failure when the name
+   * is taken by something that is not a file.
+   */
+  private async _writeMarker(folder: string, markerPath: string): Promise<boolean | { failure: string }> {
     try {
       await writeFile(markerPath, protectionMarkerContent, { encoding: 'utf8', flag: 'wx' });
       return true;
@@ -611,6 +618,6 @@ export class AudiobookService {
     }
     const st = await fs.promises.stat(markerPath).catch(() => undefined);
     if (st?.isFile()) return false;
-    throw new Error(`Cannot protect ${folder}: ${protectionMarkerName} exists there and is not a file`);
+    return { failure: `Cannot protect ${folder}: ${protectionMarkerName} exists there and is not a file` };
   }
 }

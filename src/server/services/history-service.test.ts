@@ -6,7 +6,7 @@ import { LogLevel } from '../../common/log.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import type { BoxKey, BoxValue } from '../core/storage/box-codec.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
-import { buildTree, makeMp3, tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { buildTree, makeMp3, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { HistoryService } from './history-service.ts';
 import type { ActionRecord } from '../../common/history-models.ts';
 
@@ -614,9 +614,14 @@ describe('undoing what the audiobook operations recorded', () => {
   it('records the markers a protection run wrote before it failed', async () => {
     const { AudiobookService } = await import('./audiobook-service.ts');
     const books = new AudiobookService(log, history);
-    // A folder is protected before its subfolders; a folder named like the marker stops the run.
-    await buildTree(root, ['lib/A/a.mp3', 'lib/A/sub/a.mp3', 'lib/A/sub/donot.sort/']);
-    await expect(books.createProtection(at())).rejects.toThrow(/donot.sort exists there and is not a file/);
+    // A folder is protected before its subfolders; a subfolder that cannot be listed stops the run.
+    await buildTree(root, ['lib/A/a.mp3', 'lib/A/sub/']);
+    const cleanUp = await makeTooLongPath(root, at('A', 'sub'));
+    try {
+      await expect(books.createProtection(at())).rejects.toThrow(/too long/);
+    } finally {
+      await cleanUp();
+    }
     const [record] = history.getHistory();
     expect(record?.undoData?.get('createdFiles')).toEqual([at('A', 'donot.sort')]);
     expect(await history.undoAction(record!.id)).toBe(true);

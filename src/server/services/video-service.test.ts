@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as fs from 'node:fs';
 import { mkdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LogLevel } from '../../common/log.ts';
@@ -238,25 +237,38 @@ describe('scanVideoFiles', () => {
     expect(lines()).toEqual([[LogLevel.info, 'VideoService', `Found 0 video files in ${root}`]]);
   });
 
-  it('records a file that vanished before its size was read with size -1', async () => {
-    // Every file of the root is listed before the first one is reported; the last of them in
-    // listing order is sized long after the first sizes have come back.
-    const names = Array.from({ length: 5000 }, (_, i) => `clip ${i}.mkv`);
-    await Promise.all(names.map((n) => writeFile(join(root, n), 'xy')));
-    const victim = (await fsOrder(root)).at(-1)!;
-    let removed = false;
-    const found = await service.scanVideoFiles(root, {
-      progress: () => {
-        if (removed) return;
-        removed = true;
-        fs.unlinkSync(join(root, victim));
-      },
+  it('records a file whose status cannot be read with size -1', async () => {
+    // A folder whose path is just short enough to be listed, holding a file whose full path is
+    // too long for its status to be read (made through a short link to the folder).
+    let deep = root;
+    while (deep.length < 3900) deep = join(deep, 'd'.repeat(Math.min(200, 3900 - deep.length)));
+    await mkdir(deep, { recursive: true });
+    await symlink(deep, join(root, 'short'));
+    const name = `${'x'.repeat(240)}.mkv`;
+    await writeFile(join(root, 'short', name), 'xy');
+    await writeFile(join(root, 'fine.mkv'), 'xyz');
+    await rm(join(root, 'short'));
+    let found: VideoRecord[];
+    try {
+      found = await service.scanVideoFiles(root);
+    } finally {
+      // The file is removed the way it was made, so the tree can be taken apart.
+      await symlink(deep, join(root, 'short'));
+      await rm(join(root, 'short', name));
+      await rm(join(root, 'short'));
+    }
+    expect(found.map((r) => [r.name, r.size]).sort()).toEqual([
+      ['fine.mkv', 3],
+      [name, -1],
+    ]);
+    expect(found.find((r) => r.size === -1)).toEqual({
+      path: join(deep, name),
+      name,
+      size: -1,
+      format: '.mkv',
+      ...unknown('x'.repeat(240)),
     });
-    expect(removed).toBe(true);
-    expect(found).toHaveLength(5000);
-    expect(found.at(-1)).toMatchObject({ name: victim, size: -1 });
-    expect(found.filter((r) => r.size !== 2)).toHaveLength(1);
-    expect(lines()).toEqual([[LogLevel.info, 'VideoService', `Found 5000 video files in ${root}`]]);
+    expect(lines()).toEqual([[LogLevel.info, 'VideoService', `Found 2 video files in ${root}`]]);
   });
 
   it('fails, logging nothing, when a folder cannot be listed', async () => {

@@ -1,13 +1,12 @@
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { videoExtensions, type VideoNameKeys, type VideoRecord } from '../../common/video-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { fileSizes, isFolder, walk } from '../core/platform/folder-walk.ts';
+import { isFolder, walk } from '../core/platform/folder-walk.ts';
 
 const SOURCE = 'VideoService';
-/** Video files whose sizes are asked for at once, and such requests waiting ahead of the list. */
-const SIZE_CHUNK = 1024;
-const SIZE_CHUNKS_AHEAD = 2;
-/** The size recorded for a file whose status cannot be read (gone since it was listed). */
+/** Video files found between two progress reports. */
+const PROGRESS_EVERY = 1024;
+/** The size recorded for a file whose status cannot be read (removed since it was listed, say). */
 const NO_SIZE = -1;
 
 // Neither pattern is anchored: a search finds the leftmost match anywhere in the name.
@@ -25,16 +24,6 @@ export interface VideoScanOptions {
   readonly progress?: (found: number) => void;
 }
 
-interface Found {
-  readonly path: string;
-  readonly name: string;
-  readonly format: string;
-}
-
-function withoutExtension(name: string, format: string): string {
-  return name.slice(0, name.length - format.length);
-}
-
 /** Lists the video files beneath a folder and reads episodes and movies from their names. */
 export class VideoService {
   constructor(private readonly _log: LogService) {}
@@ -45,50 +34,22 @@ export class VideoService {
     signal?.throwIfAborted();
     if (!(await isFolder(path))) return [];
     const records: VideoRecord[] = [];
-    // Sizes are read in chunks while the walk goes on. Chunks are taken in order, so the list
-    // keeps walk order.
-    const chunks: Promise<VideoRecord[]>[] = [];
-    let chunk: Found[] = [];
-    const submit = () => {
-      const files = chunk;
-      chunk = [];
-      const sized = fileSizes(
-        files.map((f) => f.path),
-        { failedAs: NO_SIZE },
-      ).then((sizes) => files.map((f, i) => this._record(f, sizes[i]!)));
-      sized.catch(() => undefined);
-      chunks.push(sized);
-    };
-    const take = async () => {
-      records.push(...(await chunks.shift()!));
-      progress?.(records.length);
-    };
-    for await (const e of walk(path)) {
-      signal?.throwIfAborted();
+    // The walk reads each video file's size as it lists the file's folder.
+    for await (const e of walk(path, { sizesOf: videoExtensions })) {
+      if (signal?.aborted) signal.throwIfAborted();
       if (e.kind !== 'file') continue;
       const format = lowerCaseExtension(e.name);
       if (!videoExtensions.includes(format)) continue;
-      chunk.push({ path: e.path, name: e.name, format });
-      if (chunk.length >= SIZE_CHUNK) {
-        submit();
-        while (chunks.length > SIZE_CHUNKS_AHEAD) await take();
-      }
+      records.push(this._record(e.path, e.name, format, e.size ?? NO_SIZE));
+      if (records.length % PROGRESS_EVERY === 0) progress?.(records.length);
     }
-    if (chunk.length > 0) submit();
-    while (chunks.length > 0) await take();
     signal?.throwIfAborted();
     this._log.info(SOURCE, `Found ${records.length} video files in ${path}`);
     return records;
   }
 
-  private _record(f: Found, size: number): VideoRecord {
-    return {
-      path: f.path,
-      name: f.name,
-      size,
-      format: f.format,
-      ...this.parseVideoName(withoutExtension(f.name, f.format)),
-    };
+  private _record(path: string, name: string, format: string, size: number): VideoRecord {
+    return { path, name, size, format, ...this.parseVideoName(name.slice(0, name.length - format.length)) };
   }
 
   /** What a file name without its extension tells: a TV episode, a movie, or neither. */

@@ -10,6 +10,7 @@ import {
   stat,
   symlink,
   truncate,
+  unlink,
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
@@ -732,6 +733,37 @@ describe('other processes', () => {
       await child.exited;
     }
     expect(existsSync(join(dir, 'held.lock'))).toBe(true);
+    const box = await storeIn(dir).openBox('held');
+    boxes.push(box);
+    await box.put('mine', true);
+    expect(box.get('mine')).toBe(true);
+  });
+
+  it('refuses the store to a second process even after the lock files were deleted', async () => {
+    const dir = await tempFolder();
+    const holder = startChild(['hold', dir, 'held']);
+    try {
+      await holder.waitFor((l) => l.includes('open'));
+      await unlink(join(dir, 'held.lock'));
+      const inUse = `error The store is in use by another Tallowmere process (lock held on ${dir})`;
+      // The same box and another box of the same folder, each from a process of its own.
+      for (const box of ['held', 'other']) {
+        const second = startChild(['hold', dir, box]);
+        try {
+          // Its first line: the refusal (an "error" line rejects the wait), or "open".
+          await second.waitFor((l) => l.length > 0).catch(() => undefined);
+          expect(second.lines).toEqual([inUse]);
+        } finally {
+          second.process.kill('SIGKILL');
+          await second.exited;
+        }
+      }
+      // The refused opens left nothing of theirs behind, and the holder's box file stands.
+      expect((await readdir(dir)).sort()).toEqual(['held.quorl']);
+    } finally {
+      holder.process.kill('SIGKILL');
+      await holder.exited;
+    }
     const box = await storeIn(dir).openBox('held');
     boxes.push(box);
     await box.put('mine', true);

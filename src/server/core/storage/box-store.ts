@@ -3,7 +3,8 @@
  * with an in-memory index of its live keys.
  *
  * Files of a box named N (lower-cased) in the store's folder: N.quorl (the frames), N.quorlc
- * (a compaction in progress), N.lock (held with an exclusive flock while the box is open).
+ * (a compaction in progress), N.lock (held with an exclusive flock while the box is open). The
+ * folder itself is locked too while any of its boxes is open (store-locks.ts).
  *
  * All work on one box runs through one queue: every write, compaction, clear and close waits
  * for the operations started before it. Reads are served from memory at once, and a put is
@@ -12,7 +13,7 @@
  */
 import { constants, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import fsExt from 'fs-ext';
+import { BoxInUseError, acquireLock, holdFolder, releaseFolder } from './store-locks.ts';
 import {
   FrameWriter,
   compareKeys,
@@ -30,13 +31,7 @@ export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
 export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
 export const COMPACTION_UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
-/** Another process holds the lock of a box. */
-export class BoxInUseError extends Error {
-  override name = 'BoxInUseError';
-  constructor(readonly lockPath: string) {
-    super(`The store is in use by another Tallowmere process (lock held on ${lockPath})`);
-  }
-}
+export { BoxInUseError };
 
 export interface BoxStoreOptions {
   /** Where the store's debug lines go ("Restoring compacted file.", "Recovering corrupted box."). */
@@ -75,6 +70,8 @@ interface Batch {
 
 interface BoxFiles {
   name: string;
+  /** The store's folder. */
+  folder: string;
   path: string;
   compactionPath: string;
   lockPath: string;
@@ -120,36 +117,6 @@ async function readWhole(fh: FileHandle): Promise<Buffer> {
     got += bytesRead;
   }
   return buf.subarray(0, got);
-}
-
-function flockExclusiveNow(fd: number): Promise<void> {
-  return new Promise((resolveLock, rejectLock) => {
-    fsExt.flock(fd, 'exnb', (err) => (err ? rejectLock(err) : resolveLock()));
-  });
-}
-
-/**
- * Opens (creating or emptying) the lock file and takes an exclusive lock without waiting. The
- * lock dies with its process, so a lock file left behind by a killed process is simply taken
- * over. A holder that closes deletes the file while still holding it; if we locked a file that
- * was deleted (or replaced) in that moment, we lock the new file instead.
- */
-async function acquireLock(lockPath: string): Promise<FileHandle> {
-  for (let attempt = 0; attempt < 10; attempt++) {
-    const fh = await open(lockPath, 'w');
-    try {
-      await flockExclusiveNow(fh.fd);
-    } catch (err) {
-      await fh.close().catch(noop);
-      if (isErrno(err, 'EAGAIN', 'EWOULDBLOCK')) throw new BoxInUseError(lockPath);
-      throw err;
-    }
-    const held = await fh.stat();
-    const current = await stat(lockPath).catch(() => undefined);
-    if (current && current.ino === held.ino && current.dev === held.dev) return fh;
-    await fh.close().catch(noop);
-  }
-  throw new Error(`Could not lock ${lockPath}: the lock file keeps being replaced.`);
 }
 
 /**
@@ -209,6 +176,7 @@ export class BoxStore {
     }
     const files: BoxFiles = {
       name: lower,
+      folder: this.folder,
       path: join(this.folder, lower + BOX_FILE_EXTENSION),
       compactionPath: join(this.folder, lower + COMPACTION_FILE_EXTENSION),
       lockPath: join(this.folder, lower + LOCK_FILE_EXTENSION),
@@ -265,7 +233,12 @@ export class Box {
   static async _open(files: BoxFiles, options: ResolvedOptions): Promise<Box> {
     const lock = await acquireLock(files.lockPath);
     let file: FileHandle | undefined;
+    let folderHeld = false;
     try {
+      // A lock file deleted under another process's open box would let us in: its lock on the
+      // folder does not.
+      await holdFolder(files.folder);
+      folderHeld = true;
       await resolveBoxFile(files, options.debug);
       file = await options.openFile(files.path, constants.O_RDWR | constants.O_CREAT);
       const box = new Box(files, options, file, lock);
@@ -282,6 +255,7 @@ export class Box {
       // Still holding the lock, so the file is ours to delete.
       await unlink(files.lockPath).catch(noop);
       await lock.close().catch(noop);
+      if (folderHeld) await releaseFolder(files.folder).catch(noop);
       throw err;
     }
   }
@@ -434,6 +408,7 @@ export class Box {
         if (!isErrno(err, 'ENOENT')) failure ??= err;
       });
       await this._lock.close().catch((err: unknown) => (failure ??= err));
+      await releaseFolder(this._files.folder).catch((err: unknown) => (failure ??= err));
       if (failure !== undefined) throw failure;
     });
     this._closing = closing;
