@@ -15,7 +15,7 @@ import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
 
 const YT_DLP = '/usr/bin/yt-dlp';
-const PAIRS = 11;
+const PAIRS = 21;
 const MEGABYTES = 50;
 
 function median(values: number[]): number {

@@ -183,8 +183,10 @@ export async function run(): Promise<void> {
     ws.on('message', (data) => {
       const at = now();
       const msg = JSON.parse(data.toString()) as PushMessage;
-      if (msg.type !== 'set' || msg.key !== 'encodeQueue') return;
-      const entry = (msg.value as readonly EncodeQueueItem[]).find((e) => e.status === 'encoding');
+      // A progress report comes as the one changed entry; other queue changes as the whole list.
+      if ((msg.type !== 'set' && msg.type !== 'items') || msg.key !== 'encodeQueue') return;
+      const entries = (msg.type === 'set' ? msg.value : msg.items) as readonly EncodeQueueItem[];
+      const entry = entries.find((e) => e.status === 'encoding');
       const percent = entry ? entry.progress * 100 : null;
       if (percent !== null && percent !== lastWsPercent) wsStamps.push({ percent, at });
       lastWsPercent = percent;

@@ -1,9 +1,11 @@
 // The measuring side of subtitle-scan.bench.ts, run as built JavaScript in a process of its
 // own: warms up, then runs the rounds, each `find -L` and scanSubtitles, the side that goes
-// first alternating, and prints one JSON line per round.
+// first alternating, then the bare walk of the same tree (for comparison: the part of the scan
+// that is the walker's), and prints one JSON line per round.
 import { spawn } from 'node:child_process';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { SubtitleService } from '../src/server/services/subtitle-service.ts';
+import { walk } from '../src/server/core/platform/folder-walk.ts';
 
 function timeFind(root: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,7 +39,10 @@ export async function rounds(root: string, count: number): Promise<void> {
       scan = await timed(() => service.scanSubtitles(root));
       find = await timeFind(root);
     }
-    print({ round, find, scan });
+    const bare = await timed(async () => {
+      for await (const e of walk(root)) void e;
+    });
+    print({ round, find, scan, walk: bare });
   }
   print({ peakRss: process.resourceUsage().maxRSS * 1024 });
 }

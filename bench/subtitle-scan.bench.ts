@@ -154,17 +154,20 @@ export async function run(): Promise<void> {
     );
     const rounds = lines.filter((l) => l['round'] !== undefined);
     for (const r of rounds) {
-      const [find, scan] = [r['find']!, r['scan']!];
+      const [find, scan, bare] = [r['find']!, r['scan']!, r['walk']!];
       const first = r['round']! % 2 === 1 ? 'find first' : 'scan first';
       console.log(
-        `round ${r['round']} (${first}): find ${find.toFixed(0)} ms, scanSubtitles ${scan.toFixed(0)} ms (${(scan / find).toFixed(2)})`,
+        `round ${r['round']} (${first}): find ${find.toFixed(0)} ms, scanSubtitles ${scan.toFixed(0)} ms (${(scan / find).toFixed(2)}); ` +
+          `bare walk ${bare.toFixed(0)} ms (${(bare / find).toFixed(2)})`,
       );
     }
     const m = median(rounds.map((r) => r['scan']! / r['find']!));
+    const w = median(rounds.map((r) => r['walk']! / r['find']!));
     console.log(
       `median ratio scanSubtitles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'}; ` +
         `peak RSS ${(lines[lines.length - 1]!['peakRss']! / 1048576).toFixed(0)} MB; load average now ${load()})`,
     );
+    console.log(`median ratio of the bare walk (no sizes, no records) / find -L: ${w.toFixed(2)}`);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

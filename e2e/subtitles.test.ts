@@ -195,9 +195,21 @@ describe('subtitle screen', () => {
     expect(await page.getByRole('heading', { name: /^Timing Issues/ }).count()).toBe(0);
     expect(await page.getByText(at('Show/S01/episode.srt'), { exact: true }).count()).toBe(0);
 
-    // A new scan finds the converted files.
-    await scan(page);
+    // A new scan finds the converted files; while it runs, the files of the last one stay.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/api/subtitles.scan', async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await scanButton(page).click();
+    await expect.poll(() => scanButton(page).innerText()).toBe('Scanning...');
+    expect(await scanButton(page).isDisabled()).toBe(true);
+    expect(await fileList(page).getByRole('listitem').count()).toBe(5);
+    await shows(page.getByText('5 subtitle files', { exact: true }));
+    release();
     await shows(page.getByText('8 subtitle files', { exact: true }));
+    await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
   });
 
   it('shows at most 50 timing rows under the number of all of them', async () => {
@@ -212,6 +224,14 @@ describe('subtitle screen', () => {
     await shows(issues);
     expect(await issues.getByRole('listitem').count()).toBe(50);
     expect(await issues.getByRole('listitem').last().innerText()).toBe('Entry 50 is only 100ms');
+
+    // The scan was a job: after leaving the screen its list is shown again; the timing check
+    // belonged to the screen and is gone with it.
+    await page.getByRole('navigation').getByRole('button', { name: 'Dashboard', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Subtitles', exact: true }).click();
+    await shows(fileCard(page, 'many.srt'));
+    await shows(page.getByText('1 subtitle files', { exact: true }));
+    expect(await page.getByRole('heading', { name: /^Timing Issues/ }).count()).toBe(0);
   });
 
   it('leaves the scanning state and says why when the listing fails', async () => {

@@ -1,3 +1,4 @@
+import { settingDefaults } from './settings.ts';
 import {
   defaultThemeFamily,
   plinthColorRoles,
@@ -39,10 +40,10 @@ export interface ThemeState {
 }
 
 export const defaultThemeState: ThemeState = Object.freeze({
-  familyId: 'cyberpunk',
-  variant: 'dark',
-  dyslexiaFont: false,
-  uiScale: 1.0,
+  familyId: settingDefaults.themeFamily,
+  variant: settingDefaults.themeVariant as ThemeVariant,
+  dyslexiaFont: settingDefaults.dyslexiaFont,
+  uiScale: settingDefaults.uiScale,
 });
 
 /** A copy of `state` in which every given field replaces the old one. */
@@ -104,8 +105,8 @@ function optionalNumber(settings: ReadonlyMap<string, unknown>, key: string): nu
  */
 export function themeStateFromPrefs(settings: ReadonlyMap<string, unknown>): ThemeState {
   const familyId = optionalText(settings, 'themeFamily') ?? defaultThemeState.familyId;
-  const variantName = optionalText(settings, 'themeVariant') ?? 'dark';
-  const variant = themeVariants.find((v) => v === variantName) ?? 'dark';
+  const variantName = optionalText(settings, 'themeVariant') ?? defaultThemeState.variant;
+  const variant = themeVariants.find((v) => v === variantName) ?? defaultThemeState.variant;
   const dyslexiaFont = optionalBoolean(settings, 'dyslexiaFont') ?? defaultThemeState.dyslexiaFont;
   const uiScale = optionalNumber(settings, 'uiScale') ?? defaultThemeState.uiScale;
   return Object.freeze({ familyId, variant, dyslexiaFont, uiScale });

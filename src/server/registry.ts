@@ -14,7 +14,10 @@ import { HistoryService, type HistoryStore } from './services/history-service.ts
 import { SubtitleService } from './services/subtitle-service.ts';
 import { VideoService } from './services/video-service.ts';
 import { errorMessage } from '../common/error-message.ts';
+import { settingDefaults, type SettingKey, type SettingValue } from '../common/settings.ts';
 import { JobHub } from './core/jobs/job-hub.ts';
+import { UpdateService } from './services/update-service.ts';
+import { APP_VERSION } from '../common/version.ts';
 import { DownloadService } from './services/download-service.ts';
 import { DownloadRun } from './services/download-run.ts';
 
@@ -128,6 +131,12 @@ export class Registry {
   }
 
   private _jobs: JobHub | undefined;
+  private _updateService: UpdateService | undefined;
+
+  /** The update check against the maker's endpoint, for this version. */
+  get updateService(): UpdateService {
+    return (this._updateService ??= new UpdateService(APP_VERSION));
+  }
 
   /** The one place where long work runs; its jobs are pushed as `jobs`. */
   get jobs(): JobHub {
@@ -153,7 +162,7 @@ export class Registry {
   }
 
   /** Writes a setting without waiting; a failed write is logged, never lost silently. */
-  storeSetting(key: string, value: string | boolean | number): void {
+  storeSetting<K extends SettingKey>(key: K, value: SettingValue<K>): void {
     this.storage.setSetting(key, value).catch((e: unknown) => this.storeFailed(key, e));
   }
 
@@ -173,7 +182,7 @@ export function restoreSettings(registry: Registry): void {
     const path = stored.get(key);
     if (path !== undefined) registry.directory(key).set(path);
   }
-  const autoUpdate = registry.storage.getSetting('autoUpdate', true);
+  const autoUpdate = registry.storage.getSetting('autoUpdate', settingDefaults.autoUpdate);
   if (typeof autoUpdate === 'boolean') registry.autoUpdate.set(autoUpdate);
   registry.theme.loadFromPrefs(registry.storage.getAllSettings());
 }

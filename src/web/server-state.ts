@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
 import { PushMirror, type ChannelStatus } from './push-mirror.ts';
 import { BEARER_PREFIX, OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
@@ -82,4 +82,45 @@ export function useServerEvent<K extends keyof ServerEvents>(
   listener: (p: ServerEvents[K]) => void,
 ): void {
   useEffect(() => mirror.onEvent(name, listener), [name, listener]);
+}
+
+/**
+ * A value derived from one pushed value: the component redraws only when `select` gives a
+ * result that `equal` tells apart from the last one (by default: another object). So a row
+ * that selects its own record is not redrawn when another record of the list changes.
+ */
+export function useServerSelector<K extends keyof ServerState, T>(
+  key: K,
+  select: (value: ServerState[K]) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+): T {
+  const subscribe = useCallback((l: () => void) => mirror.subscribeKey(key, l), [key]);
+  const last = useRef<{ input: ServerState[K]; output: T } | null>(null);
+  const selectRef = useRef(select);
+  const equalRef = useRef(equal);
+  useEffect(() => {
+    selectRef.current = select;
+    equalRef.current = equal;
+  });
+  const read = useCallback(() => {
+    const input = mirror.get(key);
+    const prev = last.current;
+    if (prev && prev.input === input) return prev.output;
+    const next = selectRef.current(input);
+    const output = prev && equalRef.current(prev.output, next) ? prev.output : next;
+    last.current = { input, output };
+    return output;
+  }, [key]);
+  return useSyncExternalStore(subscribe, read);
+}
+
+/** Equal when both lists hold the same items in the same order (compared with `Object.is`). */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
+
+/** Equal when both records hold the same values under the same keys (compared with `Object.is`). */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const ka = Object.keys(a) as (keyof T)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }

@@ -1,10 +1,9 @@
-import { stat } from 'node:fs/promises';
 import { encodingCommands } from '../../common/api/encoding-api.ts';
 import { defineFeature } from '../features/feature.ts';
-import { codecMismatch, makeEncodeQueueItem } from '../../common/encode-models.ts';
+import { codecMismatch } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
-import { errorMessage } from '../../common/error-message.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
+import { addFilesToQueue } from '../services/encode-queue-files.ts';
 
 const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
 
@@ -23,28 +22,9 @@ export const encodingFeature = defineFeature({
       return null;
     };
     return {
-      'queue.addFiles': async ({ paths }) => {
+      'queue.addFiles': ({ paths }) => {
         idle();
-        let added = 0;
-        // A file that can't be read is named in the answer; the files after it are still added.
-        const refused: string[] = [];
-        for (const path of paths) {
-          if (queue().value.some((e) => e.inputPath === path)) continue;
-          const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-            refused.push(errorMessage(e));
-            return null;
-          });
-          if (st === null) continue;
-          if (!st.isFile()) {
-            refused.push(`Not a file: ${path}`);
-            continue;
-          }
-          // Each file joins the queue as soon as its size is known.
-          queue().append(makeEncodeQueueItem(path, st.size));
-          added++;
-        }
-        if (refused.length > 0) throw new CommandError(refused.join('; '));
-        return { added };
+        return addFilesToQueue(queue(), paths);
       },
       'queue.update': ({ id, ...changes }) => {
         idle();

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -34,6 +34,7 @@ import {
   quickPresetLabel,
   quickPresets,
   withOutputFormat,
+  type EncodeQueueItem,
   type EncodeStatus,
   type OutputFormat,
   type QuickPreset,
@@ -43,7 +44,7 @@ import {
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
-import { useServerEvent, useServerState } from '../server-state.ts';
+import { sameFields, sameItems, useServerEvent, useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
@@ -226,6 +227,49 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
+const entryIds = (queue: readonly EncodeQueueItem[]) => queue.map((e) => e.id);
+/** The counts of the summary and the Encode button, without the progress that changes on every report. */
+const countsOf = (queue: readonly EncodeQueueItem[]) => {
+  const { total, pending, done, errors } = queueFigures(queue);
+  // The summary text reads the counts only.
+  return { total, pending, done, errors, overallProgress: 0 };
+};
+
+/** The overall bar and its percentage: the one part of the screen that each progress report redraws. */
+function OverallProgress() {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const overall = useServerSelector('encodeQueue', (q) => queueFigures(q).overallProgress);
+  return (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+      <LinearProgress
+        variant="determinate"
+        value={overall * 100}
+        aria-label="Overall progress"
+        sx={{
+          flex: 1,
+          height: 6,
+          borderRadius: 3,
+          backgroundColor: p.border,
+          '& .MuiLinearProgress-bar': { backgroundColor: p.accent },
+        }}
+      />
+      <Typography
+        sx={{ color: p.text, fontSize: t.pxToRem(13), minWidth: 40, textAlign: 'right' }}
+        data-testid="overall-percent"
+      >
+        {percentText(overall)}
+      </Typography>
+    </Stack>
+  );
+}
+
+/** One card of the queue, drawn from its own entry: redrawn only when that entry changes. */
+function QueueRow({ id, ...props }: { id: string } & Omit<ComponentProps<typeof _QueueItemCard>, 'item'>) {
+  const item = useServerSelector('encodeQueue', (q) => q.find((e) => e.id === id));
+  return item ? <_QueueItemCard item={item} {...props} /> : null;
+}
+
 /**
  * The encode queue with its presets and run controls. The run belongs to the server: running
  * and paused are the pushed run state, so a page opened or reloaded during a run shows it.
@@ -234,10 +278,11 @@ export function EncodingScreen() {
   const p = usePlinth();
   const t = useTheme().typography;
   const isShown = useIsShown();
-  const queue = useServerState('encodeQueue');
+  // A progress report changes one entry: only its card and the overall bar redraw, not the screen.
+  const ids = useServerSelector('encodeQueue', entryIds, sameItems);
   const { running, paused } = useServerState('encodingRun');
   const dirs = useServerState('directories');
-  const figures = queueFigures(queue);
+  const figures = useServerSelector('encodeQueue', countsOf, sameFields);
   const [starting, setStarting] = useState(false);
 
   // The listener is only registered while this screen exists, so the message shows only here.
@@ -282,7 +327,7 @@ export function EncodingScreen() {
         <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700, flex: 1 }}>
           Encoding Queue
         </Typography>
-        {queue.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
+        {ids.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
       </Stack>
 
       <QuickPresets disabled={running} onApply={_applyPreset} />
@@ -291,35 +336,16 @@ export function EncodingScreen() {
         <Button variant="contained" startIcon={<Add />} disabled={running} onClick={() => void _pickFiles()}>
           Add Files
         </Button>
-        {queue.length > 0 && (
+        {ids.length > 0 && (
           <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(13) }} data-testid="queue-summary">
             {summaryText(figures)}
           </Typography>
         )}
       </Stack>
 
-      {queue.length > 0 && (
+      {ids.length > 0 && (
         <Stack spacing={1.5}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            <LinearProgress
-              variant="determinate"
-              value={figures.overallProgress * 100}
-              aria-label="Overall progress"
-              sx={{
-                flex: 1,
-                height: 6,
-                borderRadius: 3,
-                backgroundColor: p.border,
-                '& .MuiLinearProgress-bar': { backgroundColor: p.accent },
-              }}
-            />
-            <Typography
-              sx={{ color: p.text, fontSize: t.pxToRem(13), minWidth: 40, textAlign: 'right' }}
-              data-testid="overall-percent"
-            >
-              {percentText(figures.overallProgress)}
-            </Typography>
-          </Stack>
+          <OverallProgress />
           <Stack direction="row" spacing={1.5}>
             {running ? (
               <>
@@ -357,7 +383,7 @@ export function EncodingScreen() {
         </Stack>
       )}
 
-      {queue.length === 0 ? (
+      {ids.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -377,10 +403,10 @@ export function EncodingScreen() {
         </Box>
       ) : (
         <Stack component="ul" aria-label="Encode queue" spacing={1} sx={{ m: 0, p: 0 }}>
-          {queue.map((item) => (
-            <_QueueItemCard
-              key={item.id}
-              item={item}
+          {ids.map((id) => (
+            <QueueRow
+              key={id}
+              id={id}
               plinth={p}
               running={running}
               onRemove={removeItem}

@@ -28,6 +28,7 @@ import {
   Section,
   failureText,
   newestJob,
+  useCardRowHeight,
   useCommand,
   useJobFinished,
   useJobOutcome,
@@ -113,7 +114,6 @@ function IssueRow({ issue }: { issue: SubtitleTimingIssue }) {
  */
 export function SubtitleScreen() {
   const p = usePlinth();
-  const theme = useTheme();
   const workingDir = useServerState('directories').workingDir;
 
   const [files, setFiles] = useState<readonly SubtitleInfo[]>([]);
@@ -169,9 +169,7 @@ export function SubtitleScreen() {
     [runValidate],
   );
 
-  // Two lines of 13 and 12 points beside 48-pixel buttons; the height follows the text scale.
-  const scale = theme.typography.fontSize / 14;
-  const rowHeight = Math.ceil(16 + Math.max(48, (13 + 12) * 1.5 * scale)) + 2;
+  const rowHeight = useCardRowHeight();
   const renderRow = useCallback(
     (i: number) => <FileCard file={files[i]!} onConvert={convertFile} onValidate={validateFile} />,
     [files, convertFile, validateFile],

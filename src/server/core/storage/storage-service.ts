@@ -5,25 +5,14 @@ import { LogService } from '../logging/log-service.ts';
 import { BoxStore, type Box, type BoxStoreOptions } from './box-store.ts';
 import type { BoxKey, BoxValue } from './box-codec.ts';
 import { errorMessage } from '../../../common/error-message.ts';
+import { settingDefaults, settingKeys, type SettingKey } from '../../../common/settings.ts';
 
-/** Keys of the "settings" box; no other keys are written there. */
-export const SettingsKeys = {
-  themeFamily: 'themeFamily',
-  themeVariant: 'themeVariant',
-  dyslexiaFont: 'dyslexiaFont',
-  uiScale: 'uiScale',
-  autoUpdate: 'autoUpdate',
-} as const;
-export type SettingsKey = (typeof SettingsKeys)[keyof typeof SettingsKeys];
-
-/** What a reader of each setting assumes when the key is absent. */
-export const settingDefaults = {
-  themeFamily: 'cyberpunk',
-  themeVariant: 'dark',
-  dyslexiaFont: false,
-  uiScale: 1.0,
-  autoUpdate: true,
-} as const satisfies Record<SettingsKey, BoxValue>;
+/** Keys of the "settings" box (declared with their types and defaults in `common/settings.ts`). */
+export const SettingsKeys = Object.fromEntries(settingKeys.map((k) => [k, k])) as {
+  readonly [K in SettingKey]: K;
+};
+export type SettingsKey = SettingKey;
+export { settingDefaults };
 
 /** Keys of the "directories" box; each value is a folder path. */
 export const DirectoryKeys = {

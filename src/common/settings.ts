@@ -1,0 +1,30 @@
+// The settings the program stores, declared once: each key of the "settings" box with the type
+// of its value and what a reader assumes when it is absent. The store, the registry's restore,
+// the theme state and the settings commands all read this table.
+
+export const settingTypes = {
+  themeFamily: 'string',
+  themeVariant: 'string',
+  dyslexiaFont: 'boolean',
+  uiScale: 'number',
+  autoUpdate: 'boolean',
+} as const;
+
+export type SettingKey = keyof typeof settingTypes;
+
+interface TypeOfName {
+  string: string;
+  boolean: boolean;
+  number: number;
+}
+export type SettingValue<K extends SettingKey> = TypeOfName[(typeof settingTypes)[K]];
+
+export const settingDefaults: { readonly [K in SettingKey]: SettingValue<K> } = Object.freeze({
+  themeFamily: 'cyberpunk',
+  themeVariant: 'dark',
+  dyslexiaFont: false,
+  uiScale: 1.0,
+  autoUpdate: true,
+});
+
+export const settingKeys = Object.keys(settingTypes) as SettingKey[];
