@@ -108,6 +108,9 @@ describe('download screen', () => {
     expect(await downloadButton(page).isDisabled()).toBe(true);
     await urlField(page).fill('   ');
     expect(await downloadButton(page).isDisabled()).toBe(true);
+    // "Fetch info" with nothing but blanks does nothing.
+    await fetchInfo(page).click();
+    expect(await text(page, 'Fetching info...').count()).toBe(0);
 
     const url = site.pageUrl({ title: 'Test Clip', uploader: 'Some Channel', duration: 'PT1H2M5S' });
     await urlField(page).fill(url);
