@@ -142,17 +142,17 @@ describe('app shell', () => {
     await storeDirectories(home, { workingDir: '/srv/media/library' });
     server = await startServer(home);
     const { page } = await openPage(server);
-    const cases: [string, string][] = [
-      ['Audiobooks', 'Audiobooks'],
-      ['Videos', 'Videos'],
-      ['Subtitles', 'Subtitles'],
-      ['Validate Library', 'Validator'],
+    const cases: [string, string, string][] = [
+      ['Audiobooks', 'Audiobooks', 'Audiobooks'],
+      ['Videos', 'Videos', 'Videos'],
+      ['Subtitles', 'Subtitles', 'Subtitles'],
+      ['Validate Library', 'Validator', 'Library Validator'],
     ];
-    for (const [action, heading] of cases) {
+    for (const [action, destination, heading] of cases) {
       await navItem(page, 'Dashboard').click();
       await page.getByRole('main').getByRole('button', { name: action, exact: true }).click();
       await shows(page.getByRole('heading', { name: heading, exact: true }));
-      await expect.poll(() => navItem(page, heading).getAttribute('aria-current')).toBe('page');
+      await expect.poll(() => navItem(page, destination).getAttribute('aria-current')).toBe('page');
     }
   });
 });

@@ -1,6 +1,7 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
+import type { ValidationResult } from './validator-models.ts';
 import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
 import type { VideoRecord } from './video-models.ts';
@@ -16,7 +17,7 @@ export interface JobResults {
   audiobookPreview: RenameProposal[];
   download: DownloadResult;
   subtitleScan: SubtitleInfo[];
-  validation: unknown;
+  validation: ValidationResult;
   videoScan: VideoRecord[];
 }
 

@@ -6,6 +6,7 @@ import { encodingCommands, type EncodingPushed } from './encoding-api.ts';
 import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
+import { validatorCommands } from './validator-api.ts';
 import { downloadCommands } from './download-api.ts';
 import { subtitleCommands } from './subtitle-api.ts';
 import { videoCommands } from './video-api.ts';
@@ -24,6 +25,7 @@ export const api = {
   ...audiobookCommands,
   ...jobsCommands,
   ...historyCommands,
+  ...validatorCommands,
   ...downloadCommands,
   ...subtitleCommands,
   ...videoCommands,

@@ -10,6 +10,7 @@ import { encodingFeature } from '../http/encoding-routes.ts';
 import { audiobookFeature } from '../http/audiobook-routes.ts';
 import { jobsFeature } from '../http/jobs-routes.ts';
 import { historyFeature } from '../http/history-routes.ts';
+import { validatorFeature } from '../http/validator-routes.ts';
 import { downloadFeature } from '../http/download-routes.ts';
 import { subtitleFeature } from '../http/subtitle-routes.ts';
 import { videoFeature } from '../http/video-routes.ts';
@@ -25,6 +26,7 @@ export const features = [
   audiobookFeature,
   jobsFeature,
   historyFeature,
+  validatorFeature,
   downloadFeature,
   subtitleFeature,
   videoFeature,

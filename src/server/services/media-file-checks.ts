@@ -2,16 +2,21 @@
 // files with identical content.
 import type { MediaIssue } from '../../common/validator-models.ts';
 import { digestFiles, ENDS_BLOCK, type DigestRequest, type FileStatus } from '../core/platform/file-reads.ts';
-import { isSubtitlePath } from './media-validator-checks.ts';
+import type { MediaFile } from './media-validator-checks.ts';
 
 /** Error codes of a path that no longer exists: a vanished file gives no finding. */
 const VANISHED = new Set(['ENOENT', 'ENOTDIR']);
+/** Digest requests sent to the readers at once. */
+const DIGEST_BATCH = 256;
 
 /** Every video (any collected file but a subtitle) that is empty or whose status cannot be read. */
-export function corruptFileIssues(paths: readonly string[], statuses: readonly FileStatus[]): MediaIssue[] {
+export function corruptFileIssues(
+  files: readonly MediaFile[],
+  statuses: readonly FileStatus[],
+): MediaIssue[] {
   const out: MediaIssue[] = [];
-  paths.forEach((filePath, i) => {
-    if (isSubtitlePath(filePath)) return;
+  files.forEach(({ path: filePath, isSubtitle }, i) => {
+    if (isSubtitle) return;
     const s = statuses[i]!;
     let message: string | undefined;
     if (!s.ok) {
@@ -22,74 +27,134 @@ export function corruptFileIssues(paths: readonly string[], statuses: readonly F
   return out;
 }
 
+/** The files of one length, in list order, with what is known of their content. */
+interface LengthGroup {
+  readonly size: number;
+  /** Small files are hashed whole at once; larger ones are first keyed by their ends. */
+  readonly byEnds: boolean;
+  readonly paths: string[];
+  /** The MD5 of each member's whole content; null when unreadable or not (yet) needed. */
+  readonly digests: (string | null)[];
+  /** For `byEnds` groups: the members seen so far with each ends key. */
+  readonly endsKeys: Map<string, number[]>;
+}
+
 /**
- * Files of identical content. Only files that share their length are read. The findings are
- * those of grouping every such file by the MD5 of its whole content, but less is read: a
- * file of more than two end blocks is first compared by its first and last blocks, and only
- * files that still match another are hashed whole. A file that cannot be read is left out.
+ * Finds files of identical content while the files are still being collected. The findings
+ * are those of grouping the files by length, then every file of a shared length by the MD5 of
+ * its whole content; but reading starts as soon as a length is seen a second time (a file
+ * once in a group stays in it), and less is read: a file longer than two end blocks is first
+ * keyed by its first and last blocks, and only files whose key another file shares are hashed
+ * whole. A file that cannot be read is left out.
  */
-export async function duplicateFileIssues(
+export class DuplicateFinder {
+  private readonly _groups = new Map<number, LengthGroup>();
+  private _pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
+  private readonly _reads = new Set<Promise<void>>();
+  private _failure: unknown;
+
+  constructor(private readonly _signal?: AbortSignal) {}
+
+  /** The next collected file with its status (files are added in list order). */
+  add(path: string, status: FileStatus): void {
+    if (!status.ok || !status.isFile) return;
+    let group = this._groups.get(status.size);
+    if (!group) {
+      group = {
+        size: status.size,
+        byEnds: status.size > 2 * ENDS_BLOCK,
+        paths: [],
+        digests: [],
+        endsKeys: new Map(),
+      };
+      this._groups.set(status.size, group);
+    }
+    const index = group.paths.push(path) - 1;
+    group.digests.push(null);
+    const mode = group.byEnds ? 'ends' : 'whole';
+    if (index === 1) this._request(group, 0, mode);
+    if (index >= 1) this._request(group, index, mode);
+  }
+
+  /** Sends the requests gathered so far. */
+  flush(): void {
+    if (this._pending.length === 0) return;
+    const batch = this._pending;
+    this._pending = [];
+    const requests: DigestRequest[] = batch.map(({ group, index, mode }) => ({
+      path: group.paths[index]!,
+      mode,
+      size: group.size,
+    }));
+    const read = digestFiles(requests, this._signal).then(
+      (keys) => keys.forEach((key, i) => this._take(batch[i]!, key)),
+      (e: unknown) => {
+        this._failure ??= e;
+      },
+    );
+    this._reads.add(read);
+    void read.finally(() => this._reads.delete(read));
+  }
+
+  /** The findings, once every file has been added: each copy, in group order. */
+  async findings(): Promise<MediaIssue[]> {
+    this.flush();
+    while (this._reads.size > 0) {
+      await Promise.all(this._reads);
+      this.flush();
+    }
+    if (this._failure !== undefined) throw this._failure;
+    const out: MediaIssue[] = [];
+    for (const group of this._groups.values()) {
+      const byDigest = new Map<string, string[]>();
+      group.digests.forEach((d, i) => {
+        if (d === null) return;
+        const same = byDigest.get(d);
+        if (same) same.push(group.paths[i]!);
+        else byDigest.set(d, [group.paths[i]!]);
+      });
+      for (const same of byDigest.values()) {
+        if (same.length < 2) continue;
+        const message = `Duplicate of ${same.length - 1} other file(s)`;
+        for (const filePath of same) out.push({ severity: 'medium', filePath, message, autoFixable: true });
+      }
+    }
+    return out;
+  }
+
+  private _request(group: LengthGroup, index: number, mode: 'whole' | 'ends'): void {
+    this._pending.push({ group, index, mode });
+    if (this._pending.length >= DIGEST_BATCH) this.flush();
+  }
+
+  private _take(
+    { group, index, mode }: { group: LengthGroup; index: number; mode: 'whole' | 'ends' },
+    key: string | null,
+  ): void {
+    if (mode === 'whole') {
+      group.digests[index] = key;
+      return;
+    }
+    if (key === null) return;
+    // Files whose ends differ certainly differ; those whose ends match are hashed whole.
+    const same = group.endsKeys.get(key);
+    if (!same) {
+      group.endsKeys.set(key, [index]);
+      return;
+    }
+    same.push(index);
+    if (same.length === 2) this._request(group, same[0]!, 'whole');
+    this._request(group, index, 'whole');
+  }
+}
+
+/** The duplicate findings of files whose statuses are known (see `DuplicateFinder`). */
+export function duplicateFileIssues(
   paths: readonly string[],
   statuses: readonly FileStatus[],
   signal?: AbortSignal,
 ): Promise<MediaIssue[]> {
-  // Length groups in order of first appearance; a file whose length cannot be read is left out.
-  const bySize = new Map<number, string[]>();
-  paths.forEach((p, i) => {
-    const s = statuses[i]!;
-    if (!s.ok || !s.isFile) return;
-    const group = bySize.get(s.size);
-    if (group) group.push(p);
-    else bySize.set(s.size, [p]);
-  });
-  const groups = [...bySize].filter(([, g]) => g.length >= 2);
-
-  const first: DigestRequest[] = [];
-  for (const [size, group] of groups) {
-    const mode = size <= 2 * ENDS_BLOCK ? 'whole' : 'ends';
-    for (const path of group) first.push({ path, mode, size });
-  }
-  const firstKeys = await digestFiles(first, signal);
-
-  // The whole digest of each grouped file, or null when it cannot be read or is certainly
-  // unlike every other file of its length (no finding either way).
-  const digests: (string | null)[] = new Array<string | null>(first.length).fill(null);
-  const second: DigestRequest[] = [];
-  const secondAt: number[] = [];
-  let at = 0;
-  for (const [size, group] of groups) {
-    const keys = firstKeys.slice(at, at + group.length);
-    if (first[at]!.mode === 'whole') keys.forEach((k, i) => (digests[at + i] = k));
-    else {
-      const seen = new Map<string, number>();
-      for (const k of keys) if (k !== null) seen.set(k, (seen.get(k) ?? 0) + 1);
-      keys.forEach((k, i) => {
-        if (k === null || seen.get(k)! < 2) return;
-        second.push({ path: group[i]!, mode: 'whole', size });
-        secondAt.push(at + i);
-      });
-    }
-    at += group.length;
-  }
-  (await digestFiles(second, signal)).forEach((d, i) => (digests[secondAt[i]!] = d));
-
-  const out: MediaIssue[] = [];
-  at = 0;
-  for (const [, group] of groups) {
-    const byDigest = new Map<string, string[]>();
-    group.forEach((p, i) => {
-      const d = digests[at + i];
-      if (d === null || d === undefined) return;
-      const same = byDigest.get(d);
-      if (same) same.push(p);
-      else byDigest.set(d, [p]);
-    });
-    for (const same of byDigest.values()) {
-      if (same.length < 2) continue;
-      const message = `Duplicate of ${same.length - 1} other file(s)`;
-      for (const filePath of same) out.push({ severity: 'medium', filePath, message, autoFixable: true });
-    }
-    at += group.length;
-  }
-  return out;
+  const finder = new DuplicateFinder(signal);
+  paths.forEach((p, i) => finder.add(p, statuses[i]!));
+  return finder.findings();
 }

@@ -7,7 +7,14 @@ import {
   scoreText,
   seriesIssues,
   subtitleIssues,
+  mediaFile,
 } from './media-validator-checks.ts';
+
+const files = (paths: readonly string[]) => paths.map((p) => mediaFile(p));
+const namingOf = (paths: readonly string[]) => namingIssues(files(paths));
+const formatOf = (paths: readonly string[]) => formatIssues(files(paths));
+const subtitleOf = (paths: readonly string[]) => subtitleIssues(files(paths));
+const seriesOf = (paths: readonly string[]) => seriesIssues(files(paths));
 
 const finding = (severity: IssueSeverity, filePath = '/lib/a.mkv'): MediaIssue => ({
   severity,
@@ -148,7 +155,7 @@ describe('namingIssues', () => {
       'multiple consecutive spaces, filename too long, problematic characters: <, *',
     ],
   ])('%s', (_, name, problems) => {
-    const issues = namingIssues([`/lib/Show: Season 1/${name}`]);
+    const issues = namingOf([`/lib/Show: Season 1/${name}`]);
     if (problems === null) expect(issues).toEqual([]);
     else
       expect(issues).toEqual([
@@ -162,7 +169,7 @@ describe('namingIssues', () => {
   });
 
   it('looks at the file name only, in list order', () => {
-    expect(namingIssues(['/a  b/ok.mkv', '/lib/b?.srt', '/lib/a?.mkv']).map((i) => i.filePath)).toEqual([
+    expect(namingOf(['/a  b/ok.mkv', '/lib/b?.srt', '/lib/a?.mkv']).map((i) => i.filePath)).toEqual([
       '/lib/b?.srt',
       '/lib/a?.mkv',
     ]);
@@ -180,7 +187,7 @@ describe('formatIssues', () => {
     ['/lib/a.flv.mkv', null],
     ['/lib/flv', null],
   ])('%s', (path, message) => {
-    expect(formatIssues([path])).toEqual(
+    expect(formatOf([path])).toEqual(
       message === null ? [] : [{ severity: 'medium', filePath: path, message, autoFixable: true }],
     );
   });
@@ -195,7 +202,7 @@ describe('subtitleIssues', () => {
   });
   it('matches by base name in any folder, case and language suffix included', () => {
     expect(
-      subtitleIssues([
+      subtitleOf([
         '/lib/a/Movie.mkv',
         '/lib/b/Movie.srt',
         '/lib/Film.mkv',
@@ -276,6 +283,6 @@ describe('seriesIssues', () => {
       found: [missing('/tv/Show S10E01.mkv', 'Missing episodes in Show Season 10: S10E02')],
     },
   ])('$name', ({ paths, found }) => {
-    expect(seriesIssues(paths)).toEqual(found);
+    expect(seriesOf(paths)).toEqual(found);
   });
 });

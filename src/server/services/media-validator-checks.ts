@@ -14,23 +14,34 @@ import {
 const MAX_NAME_LENGTH = 255;
 const SEASON_EPISODE = /(.+?)[-\s]+(S(\d{2})E(\d{2}))/i;
 
-/** The last path component. */
-export function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+const VIDEO = new Set(videoExtensions);
+const SUBTITLE = new Set(subtitleExtensions);
+const PROBLEMATIC_FORMAT = new Set(problematicFormats);
+
+/** A collected file with the parts of its name that the checks look at, worked out once. */
+export interface MediaFile {
+  readonly path: string;
+  /** The last path component. */
+  readonly name: string;
+  /** Lower-cased, dot included ('' when none; see `lowerCaseExtension`). */
+  readonly ext: string;
+  /** The name without its last extension. */
+  readonly base: string;
+  readonly isVideo: boolean;
+  readonly isSubtitle: boolean;
 }
 
-/** The file name without its folder and without its last extension (as `lowerCaseExtension` sees it). */
-export function baseName(path: string): string {
-  const name = fileName(path);
-  return name.slice(0, name.length - lowerCaseExtension(name).length);
-}
-
-export function isVideoPath(path: string): boolean {
-  return videoExtensions.includes(lowerCaseExtension(fileName(path)));
-}
-
-export function isSubtitlePath(path: string): boolean {
-  return subtitleExtensions.includes(lowerCaseExtension(fileName(path)));
+/** The file at `path`, whose last component is `name` (given when known, as a walk gives it). */
+export function mediaFile(path: string, name = path.slice(path.lastIndexOf('/') + 1)): MediaFile {
+  const ext = lowerCaseExtension(name);
+  return {
+    path,
+    name,
+    ext,
+    base: name.slice(0, name.length - ext.length),
+    isVideo: VIDEO.has(ext),
+    isSubtitle: SUBTITLE.has(ext),
+  };
 }
 
 function issue(severity: IssueSeverity, filePath: string, message: string, autoFixable: boolean): MediaIssue {
@@ -38,11 +49,14 @@ function issue(severity: IssueSeverity, filePath: string, message: string, autoF
 }
 
 /** Every video without a subtitle file of the same base name anywhere in the list. */
-export function subtitleIssues(paths: readonly string[]): MediaIssue[] {
-  const subtitled = new Set(paths.filter(isSubtitlePath).map(baseName));
-  return paths
-    .filter((p) => isVideoPath(p) && !subtitled.has(baseName(p)))
-    .map((p) => issue('low', p, 'No subtitle files found', false));
+export function subtitleIssues(files: readonly MediaFile[]): MediaIssue[] {
+  const subtitled = new Set<string>();
+  for (const f of files) if (f.isSubtitle) subtitled.add(f.base);
+  const out: MediaIssue[] = [];
+  for (const f of files) {
+    if (f.isVideo && !subtitled.has(f.base)) out.push(issue('low', f.path, 'No subtitle files found', false));
+  }
+  return out;
 }
 
 /** The problems of one file name, in their fixed order; empty when it has none. */
@@ -55,20 +69,19 @@ export function namingProblems(name: string): string[] {
   return problems;
 }
 
-export function namingIssues(paths: readonly string[]): MediaIssue[] {
+export function namingIssues(files: readonly MediaFile[]): MediaIssue[] {
   const out: MediaIssue[] = [];
-  for (const p of paths) {
-    const problems = namingProblems(fileName(p));
-    if (problems.length > 0) out.push(issue('low', p, `Naming issues: ${problems.join(', ')}`, true));
+  for (const f of files) {
+    const problems = namingProblems(f.name);
+    if (problems.length > 0) out.push(issue('low', f.path, `Naming issues: ${problems.join(', ')}`, true));
   }
   return out;
 }
 
-export function formatIssues(paths: readonly string[]): MediaIssue[] {
+export function formatIssues(files: readonly MediaFile[]): MediaIssue[] {
   const out: MediaIssue[] = [];
-  for (const p of paths) {
-    const ext = lowerCaseExtension(fileName(p));
-    if (problematicFormats.includes(ext)) out.push(issue('medium', p, `Problematic format ${ext}`, true));
+  for (const f of files) {
+    if (PROBLEMATIC_FORMAT.has(f.ext)) out.push(issue('medium', f.path, `Problematic format ${f.ext}`, true));
   }
   return out;
 }
@@ -79,13 +92,13 @@ const twoDigits = (n: number) => String(n).padStart(2, '0');
  * Gaps in the numbered episodes of each show's seasons ("Show - S01E02.mkv"): one finding per
  * season with a gap between its lowest and highest episode, about its first recorded episode.
  */
-export function seriesIssues(paths: readonly string[]): MediaIssue[] {
+export function seriesIssues(files: readonly MediaFile[]): MediaIssue[] {
   // show -> season -> episode -> path; Maps keep the order of first sight, and setting an
   // episode again replaces its path but keeps its place.
   const shows = new Map<string, Map<number, Map<number, string>>>();
-  for (const p of paths) {
-    if (!isVideoPath(p)) continue;
-    const m = SEASON_EPISODE.exec(baseName(p));
+  for (const f of files) {
+    if (!f.isVideo) continue;
+    const m = SEASON_EPISODE.exec(f.base);
     if (!m) continue;
     const show = m[1]!.trim();
     const season = Number.parseInt(m[3]!, 10);
@@ -94,7 +107,7 @@ export function seriesIssues(paths: readonly string[]): MediaIssue[] {
     if (!seasons) shows.set(show, (seasons = new Map()));
     let episodes = seasons.get(season);
     if (!episodes) seasons.set(season, (episodes = new Map()));
-    episodes.set(episode, p);
+    episodes.set(episode, f.path);
   }
   const out: MediaIssue[] = [];
   for (const [show, seasons] of shows) {

@@ -11,6 +11,7 @@ import { statFiles } from '../core/platform/file-reads.ts';
 import { fsOrder, fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { corruptFileIssues, duplicateFileIssues } from './media-file-checks.ts';
+import { mediaFile } from './media-validator-checks.ts';
 import { MediaValidatorService } from './media-validator-service.ts';
 
 const run = promisify(execFile);
@@ -208,7 +209,10 @@ describe('empty and unreadable files', () => {
   it('names the error of a status that cannot be read; a vanished file gives nothing', async () => {
     await symlink('loop.mkv', at('loop.mkv'));
     const paths = [at('loop.mkv'), at('gone.mkv'), at('gone.srt')];
-    const issues = corruptFileIssues(paths, await statFiles(paths));
+    const issues = corruptFileIssues(
+      paths.map((p) => mediaFile(p)),
+      await statFiles(paths),
+    );
     expect(issues).toEqual([
       {
         severity: 'critical',

@@ -8,23 +8,27 @@ import {
   type ValidationResult,
 } from '../../common/validator-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { statFiles } from '../core/platform/file-reads.ts';
+import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
 import { isFolder, walk } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
-import { corruptFileIssues, duplicateFileIssues } from './media-file-checks.ts';
+import { corruptFileIssues, DuplicateFinder } from './media-file-checks.ts';
 import {
   formatIssues,
   healthReport,
+  mediaFile,
   namingIssues,
   scoreText,
   seriesIssues,
   subtitleIssues,
+  type MediaFile,
 } from './media-validator-checks.ts';
 
 const SOURCE = 'MediaValidator';
 const MEDIA_EXTENSIONS = new Set([...videoExtensions, ...subtitleExtensions]);
 /** Walk entries between two looks at the abort signal. */
 const ABORT_CHECK_EVERY = 4096;
+/** Collected files whose status is asked for at once while the walk goes on. */
+const STAT_AHEAD = 4096;
 
 /** A status text for each step of a run, given before the step begins. */
 export type ValidationProgress = (text: string) => void;
@@ -67,16 +71,32 @@ export class MediaValidatorService {
       }
     };
     this._log.info(SOURCE, `Starting validation of ${folder}`);
-    step(validationSteps.collecting);
-    const files = await this.collectMediaFiles(folder, signal);
-    this._log.info(SOURCE, `Found ${files.length} media files`);
+    // The statuses, and the contents of files that share a length, are read while the walk
+    // goes on; a run that ends early stops that reading.
+    const stop = new AbortController();
+    const reads = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
+    const duplicates = new DuplicateFinder(reads);
+    try {
+      step(validationSteps.collecting);
+      const { files, statuses } = await this.collectMediaFiles(folder, duplicates, reads);
+      this._log.info(SOURCE, `Found ${files.length} media files`);
 
-    step(validationSteps.corrupt);
-    // One status read per file serves both this check and the length grouping of the next.
-    const statuses = await statFiles(files, signal);
-    const issues: MediaIssue[] = corruptFileIssues(files, statuses);
-    step(validationSteps.duplicates);
-    issues.push(...(await duplicateFileIssues(files, statuses, signal)));
+      step(validationSteps.corrupt);
+      const issues: MediaIssue[] = corruptFileIssues(files, await statuses);
+      step(validationSteps.duplicates);
+      issues.push(...(await duplicates.findings()));
+      return this.finish(files, issues, step);
+    } finally {
+      stop.abort();
+    }
+  }
+
+  /** The checks that look at the names only, and the report. */
+  private finish(
+    files: readonly MediaFile[],
+    issues: MediaIssue[],
+    step: (text: string) => void,
+  ): ValidationResult {
     step(validationSteps.subtitles);
     issues.push(...subtitleIssues(files));
     step(validationSteps.naming);
@@ -91,15 +111,46 @@ export class MediaValidatorService {
     return { issues, health };
   }
 
-  /** Full paths of the regular files with a video or subtitle extension, in walk order. */
-  private async collectMediaFiles(folder: string, signal?: AbortSignal): Promise<string[]> {
-    if (!(await isFolder(folder))) return [];
-    const files: string[] = [];
-    let seen = 0;
-    for await (const e of walk(folder)) {
-      if (++seen % ABORT_CHECK_EVERY === 0) signal?.throwIfAborted();
-      if (e.kind === 'file' && MEDIA_EXTENSIONS.has(lowerCaseExtension(e.name))) files.push(e.path);
+  /**
+   * The regular files with a video or subtitle extension, in walk order, and the status of
+   * each, read while the walk goes on: one status read serves both the corrupt-file check
+   * and the length grouping of the duplicate check.
+   */
+  private async collectMediaFiles(
+    folder: string,
+    duplicates: DuplicateFinder,
+    signal: AbortSignal,
+  ): Promise<{ files: MediaFile[]; statuses: Promise<FileStatus[]> }> {
+    const files: MediaFile[] = [];
+    // Status batches are taken in list order, so the duplicate finder sees the files in order.
+    const all: FileStatus[] = [];
+    let statuses: Promise<FileStatus[]> = Promise.resolve(all);
+    let batched = 0;
+    const flush = () => {
+      const paths = files.slice(batched).map((f) => f.path);
+      batched = files.length;
+      const batch = statFiles(paths, signal);
+      statuses = Promise.all([statuses, batch]).then(([, these]) => {
+        these.forEach((st, i) => {
+          all.push(st);
+          duplicates.add(paths[i]!, st);
+        });
+        duplicates.flush();
+        return all;
+      });
+      // Awaited by the run, or left behind by a failed walk.
+      statuses.catch(() => undefined);
+    };
+    if (await isFolder(folder)) {
+      let seen = 0;
+      for await (const e of walk(folder)) {
+        if (++seen % ABORT_CHECK_EVERY === 0) signal.throwIfAborted();
+        if (e.kind !== 'file' || !MEDIA_EXTENSIONS.has(lowerCaseExtension(e.name))) continue;
+        files.push(mediaFile(e.path, e.name));
+        if (files.length - batched >= STAT_AHEAD) flush();
+      }
     }
-    return files;
+    flush();
+    return { files, statuses };
   }
 }

@@ -4,6 +4,8 @@ export { Section, SectionHeading } from './section.tsx';
 export { ListCard, listCardHeight } from './list-card.tsx';
 export { HintText } from './hint-text.tsx';
 export { BusyButton } from './busy-button.tsx';
+export { ColorTag } from './color-tag.tsx';
+export { CopyButton } from './copy-button.tsx';
 export { ChoiceField } from './choice-field.tsx';
 export { NoticeCard } from './notice-card.tsx';
 export { IconAction } from './icon-action.tsx';

@@ -1,5 +1,5 @@
 import { memo, type ReactNode } from 'react';
-import { Card, Stack, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
+import { Card, Stack, Tooltip, Typography, useTheme, type SxProps, type Theme } from '@mui/material';
 
 const PADDING_Y = 8;
 const BORDER = 1;
@@ -38,6 +38,7 @@ export const ListCard = memo(function ListCard({
   subtitle,
   subtitleColor,
   subtitleSize = 12,
+  subtitleHint,
   keepSpaces = false,
   trailing,
   component = 'li',
@@ -53,29 +54,46 @@ export const ListCard = memo(function ListCard({
   subtitle?: string;
   subtitleColor?: string;
   subtitleSize?: number;
+  /** Shown when the pointer rests on the second line (the full text of a shortened one). */
+  subtitleHint?: string;
   /** The subtitle's runs of spaces shown as written (a browser would fold them into one). */
   keepSpaces?: boolean;
   trailing?: ReactNode;
   component?: 'li' | 'div';
   /**
    * One line each, cut with an ellipsis, and the card fills its parent's height: for the rows
-   * of a lazy list (see `listCardHeight`).
+   * of a lazy list (see `listCardHeight`). 'subtitle': only the second line is cut.
    */
-  noWrap?: boolean;
+  noWrap?: boolean | 'subtitle';
 }) {
   const t = useTheme().typography;
-  const wrap: SxProps<Theme> = noWrap
-    ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
-    : { overflowWrap: 'anywhere' };
+  const cut: SxProps<Theme> = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+  const free: SxProps<Theme> = { overflowWrap: 'anywhere' };
+  const subtitleCut = noWrap !== false;
+  const second = subtitle !== undefined && (
+    <Typography
+      sx={
+        [
+          { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
+          subtitleCut ? cut : free,
+          keepSpaces && { whiteSpace: subtitleCut ? 'pre' : 'pre-wrap' },
+        ] as SxProps<Theme>
+      }
+    >
+      {subtitle}
+    </Typography>
+  );
+  const oneLine = noWrap === true;
+  const wrap = oneLine ? cut : free;
   return (
     <Card
       component={component}
-      sx={{ px: 2, py: `${PADDING_Y}px`, ...(noWrap ? { height: '100%', boxSizing: 'border-box' } : {}) }}
+      sx={{ px: 2, py: `${PADDING_Y}px`, ...(oneLine ? { height: '100%', boxSizing: 'border-box' } : {}) }}
     >
       <Stack
         direction="row"
         spacing={2}
-        sx={{ alignItems: 'center', minHeight: MIN_CONTENT, ...(noWrap ? { height: '100%' } : {}) }}
+        sx={{ alignItems: 'center', minHeight: MIN_CONTENT, ...(oneLine ? { height: '100%' } : {}) }}
       >
         {icon}
         <Stack sx={{ flex: 1, minWidth: 0 }}>
@@ -90,22 +108,16 @@ export const ListCard = memo(function ListCard({
                 wrap,
               ] as SxProps<Theme>
             }
-            title={noWrap ? title : undefined}
+            title={oneLine ? title : undefined}
           >
             {title}
           </Typography>
-          {subtitle !== undefined && (
-            <Typography
-              sx={
-                [
-                  { color: subtitleColor, fontSize: t.pxToRem(subtitleSize) },
-                  wrap,
-                  keepSpaces && { whiteSpace: noWrap ? 'pre' : 'pre-wrap' },
-                ] as SxProps<Theme>
-              }
-            >
-              {subtitle}
-            </Typography>
+          {second && subtitleHint !== undefined ? (
+            <Tooltip title={subtitleHint} placement="bottom-start" describeChild>
+              {second}
+            </Tooltip>
+          ) : (
+            second
           )}
         </Stack>
         {trailing}

@@ -4,18 +4,21 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { usePlinth } from '../theme/build-theme.ts';
 
 /**
- * The frame of a screen: a header row (the screen's icon in the accent colour, its title, and
- * the trailing actions at the right end), then the body. `fill` makes the screen exactly as
+ * The frame of a screen: a header row (the screen's icon, in the accent colour unless
+ * `iconColor` says otherwise, its title, and the trailing actions at the right end), then the
+ * body. `fill` makes the screen exactly as
  * high as the window, for a body with its own scrolling list; otherwise the window scrolls.
  */
 export function ScreenFrame({
   icon: Icon,
+  iconColor,
   title,
   actions,
   fill = false,
   children,
 }: {
   icon: SvgIconComponent;
+  iconColor?: string;
   title: string;
   actions?: ReactNode;
   fill?: boolean;
@@ -29,7 +32,7 @@ export function ScreenFrame({
       sx={{ p: 2, boxSizing: 'border-box', ...(fill ? { height: '100%' } : { minHeight: '100%' }) }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Icon sx={{ color: p.accent }} />
+        <Icon sx={{ color: iconColor ?? p.accent }} />
         <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700, flex: 1 }}>
           {title}
         </Typography>

@@ -1,8 +1,6 @@
 import { lazy, type ComponentType } from 'react';
 import type { AppTab } from '../app-tabs.ts';
-import { railLabel } from '../app-tabs.ts';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { placeholderScreen } from './placeholder-screen.tsx';
 
 /**
  * The screen of each destination. Every load starts on the dashboard, so only its code is in
@@ -14,7 +12,7 @@ export const screens: Record<AppTab, ComponentType> = {
   videos: lazy(() => import('./video-screen.tsx').then((m) => ({ default: m.VideoScreen }))),
   encoding: lazy(() => import('./encoding-screen.tsx').then((m) => ({ default: m.EncodingScreen }))),
   subtitles: lazy(() => import('./subtitle-screen.tsx').then((m) => ({ default: m.SubtitleScreen }))),
-  validator: placeholderScreen(railLabel.validator),
+  validator: lazy(() => import('./validator-screen.tsx').then((m) => ({ default: m.ValidatorScreen }))),
   download: lazy(() => import('./download-screen.tsx').then((m) => ({ default: m.DownloadScreen }))),
   history: lazy(() => import('./history-screen.tsx').then((m) => ({ default: m.HistoryScreen }))),
   settings: lazy(() => import('./settings-screen.tsx').then((m) => ({ default: m.SettingsScreen }))),

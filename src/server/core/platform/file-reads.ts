@@ -246,7 +246,30 @@ class ReaderPool {
   }
 }
 
-const pool = new ReaderPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
+/** Up to eight readers: a library on a fast disk keeps them all busy with small files. */
+const pool = new ReaderPool(Math.max(1, Math.min(8, availableParallelism() - 1)));
+
+const stopFlags = new WeakMap<AbortSignal, Int32Array>();
+const neverStopped = new Int32Array(new SharedArrayBuffer(4));
+
+/** The flag the readers look at between blocks: set when `signal` aborts (one listener per signal). */
+function stopFlagOf(signal: AbortSignal | undefined): Int32Array {
+  if (!signal) return neverStopped;
+  let flag = stopFlags.get(signal);
+  if (!flag) {
+    const f = (flag = new Int32Array(new SharedArrayBuffer(4)));
+    stopFlags.set(signal, f);
+    signal.addEventListener(
+      'abort',
+      () => {
+        Atomics.store(f, 0, 1);
+        pool.dropAborted(signal);
+      },
+      { once: true },
+    );
+  }
+  return flag;
+}
 
 /** The status of each path, in the order given; a failure is that path's answer, never thrown. */
 export async function statFiles(paths: readonly string[], signal?: AbortSignal): Promise<FileStatus[]> {
@@ -282,47 +305,38 @@ export async function digestFiles(
   signal?: AbortSignal,
 ): Promise<(string | null)[]> {
   signal?.throwIfAborted();
-  const stop = new Int32Array(new SharedArrayBuffer(4));
-  const onAbort = () => {
-    Atomics.store(stop, 0, 1);
-    pool.dropAborted(signal!);
-  };
-  signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    const batches: { start: number; reply: Promise<DigestReply> }[] = [];
-    let start = 0;
-    let bytes = 0;
-    const send = (end: number) => {
-      if (end === start) return;
-      const part = requests.slice(start, end);
-      const message = {
-        type: 'digest',
-        paths: part.map((r) => r.path),
-        modes: part.map((r) => (r.mode === 'whole' ? 'w' : 'e')).join(''),
-        sizes: part.map((r) => r.size),
-        stop: stop.buffer,
-      };
-      batches.push({ start, reply: pool.submit<DigestReply>(message, bytes, signal) });
-      start = end;
-      bytes = 0;
+  const stop = stopFlagOf(signal);
+  const batches: { start: number; reply: Promise<DigestReply> }[] = [];
+  let start = 0;
+  let bytes = 0;
+  const send = (end: number) => {
+    if (end === start) return;
+    const part = requests.slice(start, end);
+    const message = {
+      type: 'digest',
+      paths: part.map((r) => r.path),
+      modes: part.map((r) => (r.mode === 'whole' ? 'w' : 'e')).join(''),
+      sizes: part.map((r) => r.size),
+      stop: stop.buffer,
     };
-    for (let i = 0; i < requests.length; i++) {
-      const r = requests[i]!;
-      const cost = r.mode === 'whole' ? Math.max(r.size, 1) : 2 * ENDS_BLOCK;
-      if (i > start && (bytes + cost > DIGEST_BATCH_BYTES || i - start >= DIGEST_BATCH_FILES)) send(i);
-      bytes += cost;
-    }
-    send(requests.length);
-    pool.sortQueue();
-    const out = new Array<string | null>(requests.length).fill(null);
-    const replies = await Promise.all(batches.map((b) => b.reply));
-    signal?.throwIfAborted();
-    replies.forEach((reply, k) => {
-      const at = batches[k]!.start;
-      reply.keys.forEach((key, i) => (out[at + i] = key));
-    });
-    return out;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
+    batches.push({ start, reply: pool.submit<DigestReply>(message, bytes, signal) });
+    start = end;
+    bytes = 0;
+  };
+  for (let i = 0; i < requests.length; i++) {
+    const r = requests[i]!;
+    const cost = r.mode === 'whole' ? Math.max(r.size, 1) : 2 * ENDS_BLOCK;
+    if (i > start && (bytes + cost > DIGEST_BATCH_BYTES || i - start >= DIGEST_BATCH_FILES)) send(i);
+    bytes += cost;
   }
+  send(requests.length);
+  pool.sortQueue();
+  const out = new Array<string | null>(requests.length).fill(null);
+  const replies = await Promise.all(batches.map((b) => b.reply));
+  signal?.throwIfAborted();
+  replies.forEach((reply, k) => {
+    const at = batches[k]!.start;
+    reply.keys.forEach((key, i) => (out[at + i] = key));
+  });
+  return out;
 }

@@ -1,0 +1,254 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import {
+  closeBrowser,
+  makeHome,
+  openPage,
+  removeHome,
+  shows,
+  startServer,
+  storeDirectories,
+  type RunningTallowmere,
+} from './harness.ts';
+import { themeFamilies } from '../src/common/theme-families.ts';
+import { makeTooLongPath } from '../src/server/test-support/fs-fixtures.ts';
+
+const run = promisify(execFile);
+
+let home: string;
+let scratch: string;
+let server: RunningTallowmere | undefined;
+
+beforeEach(async () => {
+  home = await makeHome();
+  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-validate-'));
+});
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+  await removeHome(home);
+  // rm(1) also takes apart a tree nested deeper than a path may be long.
+  await run('rm', ['-rf', scratch]);
+});
+afterAll(closeBrowser);
+
+const library = () => join(scratch, 'library');
+
+async function writeTree(files: Record<string, string>): Promise<void> {
+  for (const [rel, content] of Object.entries(files)) {
+    const path = join(library(), rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content);
+  }
+}
+
+/** Empty video, a duplicate pair, a gap in a season, a wmv, an awkward name; subtitles for most. */
+const sampleLibrary: Record<string, string> = {
+  'Show/Season 1/Show - S01E01.mkv': 'episode one',
+  'Show/Season 1/Show - S01E01.srt': '1\n',
+  'Show/Season 1/Show - S01E02.mkv': 'episode one',
+  'Show/Season 1/Show - S01E02.srt': '2\n',
+  'Show/Season 1/Show - S01E04.mkv': 'episode four',
+  'Show/Season 1/Show - S01E04.srt': '4\n',
+  'Movies/Broken.mp4': '',
+  'Movies/Broken.srt': 'subtitle',
+  'Movies/Old Film.wmv': 'old film',
+  'Movies/Old Film.srt': 'a subtitle',
+  'Movies/What?  Now.srt': 'x',
+};
+
+async function openValidator(
+  extraEnv: Record<string, string> = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  server = await startServer(home, extraEnv);
+  const opened = await openPage(server);
+  await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+  await opened.page.getByRole('navigation').getByRole('button', { name: 'Validator', exact: true }).click();
+  await shows(opened.page.getByRole('heading', { name: 'Library Validator', exact: true, level: 1 }));
+  return opened;
+}
+
+const runButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: /Run Validation|\.\.\.$/ });
+const issues = (page: Page) => page.getByRole('list', { name: /^Issues \(\d+\)$/ });
+const statValue = (page: Page, label: string) =>
+  page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
+const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
+
+const openTab = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+
+/**
+ * An ffprobe found first on the search path that waits, each time it is started, until the
+ * returned function is called before it runs the real one: the first step of a validation
+ * then lasts as long as a test needs.
+ */
+async function heldFfprobe(): Promise<{ env: Record<string, string>; release: () => Promise<void> }> {
+  const bin = join(scratch, 'bin');
+  const gate = join(scratch, 'gate');
+  const real = (await run('which', ['ffprobe'])).stdout.trim();
+  await mkdir(bin, { recursive: true });
+  await writeFile(
+    join(bin, 'ffprobe'),
+    `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nrm -f '${gate}'\nexec '${real}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    release: () => writeFile(gate, ''),
+  };
+}
+
+async function validate(page: Page): Promise<void> {
+  await runButton(page).click();
+  await expect.poll(() => runButton(page).innerText(), { timeout: 30_000 }).toBe('Run Validation');
+}
+
+describe('validator screen', () => {
+  it('asks for a working directory first and offers no run', async () => {
+    const { page } = await openValidator();
+    await shows(page.getByText('Set a working directory in Settings first.', { exact: true }));
+    expect(await runButton(page).count()).toBe(0);
+  });
+
+  it('validates the library: score, counts, recommendations and the finding cards', async () => {
+    await writeTree(sampleLibrary);
+    await storeDirectories(home, { workingDir: library() });
+    const { page } = await openValidator();
+    await shows(page.getByText('Click Run Validation to check your library.', { exact: true }));
+    await validate(page);
+
+    // 11 files; findings: the empty video (critical), the identical pair (medium), the name
+    // (low), the wmv (medium), the gap (medium). W = 20 + 3 * 5 + 5 + 1 = 41 of 220: 81.4 %.
+    const score = page.getByText('81.4%', { exact: true });
+    await shows(score);
+    expect(await colorOf(score)).toBe(rgb(colors.success));
+    await shows(page.getByText('Health Score', { exact: true }));
+    const stats: [string, string, string][] = [
+      ['Total Files', '11', colors.text],
+      ['Healthy', '10', colors.success],
+      ['Critical', '1', colors.danger],
+      ['High', '0', colors.warning],
+      ['Medium', '4', colors.accent],
+      ['Low', '1', colors.textMuted],
+    ];
+    for (const [label, value, color] of stats) {
+      expect(await statValue(page, label).innerText()).toBe(value);
+      expect(await colorOf(page.getByText(label, { exact: true }))).toBe(rgb(color));
+    }
+    await shows(page.getByRole('heading', { name: 'Recommendations' }));
+    await shows(page.getByText('- 1 critical issues need immediate attention', { exact: true }));
+
+    await shows(page.getByRole('heading', { name: 'Issues (6)' }));
+    const cards = issues(page).getByRole('listitem');
+    expect(await cards.count()).toBe(6);
+    const texts = (await cards.allInnerTexts()).map((t) => t.trim().split(/\s*\n\s*/));
+    expect(texts).toEqual([
+      ['CRITICAL', 'File is empty (0 bytes)', 'Broken.mp4'],
+      ['MEDIUM', 'Duplicate of 1 other file(s)', expect.stringMatching(/^Show - S01E0[12]\.mkv$/)],
+      ['MEDIUM', 'Duplicate of 1 other file(s)', expect.stringMatching(/^Show - S01E0[12]\.mkv$/)],
+      ['LOW', 'Naming issues: multiple consecutive spaces, problematic characters: ?', 'What?  Now.srt'],
+      ['MEDIUM', 'Problematic format .wmv', 'Old Film.wmv'],
+      [
+        'MEDIUM',
+        'Missing episodes in Show Season 1: S01E03',
+        expect.stringMatching(/^Show - S01E0[124]\.mkv$/),
+      ],
+    ]);
+    const critical = cards.first();
+    expect(await colorOf(critical.getByText('CRITICAL', { exact: true }))).toBe(rgb(colors.danger));
+    expect(await colorOf(cards.nth(3).getByText('LOW', { exact: true }))).toBe(rgb(colors.textMuted));
+    // The auto-fix mark: duplicates, naming and format; not the empty file or the gap.
+    const marks = [];
+    for (const c of await cards.all()) marks.push(await c.getByRole('img', { name: 'Auto-fixable' }).count());
+    expect(marks).toEqual([0, 1, 1, 1, 1, 0]);
+
+    // The file name can be copied; resting on it shows the whole path.
+    await critical.getByRole('button', { name: 'Copy file name' }).click();
+    await shows(page.getByRole('alert').filter({ hasText: 'Copied: Broken.mp4' }));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Broken.mp4');
+    await critical.getByText('Broken.mp4', { exact: true }).hover();
+    await shows(page.getByRole('tooltip').filter({ hasText: join(library(), 'Movies', 'Broken.mp4') }));
+  });
+
+  it('caps the cards at 100 and counts the rest; keeps the old report while a new run starts', async () => {
+    const files: Record<string, string> = {};
+    // 100 videos of different lengths without subtitles: 100 findings.
+    for (let i = 0; i < 100; i++) files[`v${i}.mkv`] = 'x'.repeat(i + 1);
+    await writeTree(files);
+    await storeDirectories(home, { workingDir: library() });
+    const held = await heldFfprobe();
+    const { page } = await openValidator(held.env);
+    await runButton(page).click();
+    // The first run: the busy button with its step, nothing below the header.
+    await expect.poll(() => runButton(page).innerText()).toBe('Initializing...');
+    expect(await runButton(page).isDisabled()).toBe(true);
+    expect(await page.getByText('Click Run Validation to check your library.').count()).toBe(0);
+    await held.release();
+    await expect.poll(() => runButton(page).innerText(), { timeout: 30_000 }).toBe('Run Validation');
+    await shows(page.getByRole('heading', { name: 'Issues (100)' }));
+    expect(await issues(page).getByRole('listitem').count()).toBe(100);
+    expect(await page.getByText(/more issues$/).count()).toBe(0);
+    // 100 findings of weight 1 over 100 files: 95.0 %.
+    await shows(page.getByText('95.0%', { exact: true }));
+    await shows(page.getByText('- No critical issues found', { exact: true }));
+
+    const more: Record<string, string> = {};
+    for (let i = 100; i < 250; i++) more[`v${i}.mkv`] = 'x'.repeat(i + 1);
+    await writeTree(more);
+    await runButton(page).click();
+    // While the new run starts, the old report stays.
+    await expect.poll(() => runButton(page).innerText()).toBe('Initializing...');
+    await shows(page.getByRole('heading', { name: 'Issues (100)' }));
+    await held.release();
+    await expect.poll(() => runButton(page).innerText(), { timeout: 30_000 }).toBe('Run Validation');
+    await shows(page.getByRole('heading', { name: 'Issues (250)' }));
+    expect(await issues(page).getByRole('listitem').count()).toBe(100);
+    await shows(page.getByText('... and 150 more issues', { exact: true }));
+  });
+
+  it('keeps the report of a run when the screen is left and the page reloaded', async () => {
+    await writeTree(sampleLibrary);
+    await storeDirectories(home, { workingDir: library() });
+    const { page } = await openValidator();
+    await validate(page);
+    await shows(page.getByText('81.4%', { exact: true }));
+    await openTab(page, 'Settings');
+    await openTab(page, 'Validator');
+    await shows(page.getByText('81.4%', { exact: true }));
+    await page.reload();
+    await openTab(page, 'Validator');
+    await shows(page.getByRole('heading', { name: 'Issues (6)' }));
+    await shows(page.getByText('81.4%', { exact: true }));
+  });
+
+  it('shows why a run failed and leaves the running state', async () => {
+    await writeTree(sampleLibrary);
+    await mkdir(join(library(), 'deep'));
+    // Taken apart by rm(1) after the test.
+    await makeTooLongPath(scratch, join(library(), 'deep'));
+    await storeDirectories(home, { workingDir: library() });
+    const { page } = await openValidator();
+    await runButton(page).click();
+    await shows(
+      page
+        .getByRole('alert')
+        .filter({ hasText: /^Validation failed: Cannot list the folder .*: the name is too long$/ }),
+      30_000,
+    );
+    await expect.poll(() => runButton(page).innerText()).toBe('Run Validation');
+    expect(await runButton(page).isEnabled()).toBe(true);
+    await shows(page.getByText('Click Run Validation to check your library.', { exact: true }));
+  });
+});

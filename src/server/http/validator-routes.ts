@@ -1,0 +1,37 @@
+import { errorMessage } from '../../common/error-message.ts';
+import { isFinished } from '../../common/jobs.ts';
+import { validatorCommands } from '../../common/api/validator-api.ts';
+import { CommandError } from '../core/command-error.ts';
+import { defineFeature } from '../features/feature.ts';
+
+export const VALIDATION_RUNNING = 'A validation of that folder is already running.';
+const INITIALIZING = 'Initializing...';
+
+export const validatorFeature = defineFeature({
+  commands: validatorCommands,
+  handlers: (registry) => ({
+    'validator.run': ({ path }) => {
+      const hub = registry.jobs;
+      if (hub.jobs.value.some((j) => j.kind === 'validation' && j.title === path && !isFinished(j.state))) {
+        throw new CommandError(VALIDATION_RUNNING);
+      }
+      const service = registry.mediaValidatorService;
+      const { id } = hub.run(
+        'validation',
+        path,
+        async (job) => {
+          await service.init();
+          try {
+            return await service.validateLibrary(path, (text) => job.status(text), job.signal);
+          } catch (e) {
+            if (!job.signal.aborted)
+              registry.log.error('MediaValidator', `Validation failed: ${errorMessage(e)}`);
+            throw e;
+          }
+        },
+        { cancellable: true, status: INITIALIZING },
+      );
+      return { jobId: id };
+    },
+  }),
+});
