@@ -51,6 +51,8 @@ interface LengthGroup {
  */
 export class DuplicateFinder {
   private readonly _groups = new Map<number, LengthGroup>();
+  /** The one file seen so far of each length that has no group yet. */
+  private readonly _single = new Map<number, { path: string; position: number }>();
   private _pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
   private readonly _reads = new Set<Promise<void>>();
   private _failure: unknown;
@@ -65,6 +67,13 @@ export class DuplicateFinder {
     if (!status.ok || !status.isFile) return;
     let group = this._groups.get(status.size);
     if (!group) {
+      // Most lengths are seen once: a group is made only for the second file of a length.
+      const alone = this._single.get(status.size);
+      if (!alone) {
+        this._single.set(status.size, { path, position });
+        return;
+      }
+      this._single.delete(status.size);
       group = {
         size: status.size,
         byEnds: status.size > 2 * ENDS_BLOCK,
@@ -74,6 +83,9 @@ export class DuplicateFinder {
         endsKeys: new Map(),
       };
       this._groups.set(status.size, group);
+      group.paths.push(alone.path);
+      group.positions.push(alone.position);
+      group.digests.push(null);
     }
     const index = group.paths.push(path) - 1;
     group.positions.push(position);
@@ -114,7 +126,6 @@ export class DuplicateFinder {
     const out: MediaIssue[] = [];
     // Length groups in order of their first file, each file in list order.
     const groups = [...this._groups.values()]
-      .filter((g) => g.paths.length >= 2)
       .map((g) => ({
         g,
         order: g.positions.map((_, i) => i).sort((a, b) => g.positions[a]! - g.positions[b]!),

@@ -140,8 +140,10 @@ export class MediaValidatorService {
             if (next.done || next.value.folder.path !== e.path)
               throw new Error(`folder walk out of step at ${e.path}`);
             await take(next.value);
-          } else if (e.kind === 'file' && MEDIA_EXTENSIONS.has(lowerCaseExtension(e.name))) {
-            const position = files.push(mediaFile(e.path, e.name)) - 1;
+          } else if (e.kind === 'file') {
+            const ext = lowerCaseExtension(e.name);
+            if (!MEDIA_EXTENSIONS.has(ext)) continue;
+            const position = files.push(mediaFile(e.path, e.name, ext)) - 1;
             if (e.size === undefined) {
               unsized.push(position);
               statuses.push(UNREAD);
