@@ -1,11 +1,13 @@
 // The video scan (scanVideoFiles) over a generated library of 100,000 video files in 10,000
-// folders, against `find -L <root> -type f` on the same tree, alternating.
+// folders (episodes, movies and other clips in every extension, a few links), against
+// `find -L <root> -type f` on the same tree, alternating. The scan runs as built JavaScript,
+// as the server runs it (the service and the walker's worker bundled with esbuild), in a
+// process of its own.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LogService } from '../src/server/core/logging/log-service.ts';
-import { VideoService } from '../src/server/services/video-service.ts';
+import { build } from 'esbuild';
 
 const GROUPS = 100;
 const FOLDERS_PER_GROUP = 100;
@@ -32,6 +34,30 @@ function folderFiles(g: number, f: number): string[] {
     }
   }
   return names;
+}
+
+/** The measuring side (video-scan-rounds.ts) and the walker's worker, built side by side. */
+async function buildRounds(out: string): Promise<string> {
+  const repo = join(import.meta.dirname, '..');
+  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' } as const;
+  const main = join(out, 'main.js');
+  await build({
+    ...common,
+    stdin: {
+      contents:
+        "import { rounds } from './bench/video-scan-rounds.ts';\n" +
+        'await rounds(process.argv[2], Number(process.argv[3]));\n',
+      resolveDir: repo,
+      loader: 'ts',
+    },
+    outfile: main,
+  });
+  await build({
+    ...common,
+    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
+    outfile: join(out, 'folder-walk-worker.js'),
+  });
+  return main;
 }
 
 async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
@@ -68,17 +94,27 @@ async function generate(root: string): Promise<number> {
   return files + 1;
 }
 
-function timeFind(root: string): Promise<{ ms: number; lines: number }> {
+type Line = Record<string, number>;
+
+/** Runs the rounds in a process of its own; its output lines, parsed. */
+function runRounds(main: string, root: string): Promise<Line[]> {
   return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let lines = 0;
-    child.stdout.on('data', (b: Buffer) => {
-      for (let i = b.indexOf(10); i >= 0; i = b.indexOf(10, i + 1)) lines++;
+    const child = spawn(process.execPath, [main, root, String(ROUNDS)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
     child.once('error', reject);
-    // find reports the loop link on standard error and exits 1; the walk itself is complete.
-    child.once('close', () => resolve({ ms: performance.now() - start, lines }));
+    child.once('close', (code) => {
+      if (code !== 0) reject(new Error(`the scan rounds ended with code ${code}`));
+      else
+        resolve(
+          out
+            .split('\n')
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as Line),
+        );
+    });
   });
 }
 
@@ -88,58 +124,41 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+const load = () => loadavg()[0]!.toFixed(1);
+
 export async function run(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), 'video-bench-'));
+  const base = await mkdtemp(join(tmpdir(), 'video-bench-'));
   try {
+    const main = await buildRounds(join(base, 'built'));
+    const root = join(base, 'library');
     const files = await generate(root);
     console.log(
-      `library: ${files} video files in ${GROUPS * FOLDERS_PER_GROUP + GROUPS} folders, 3 links, under ${root}`,
+      `library: ${files} video files in ${GROUPS * FOLDERS_PER_GROUP + GROUPS} folders, 3 links (load average ${load()})`,
     );
-    const service = new VideoService(new LogService());
-
-    // Warm-up: the page cache and the code paths of both sides.
-    const found = await timeFind(root);
-    const records = await service.scanVideoFiles(root);
-    const kinds = { tv: 0, movie: 0, unknown: 0 };
-    for (const r of records) kinds[r.type]++;
+    const lines = await runRounds(main, root);
+    const first = lines[0]!;
     console.log(
-      `find: ${found.lines} files; scanVideoFiles: ${records.length} records ` +
-        `(${kinds.tv} tv, ${kinds.movie} movie, ${kinds.unknown} unknown)`,
+      `find: ${first['files']} files; scanVideoFiles: ${first['records']} records ` +
+        `(${first['tv']} tv, ${first['movie']} movie, ${first['unknown']} unknown)`,
     );
-    if (records.length !== found.lines) throw new Error('the scan and find disagree on the files');
-
-    const ratios: number[] = [];
-    const findTimes: number[] = [];
-    const scanTimes: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      // Alternate which side goes first, so neither always finds the cache warmer.
-      let find = 0;
-      let scan = 0;
-      const scanOnce = async () => {
-        const start = performance.now();
-        await service.scanVideoFiles(root);
-        scan = performance.now() - start;
-      };
-      if (r % 2 === 1) {
-        find = (await timeFind(root)).ms;
-        await scanOnce();
-      } else {
-        await scanOnce();
-        find = (await timeFind(root)).ms;
-      }
-      findTimes.push(find);
-      scanTimes.push(scan);
-      ratios.push(scan / find);
+    if (first['files'] !== first['records']) throw new Error('the scan and find disagree on the files');
+    const rounds = lines.filter((l) => l['round'] !== undefined);
+    for (const r of rounds) {
+      const [find, scan, bare] = [r['find']!, r['scan']!, r['walk']!];
+      const order = r['round']! % 2 === 1 ? 'find first' : 'scan first';
       console.log(
-        `round ${r}: find ${find.toFixed(0)} ms, scanVideoFiles ${scan.toFixed(0)} ms (${(scan / find).toFixed(2)})`,
+        `round ${r['round']} (${order}): find ${find.toFixed(0)} ms, scanVideoFiles ${scan.toFixed(0)} ms ` +
+          `(${(scan / find).toFixed(2)}); bare walk ${bare.toFixed(0)} ms (${(bare / find).toFixed(2)})`,
       );
     }
-    const m = median(ratios);
+    const m = median(rounds.map((r) => r['scan']! / r['find']!));
+    const w = median(rounds.map((r) => r['walk']! / r['find']!));
     console.log(
-      `median: find ${median(findTimes).toFixed(0)} ms, scanVideoFiles ${median(scanTimes).toFixed(0)} ms; ` +
-        `median ratio scanVideoFiles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+      `median ratio scanVideoFiles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'}; ` +
+        `peak RSS ${(lines[lines.length - 1]!['peakRss']! / 1048576).toFixed(0)} MB; load average now ${load()})`,
     );
+    console.log(`median ratio of the bare walk (with the sizes, no records) / find -L: ${w.toFixed(2)}`);
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await rm(base, { recursive: true, force: true });
   }
 }

@@ -17,6 +17,12 @@ const MOVIE = /(.+?)\s*\((\d{4})\)/;
 const TV_EPISODE_CODE = /[-\s]S\d{2}E\d{2}/i;
 const BRACKETED_YEAR = /\(\d{4}\)/;
 
+/** The lower-cased extension of a file name when it is a video extension, as listed. */
+function videoExtension(name: string): string | undefined {
+  const ext = lowerCaseExtension(name);
+  return videoExtensions.find((v) => v === ext);
+}
+
 export interface VideoScanOptions {
   /** Ends the scan early; it then fails with the signal's reason. */
   readonly signal?: AbortSignal;
@@ -38,8 +44,9 @@ export class VideoService {
     for await (const e of walk(path, { sizesOf: videoExtensions })) {
       if (signal?.aborted) signal.throwIfAborted();
       if (e.kind !== 'file') continue;
-      const format = lowerCaseExtension(e.name);
-      if (!videoExtensions.includes(format)) continue;
+      // The extension as one of the listed strings, so that records share it.
+      const format = videoExtension(e.name);
+      if (format === undefined) continue;
       records.push(this._record(e.path, e.name, format, e.size ?? NO_SIZE));
       if (records.length % PROGRESS_EVERY === 0) progress?.(records.length);
     }

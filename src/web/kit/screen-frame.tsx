@@ -15,6 +15,8 @@ export function ScreenFrame({
   title,
   actions,
   fill = false,
+  spacing = 2,
+  headerHeight,
   children,
 }: {
   icon: SvgIconComponent;
@@ -22,16 +24,20 @@ export function ScreenFrame({
   title: string;
   actions?: ReactNode;
   fill?: boolean;
+  /** Space between the header and the body's parts, in spacing units. */
+  spacing?: number;
+  /** The header row's least height in pixels (so it keeps its height while its actions come and go). */
+  headerHeight?: number;
   children?: ReactNode;
 }) {
   const p = usePlinth();
   const t = useTheme().typography;
   return (
     <Stack
-      spacing={2}
+      spacing={spacing}
       sx={{ p: 2, boxSizing: 'border-box', ...(fill ? { height: '100%' } : { minHeight: '100%' }) }}
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: headerHeight }}>
         <Icon sx={{ color: iconColor ?? p.accent }} />
         <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700, flex: 1 }}>
           {title}

@@ -46,6 +46,7 @@ import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { sameFields, sameItems, useServerEvent, useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
+import { ScreenFrame } from '../kit/screen-frame.tsx';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
 import {
@@ -321,15 +322,12 @@ export function EncodingScreen() {
   const statusColor = useCallback((status: EncodeStatus) => _statusColor(p, status), [p]);
 
   return (
-    <Stack sx={{ p: 2, minHeight: '100%', boxSizing: 'border-box' }} spacing={2}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 40 }}>
-        <VideoSettings sx={{ color: p.accent }} />
-        <Typography component="h1" sx={{ color: p.text, fontSize: t.pxToRem(20), fontWeight: 700, flex: 1 }}>
-          Encoding Queue
-        </Typography>
-        {ids.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
-      </Stack>
-
+    <ScreenFrame
+      icon={VideoSettings}
+      title="Encoding Queue"
+      headerHeight={40}
+      actions={ids.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
+    >
       <QuickPresets disabled={running} onApply={_applyPreset} />
 
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
@@ -420,6 +418,6 @@ export function EncodingScreen() {
           ))}
         </Stack>
       )}
-    </Stack>
+    </ScreenFrame>
   );
 }

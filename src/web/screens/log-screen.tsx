@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Box, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import Terminal from '@mui/icons-material/Terminal';
 import Download from '@mui/icons-material/Download';
 import Delete from '@mui/icons-material/Delete';
@@ -11,6 +11,7 @@ import { useIsShown } from '../screen.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
 import { LazyList } from '../kit/lazy-list.tsx';
+import { ScreenFrame } from '../kit/screen-frame.tsx';
 
 const levelColor = (p: PlinthThemeExtension, level: LogLevel) =>
   level === LogLevel.error
@@ -49,34 +50,34 @@ export function LogScreen() {
   const fontPx = (11 * theme.typography.fontSize) / 14;
   const rowHeight = Math.ceil(fontPx * 1.5);
   return (
-    <Stack sx={{ height: '100%', p: 2, boxSizing: 'border-box' }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
-        <Terminal sx={{ color: p.accent }} />
-        <Typography
-          component="h1"
-          sx={{ fontSize: theme.typography.pxToRem(20), fontWeight: 700, color: p.text, flex: 1 }}
-        >
-          Logs
-        </Typography>
-        <Typography sx={{ fontSize: theme.typography.pxToRem(12), color: p.textMuted }}>
-          {entries.length} entries
-        </Typography>
-        <Tooltip title="Export logs">
-          <IconButton aria-label="Export logs" onClick={exportLogs}>
-            <Download sx={{ color: p.accent }} />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Clear logs">
-          <IconButton aria-label="Clear logs" onClick={clear}>
-            <Delete sx={{ color: p.danger }} />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Refresh">
-          <IconButton aria-label="Refresh" onClick={refresh}>
-            <Refresh sx={{ color: p.accent }} />
-          </IconButton>
-        </Tooltip>
-      </Stack>
+    <ScreenFrame
+      icon={Terminal}
+      title="Logs"
+      fill
+      spacing={1}
+      actions={
+        <>
+          <Typography sx={{ fontSize: theme.typography.pxToRem(12), color: p.textMuted }}>
+            {entries.length} entries
+          </Typography>
+          <Tooltip title="Export logs">
+            <IconButton aria-label="Export logs" onClick={exportLogs}>
+              <Download sx={{ color: p.accent }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Clear logs">
+            <IconButton aria-label="Clear logs" onClick={clear}>
+              <Delete sx={{ color: p.danger }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Refresh">
+            <IconButton aria-label="Refresh" onClick={refresh}>
+              <Refresh sx={{ color: p.accent }} />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
       {entries.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography sx={{ color: p.textMuted }}>No log entries yet.</Typography>
@@ -111,6 +112,6 @@ export function LogScreen() {
           }}
         />
       )}
-    </Stack>
+    </ScreenFrame>
   );
 }
