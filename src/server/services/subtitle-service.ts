@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { errorMessage } from '../../common/error-message.ts';
@@ -12,6 +11,7 @@ import {
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFile, isFolder, walk } from '../core/platform/folder-walk.ts';
+import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
@@ -180,17 +180,10 @@ export class SubtitleService {
    * existing output (or a link of that name) is replaced, never written through.
    */
   private async _runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
-    const ext = lowerCaseExtension(output);
-    const partial = join(
-      dirname(output),
-      `.${baseName(output)}.${randomBytes(6).toString('hex')}.part${ext}`,
-    );
-    let created = false;
+    let partial: PartialFile | undefined;
     try {
-      // Made here first, exclusively, so that ffmpeg writes only into a file of our own.
-      await (await open(partial, 'wx')).close();
-      created = true;
-      const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial]);
+      partial = await createPartialFile(output);
+      const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial.path]);
       if (run.exitCode !== 0) {
         this._log.error(
           SOURCE,
@@ -198,14 +191,13 @@ export class SubtitleService {
         );
         return false;
       }
-      await rename(partial, output);
-      created = false;
+      await partial.commit();
       return true;
     } catch (e) {
       this._log.error(SOURCE, `Conversion failed: ${errorMessage(e)}`);
       return false;
     } finally {
-      if (created) await rm(partial, { force: true }).catch(() => undefined);
+      await partial?.discard();
     }
   }
 
