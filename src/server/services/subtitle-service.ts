@@ -48,9 +48,9 @@ const ALIAS_ROW = new Map(LANGUAGES.flatMap(([, aliases], row) => aliases.map((a
  * folder and its last extension; null if none. The first row of the table with an alias equal
  * to any token wins, wherever the token stands.
  */
-function detectLanguage(base: string): string | null {
+function detectLanguageFromFilename(path: string): string | null {
   let best = LANGUAGES.length;
-  for (const token of base.toLowerCase().split(TOKEN_SEPARATORS)) {
+  for (const token of baseName(path).toLowerCase().split(TOKEN_SEPARATORS)) {
     const row = ALIAS_ROW.get(token);
     if (row !== undefined && row < best) best = row;
   }
@@ -140,7 +140,7 @@ export class SubtitleService {
         fileName: e.name,
         format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
         sizeBytes: e.size,
-        language: detectLanguage(e.name.slice(0, dot)),
+        language: detectLanguageFromFilename(e.name),
       });
     }
     signal?.throwIfAborted();
@@ -163,7 +163,7 @@ export class SubtitleService {
     const failures: string[] = [];
     for (const step of STEPS[target]) {
       const output = join(folder, base + step.extension);
-      const ok = !(await sameFile(path, output)) && (await this._runConversion(ffmpeg, path, output));
+      const ok = !(await sameFile(path, output)) && (await this.runConversion(ffmpeg, path, output));
       if (ok) outputFiles.push(output);
       else failures.push(step.failure);
     }
@@ -179,7 +179,7 @@ export class SubtitleService {
    * onto the output only when ffmpeg succeeded: a failed run leaves no partial file, and an
    * existing output (or a link of that name) is replaced, never written through.
    */
-  private async _runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
+  private async runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
     let partial: PartialFile | undefined;
     try {
       partial = await createPartialFile(output);
