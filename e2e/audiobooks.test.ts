@@ -16,7 +16,7 @@ import {
   type RunningTallowmere,
 } from './harness.ts';
 import { themeFamilies } from '../src/common/theme-families.ts';
-import { _formatBytes } from '../src/web/screens/audiobook-format.ts';
+import { formatBytes } from '../src/web/format-bytes.ts';
 
 const run = promisify(execFile);
 
@@ -244,7 +244,7 @@ describe('audiobook screen', () => {
     const candidates = section(page, 'M4B Conversion Candidates');
     await expect
       .poll(() => cardTexts(candidates))
-      .toEqual([`Book One\n2 MP3 files, ${_formatBytes(2 * mp3.length)}\nConvert`]);
+      .toEqual([`Book One\n2 MP3 files, ${formatBytes(2 * mp3.length)}\nConvert`]);
     await shows(card(candidates, 'Book One').getByRole('button', { name: 'Convert', exact: true }));
   });
 

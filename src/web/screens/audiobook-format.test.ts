@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _formatBytes,
-  applyLabel,
-  directoryCountsText,
-  failureText,
-  mp3CountsText,
-} from './audiobook-format.ts';
+import { formatBytes } from '../format-bytes.ts';
+import { applyLabel, directoryCountsText, failureText, mp3CountsText } from './audiobook-format.ts';
 
-describe('_formatBytes', () => {
+describe('formatBytes', () => {
   it.each([
     [0, '0 B'],
     [1, '1 B'],
@@ -25,7 +20,7 @@ describe('_formatBytes', () => {
     [1073741824 * 1.005 + 1, '1.01 GB'],
     [5 * 1024 ** 4, '5120.00 GB'],
   ])('%d bytes read %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

@@ -3,9 +3,6 @@
 import type { DirectorySummary, Mp3FolderCandidate } from '../../common/audiobook-models.ts';
 import { formatBytes } from '../format-bytes.ts';
 
-/** The screen's size text (one rule for every screen). */
-export const _formatBytes = formatBytes;
-
 /** The second line of a directory card: "3 audiobooks, 1 protected". */
 export function directoryCountsText(d: Pick<DirectorySummary, 'audiobookCount' | 'protectedCount'>): string {
   return `${d.audiobookCount} audiobooks, ${d.protectedCount} protected`;
@@ -13,7 +10,7 @@ export function directoryCountsText(d: Pick<DirectorySummary, 'audiobookCount' |
 
 /** The second line of a candidate card: "12 MP3 files, 1.4 GB". */
 export function mp3CountsText(c: Pick<Mp3FolderCandidate, 'mp3Count' | 'totalSize'>): string {
-  return `${c.mp3Count} MP3 files, ${_formatBytes(c.totalSize)}`;
+  return `${c.mp3Count} MP3 files, ${formatBytes(c.totalSize)}`;
 }
 
 /** The label of the apply button: "Apply 2 Changes". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { formatBytes } from '../format-bytes.ts';
 import type { EncodeQueueItem, EncodeStatus } from '../../common/encode-models.ts';
 import {
-  _formatBytes,
   encodeLabel,
   errorLineOf,
   infoLine,
@@ -31,7 +31,7 @@ function entry(status: EncodeStatus, progress = 0, more: Partial<EncodeQueueItem
   };
 }
 
-describe('_formatBytes', () => {
+describe('formatBytes', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -44,7 +44,7 @@ describe('_formatBytes', () => {
     [1_610_612_736, '1.50 GB'],
     [5_368_709_120, '5.00 GB'],
   ])('%d bytes read %s', (bytes, text) => {
-    expect(_formatBytes(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

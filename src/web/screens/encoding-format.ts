@@ -8,9 +8,6 @@ import {
 } from '../../common/encode-models.ts';
 import { formatBytes } from '../format-bytes.ts';
 
-/** The screen's size text (one rule for every screen). */
-export const _formatBytes = formatBytes;
-
 /** The figures of the queue that the screen shows. */
 export interface QueueFigures {
   readonly total: number;
@@ -55,9 +52,9 @@ export function encodeLabel(pending: number): string {
 /** A card's second line: "1.50 GB | MP4 / H.264 / AVC / Original". */
 export function infoLine(
   item: EncodeQueueItem,
-  formatBytes: (bytes: number) => string = _formatBytes,
+  sizeText: (bytes: number) => string = formatBytes,
 ): string {
-  return `${formatBytes(item.sizeBytes)} | ${outputFormatLabel[item.outputFormat]} / ${videoCodecLabel[item.codec]} / ${targetResolutionLabel[item.resolution]}`;
+  return `${sizeText(item.sizeBytes)} | ${outputFormatLabel[item.outputFormat]} / ${videoCodecLabel[item.codec]} / ${targetResolutionLabel[item.resolution]}`;
 }
 
 /** The message after a preset chip: Applied "Space Saver" to all pending items. */

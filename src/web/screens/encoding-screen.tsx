@@ -49,8 +49,8 @@ import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { formatBytes } from '../format-bytes.ts';
 import {
-  _formatBytes,
   encodeLabel,
   percentText,
   presetAppliedText,
@@ -76,11 +76,11 @@ const statusIcons: Readonly<Record<EncodeStatus, SvgIconComponent>> = {
   cancelled: Cancel,
 };
 
-export function _statusIcon(status: EncodeStatus): SvgIconComponent {
+export function statusIcon(status: EncodeStatus): SvgIconComponent {
   return statusIcons[status];
 }
 
-export function _statusColor(p: PlinthThemeExtension, status: EncodeStatus): string {
+export function statusColor(p: PlinthThemeExtension, status: EncodeStatus): string {
   switch (status) {
     case 'pending':
       return p.textMuted;
@@ -319,7 +319,7 @@ export function EncodingScreen() {
     if (action !== null) send(runMenuAction(action));
   };
 
-  const statusColor = useCallback((status: EncodeStatus) => _statusColor(p, status), [p]);
+  const colorOfStatus = useCallback((status: EncodeStatus) => statusColor(p, status), [p]);
 
   return (
     <ScreenFrame
@@ -411,9 +411,9 @@ export function EncodingScreen() {
               onFormatChanged={changeFormat}
               onResolutionChanged={changeResolution}
               onCodecChanged={changeCodec}
-              formatBytes={_formatBytes}
-              statusIcon={_statusIcon}
-              statusColor={statusColor}
+              formatBytes={formatBytes}
+              statusIcon={statusIcon}
+              statusColor={colorOfStatus}
             />
           ))}
         </Stack>
