@@ -115,6 +115,7 @@ const pageRecorder = `(() => {
  * mirror, render, frame) is what separates it from the app's stamps.
  */
 const inPageRawClient = (secret: string) => `(() => {
+  if (window.__rawUpdates) return;
   const seen = [];
   window.__rawUpdates = seen;
   const ws = new WebSocket('ws://' + location.host + '/api/events', ${JSON.stringify(pushProtocols('SECRET'))}.map((p) => p.replace('SECRET', ${JSON.stringify(secret)})));
@@ -223,11 +224,12 @@ export async function run(): Promise<void> {
     // The page, on the encoding screen.
     const context = await (await getBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
+    // The raw client connects before the app does, so the server writes each message to it first.
+    await page.addInitScript(inPageRawClient(secret));
     await page.goto(launchUrl);
     await page.getByRole('navigation').getByRole('button', { name: 'Encoding', exact: true }).click();
     await page.getByRole('heading', { name: 'Encoding Queue' }).waitFor();
     await page.evaluate(pageRecorder);
-    await page.evaluate(inPageRawClient(secret));
 
     // Relate the page's clock to ours: the tightest of a few round trips.
     let best = { rtt: Infinity, offset: 0 };
