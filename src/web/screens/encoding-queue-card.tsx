@@ -159,7 +159,13 @@ function QueueItemCard({
   const flip = () => setExpanded((x) => !x);
 
   return (
-    <Card component="li" aria-label={item.fileName} data-status={item.status} sx={{ listStyle: 'none' }}>
+    <Card
+      component="li"
+      aria-label={item.fileName}
+      data-status={item.status}
+      // A change inside one card (its percentage) lays out that card alone, not the whole queue.
+      sx={{ listStyle: 'none', contain: 'content' }}
+    >
       <Stack
         direction="row"
         spacing={1.5}
