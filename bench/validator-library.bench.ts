@@ -1,9 +1,10 @@
 // A whole validation run (validateLibrary) over a generated TV library of 100,000 small files
-// in 2,100 folders, against `find -L <root> -type f` on the same tree, alternating. The files
-// hold their own names, so almost all of them share their length with others and the
-// duplicate check reads nearly every one.
+// in 2,100 folders, against `find -L <root> -type f` on the same tree, alternating. Two
+// libraries: in the first the files hold their own names, so almost all of them share their
+// length with others and the duplicate check reads nearly every one; in the second every file
+// has a length of its own (sparse files), as large videos have, and nothing is read.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../src/server/core/logging/log-service.ts';
@@ -38,18 +39,26 @@ async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promis
   await Promise.all(Array.from({ length: limit }, worker));
 }
 
-export async function generate(root: string): Promise<number> {
+async function generate(root: string, ownLengths: boolean): Promise<number> {
   const tasks: (() => Promise<void>)[] = [];
   let files = 0;
   for (let show = 0; show < SHOWS; show++) {
     for (let season = 0; season < SEASONS; season++) {
       const folder = join(root, `Show ${show}`, `Season ${season + 1}`);
       const names = seasonFiles(show, season);
+      const first = files;
       files += names.length;
       tasks.push(async () => {
         await mkdir(folder, { recursive: true });
-        // The first episode of each season is empty; every other file holds its own name.
-        await Promise.all(names.map((n, i) => writeFile(join(folder, n), i % 100 === 0 ? '' : n)));
+        // Either the first episode of each season is empty and every other file holds its own
+        // name, or each file has a length of its own.
+        await Promise.all(
+          names.map(async (n, i) => {
+            const path = join(folder, n);
+            await writeFile(path, ownLengths || i % 100 !== 0 ? n : '');
+            if (ownLengths) await truncate(path, 1000 + first + i);
+          }),
+        );
       });
     }
   }
@@ -76,11 +85,14 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-export async function run(): Promise<void> {
+async function measure(ownLengths: boolean): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'validator-bench-'));
   try {
-    const files = await generate(root);
-    console.log(`library: ${files} files in ${SHOWS * SEASONS + SHOWS} folders, 3 links, under ${root}`);
+    const files = await generate(root, ownLengths);
+    console.log(
+      `library: ${files} files in ${SHOWS * SEASONS + SHOWS} folders, 3 links, under ${root}; ` +
+        (ownLengths ? 'each file of a length of its own' : 'files holding their own names'),
+    );
     const service = new MediaValidatorService(new LogService());
     const validate = async () => {
       const start = performance.now();
@@ -91,7 +103,7 @@ export async function run(): Promise<void> {
     const { result } = await validate();
     const by = (s: string) => result.issues.filter((i) => i.severity === s).length;
     console.log(
-      `validateLibrary: ${result.health.totalFiles} media files, ${result.issues.length} findings ` +
+      `  validateLibrary: ${result.health.totalFiles} media files, ${result.issues.length} findings ` +
         `(${by('critical')} critical, ${by('medium')} medium, ${by('low')} low), score ${result.health.score.toFixed(1)}`,
     );
     const ratios: number[] = [];
@@ -100,14 +112,19 @@ export async function run(): Promise<void> {
       const v = await validate();
       ratios.push(v.ms / find);
       console.log(
-        `round ${r}: find ${find.toFixed(0)} ms, validateLibrary ${v.ms.toFixed(0)} ms (${(v.ms / find).toFixed(2)})`,
+        `  round ${r}: find ${find.toFixed(0)} ms, validateLibrary ${v.ms.toFixed(0)} ms (${(v.ms / find).toFixed(2)})`,
       );
     }
     const m = median(ratios);
     console.log(
-      `median ratio validateLibrary / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+      `  median ratio validateLibrary / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<void> {
+  await measure(false);
+  await measure(true);
 }

@@ -1,36 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Handlers } from '../../common/api/contract.ts';
 import type { Api } from '../../common/api/index.ts';
-import { LogService } from '../core/logging/log-service.ts';
-import { StorageService } from '../core/storage/storage-service.ts';
-import { allHandlers } from '../features/index.ts';
-import { Registry } from '../registry.ts';
-import { ToolResolver } from '../services/tool-resolver.ts';
-import { makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
+import type { Registry } from '../registry.ts';
+import { makeTooLongPath } from '../test-support/audiobook-fixtures.ts';
+import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
 import { srtText, vttText } from '../test-support/subtitle-fixtures.ts';
 import { NO_WORKING_DIR, outsideWorkingDirMessage } from '../core/platform/working-dir-guard.ts';
 
+let harness: RouteHarness;
 let root: string;
-let storage: StorageService;
 let registry: Registry;
 let handlers: Handlers<Api>;
 
 beforeEach(async () => {
-  root = await tempFolder('subtitle-routes-');
-  storage = new StorageService(async () => join(root, 'store'));
-  await storage.init();
-  const log = new LogService();
-  registry = new Registry(storage, log, new ToolResolver({ log }));
-  handlers = allHandlers(registry) as unknown as Handlers<Api>;
+  harness = await routeHarness('subtitle-routes-');
+  ({ root, registry, handlers } = harness);
   await mkdir(join(root, 'library'));
   registry.directory('workingDir').set(join(root, 'library'));
 });
-afterEach(async () => {
-  await storage.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => harness.close());
 
 const library = (rel = '') => join(root, 'library', rel);
 

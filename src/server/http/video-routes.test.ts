@@ -1,42 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isFinished, type Job, type JobOutcome } from '../../common/jobs.ts';
-import type { VideoRecord } from '../../common/video-models.ts';
 import type { Handlers } from '../../common/api/contract.ts';
 import type { Api } from '../../common/api/index.ts';
-import { LogService } from '../core/logging/log-service.ts';
-import { allHandlers } from '../features/index.ts';
-import { Registry } from '../registry.ts';
-import { ToolResolver } from '../services/tool-resolver.ts';
+import { isFinished, type Job, type JobOutcome } from '../../common/jobs.ts';
+import type { VideoRecord } from '../../common/video-models.ts';
+import type { Registry } from '../registry.ts';
 import { makeTooLongPath } from '../test-support/fs-fixtures.ts';
-import { memoryHistory } from '../test-support/memory-history.ts';
-import { tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
 
+let harness: RouteHarness;
 let root: string;
 let registry: Registry;
 let handlers: Handlers<Api>;
 
 beforeEach(async () => {
-  root = await tempFolder('video-routes-');
-  const log = new LogService();
-  registry = new Registry(
-    {
-      ...memoryHistory(),
-      getSetting: (_k, def) => def,
-      setSetting: async () => undefined,
-      getAllSettings: () => new Map(),
-      getAllDirectories: () => new Map(),
-      setDirectory: async () => undefined,
-    },
-    log,
-    new ToolResolver({ log }),
-  );
-  handlers = allHandlers(registry) as Handlers<Api>;
+  harness = await routeHarness('video-routes-');
+  ({ registry, handlers } = harness);
+  root = join(harness.root, 'library');
+  await mkdir(root);
 });
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => harness.close());
 
 /** The job once it has finished, with its outcome. */
 function finished(id: string): Promise<{ job: Job; outcome: JobOutcome }> {

@@ -32,9 +32,6 @@ import type { JobContext } from '../core/jobs/job-hub.ts';
 const SOURCE = 'AudiobookService';
 const noHistory: ActionRecorder = { record: async () => undefined };
 const CONCAT_LIST_NAME = '_concat_list.txt';
-/** MP3 files whose sizes are asked for at once, and such requests waiting ahead of the list. */
-const SIZE_CHUNK = 1024;
-const SIZE_CHUNKS_AHEAD = 2;
 
 const YEAR_IN_BRACKETS = /[([{](\d{4})[)\]}]\s*$/;
 const BARE_YEAR = /\s((?:19|20)\d{2})$/;
@@ -185,45 +182,26 @@ export class AudiobookService {
   async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
     if (!(await isFolder(path))) return [];
     const found: Mp3FolderCandidate[] = [];
-    // Sizes are read in chunks while the walk goes on. Chunks are taken in order, so the list
-    // keeps walk order and the first failure in that order is the one that ends the survey.
-    const chunks: Promise<Mp3FolderCandidate[]>[] = [];
-    let chunk: { folder: WalkEntry; mp3s: string[] }[] = [];
-    let chunkFiles = 0;
-    const submit = () => {
-      const folders = chunk;
-      chunk = [];
-      chunkFiles = 0;
-      const sized = fileSizes(folders.flatMap((f) => f.mp3s)).then((sizes) => {
-        let k = 0;
-        return folders.map(({ folder, mp3s }) => {
-          let totalSize = 0;
-          for (let i = 0; i < mp3s.length; i++) totalSize += sizes[k++]!;
-          return { path: folder.path, name: folder.name, mp3Count: mp3s.length, totalSize };
-        });
-      });
-      sized.catch(() => undefined);
-      chunks.push(sized);
-    };
-    for await (const { folder, entries } of walkFolders(path)) {
-      const mp3s: string[] = [];
+    // The walk's threads read the sizes of the MP3 files as they list the folders.
+    for await (const { folder, entries } of walkFolders(path, { sizesOf: ['.mp3'] })) {
+      let mp3Count = 0;
+      let totalSize = 0;
       let hasM4b = false;
+      let unsized: string[] | undefined;
       for (const e of entries) {
         if (e.kind !== 'file') continue;
         const ext = lowerCaseExtension(e.name);
-        if (ext === '.mp3') mp3s.push(e.path);
-        else if (ext === '.m4b') hasM4b = true;
+        if (ext === '.mp3') {
+          mp3Count++;
+          if (e.size !== undefined) totalSize += e.size;
+          else (unsized ??= []).push(e.path);
+        } else if (ext === '.m4b') hasM4b = true;
       }
-      if (mp3s.length < 2 || hasM4b) continue;
-      chunk.push({ folder, mp3s });
-      chunkFiles += mp3s.length;
-      if (chunkFiles >= SIZE_CHUNK) {
-        submit();
-        while (chunks.length > SIZE_CHUNKS_AHEAD) found.push(...(await chunks.shift()!));
-      }
+      if (mp3Count < 2 || hasM4b) continue;
+      // A size the walk could not read is read once more: its failure ends the survey.
+      if (unsized) for (const size of await fileSizes(unsized)) totalSize += size;
+      found.push({ path: folder.path, name: folder.name, mp3Count, totalSize });
     }
-    if (chunk.length > 0) submit();
-    for (const c of chunks) found.push(...(await c));
     this._log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
     return found;
   }

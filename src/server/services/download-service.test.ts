@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import {
   DOWNLOAD_CANCELLED,
   DownloadService,
@@ -356,5 +357,28 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
     ).toEqual({ success: false, error: DOWNLOAD_CANCELLED, cancelled: true });
     expect(site.clipRequests).toBe(before);
     await expect(readdir(folder)).rejects.toThrow();
+  });
+});
+
+describe('a site that never answers', () => {
+  it('gives no info once the info time runs out, and ends yt-dlp', async () => {
+    // Accepts connections and never says a word.
+    const sockets: import('node:net').Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const { port } = silent.address() as AddressInfo;
+    const log = new LogService();
+    const tools: ToolLocator = { resolve: (name) => Promise.resolve(name === 'yt-dlp' ? YT_DLP : null) };
+    try {
+      const service = new DownloadService(log, tools, 1500);
+      expect(await service.getInfo(`http://127.0.0.1:${port}/watch`)).toBeNull();
+      expect(log.entries.at(-1)).toMatchObject({
+        level: LogLevel.error,
+        message: expect.stringMatching(/^Video info failed: /),
+      });
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      silent.close();
+    }
   });
 });

@@ -13,6 +13,8 @@ import { errorMessage } from '../../common/error-message.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
 const SOURCE = 'DownloadService';
+/** How long yt-dlp may take to read a page's video information. */
+export const INFO_TIMEOUT_MS = 120_000;
 const TOOL = 'yt-dlp';
 
 export const YT_DLP_NOT_FOUND = 'yt-dlp not found';
@@ -107,6 +109,7 @@ export class DownloadService {
   constructor(
     private readonly _log: LogService,
     private readonly _tools: ToolLocator,
+    private readonly _infoTimeoutMs = INFO_TIMEOUT_MS,
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -118,7 +121,14 @@ export class DownloadService {
     const ytDlp = await this._tools.resolve(TOOL);
     if (ytDlp === null) return null;
     try {
-      const run = await runToCompletion(ytDlp, infoArgs(url));
+      // A site that never answers must not keep the request (and yt-dlp) open for ever.
+      const timeout = AbortSignal.timeout(this._infoTimeoutMs);
+      const run = await runToCompletion(ytDlp, infoArgs(url), { signal: timeout });
+      if (timeout.aborted) {
+        const seconds = Math.round(this._infoTimeoutMs / 1000);
+        this._log.error(SOURCE, `Video info failed: no answer within ${seconds} s`);
+        return null;
+      }
       if (run.exitCode !== 0) {
         this._log.error(SOURCE, `yt-dlp info failed: ${run.stderr.trimEnd()}`);
         return null;
@@ -171,7 +181,8 @@ export class DownloadService {
         if (signal?.aborted) return cancelled();
         throw e;
       }
-      if (signal?.aborted) return cancelled();
+      // A download that completed as the cancel came in is complete.
+      if (signal?.aborted && exitCode !== 0) return cancelled();
       if (exitCode !== 0) {
         // yt-dlp explains a failure on standard error; an empty one still says what happened.
         const error = stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;

@@ -6,7 +6,7 @@ import { LogLevel } from '../../common/log.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import type { BoxKey, BoxValue } from '../core/storage/box-codec.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
-import { buildTree, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { buildTree, makeMp3, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { HistoryService } from './history-service.ts';
 import type { ActionRecord } from '../../common/history-models.ts';
 
@@ -586,6 +586,29 @@ describe('undoing what the audiobook operations recorded', () => {
     expect(await readdir(at('Author A', 'harbour'))).toEqual(expect.not.arrayContaining(['donot.sort']));
     expect(await readFile(at('Author B', 'kept', 'donot.sort'), 'utf8')).toBe('mine\n');
     expect(history.getHistory().every((r) => r.undone)).toBe(true);
+  });
+
+  it('records a finished M4B file as not reversible, and nothing for a failed conversion', async () => {
+    const { AudiobookService } = await import('./audiobook-service.ts');
+    const books = new AudiobookService(log, history);
+    await buildTree(root, ['lib/Book/']);
+    await makeMp3(at('Book', '01.mp3'), 1);
+    await makeMp3(at('Book', '02.mp3'), 1, 660);
+    await buildTree(root, [], {
+      'lib/Broken/01.mp3': { text: 'no audio' },
+      'lib/Broken/02.mp3': { text: 'none' },
+    });
+    expect(await books.convertToM4b(at('Broken'), () => undefined)).toBe(false);
+    expect(history.getHistory()).toEqual([]);
+    expect(await books.convertToM4b(at('Book'), () => undefined)).toBe(true);
+    const [record] = history.getHistory();
+    expect(record).toMatchObject({
+      type: 'createM4b',
+      description: 'Created M4B "Book.m4b"',
+      reversible: false,
+    });
+    expect(await history.undoAction(record!.id)).toBe(false);
+    expect(await exists(at('Book', 'Book.m4b'))).toBe(true);
   });
 
   it('records the markers a protection run wrote before it failed', async () => {

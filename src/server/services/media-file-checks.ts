@@ -30,6 +30,8 @@ export function corruptFileIssues(
 /** The files of one length, in list order, with what is known of their content. */
 interface LengthGroup {
   readonly size: number;
+  /** Each member's place in the list of files. */
+  readonly positions: number[];
   /** Small files are hashed whole at once; larger ones are first keyed by their ends. */
   readonly byEnds: boolean;
   readonly paths: string[];
@@ -49,27 +51,44 @@ interface LengthGroup {
  */
 export class DuplicateFinder {
   private readonly _groups = new Map<number, LengthGroup>();
+  /** The one file seen so far of each length that has no group yet. */
+  private readonly _single = new Map<number, { path: string; position: number }>();
   private _pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
   private readonly _reads = new Set<Promise<void>>();
   private _failure: unknown;
 
   constructor(private readonly _signal?: AbortSignal) {}
 
-  /** The next collected file with its status (files are added in list order). */
-  add(path: string, status: FileStatus): void {
+  /**
+   * A collected file with its status and its place in the list of files. Files may come out
+   * of order (one whose status was read later); the findings follow the places.
+   */
+  add(path: string, status: FileStatus, position: number): void {
     if (!status.ok || !status.isFile) return;
     let group = this._groups.get(status.size);
     if (!group) {
+      // Most lengths are seen once: a group is made only for the second file of a length.
+      const alone = this._single.get(status.size);
+      if (!alone) {
+        this._single.set(status.size, { path, position });
+        return;
+      }
+      this._single.delete(status.size);
       group = {
         size: status.size,
         byEnds: status.size > 2 * ENDS_BLOCK,
+        positions: [],
         paths: [],
         digests: [],
         endsKeys: new Map(),
       };
       this._groups.set(status.size, group);
+      group.paths.push(alone.path);
+      group.positions.push(alone.position);
+      group.digests.push(null);
     }
     const index = group.paths.push(path) - 1;
+    group.positions.push(position);
     group.digests.push(null);
     const mode = group.byEnds ? 'ends' : 'whole';
     if (index === 1) this._request(group, 0, mode);
@@ -105,14 +124,22 @@ export class DuplicateFinder {
     }
     if (this._failure !== undefined) throw this._failure;
     const out: MediaIssue[] = [];
-    for (const group of this._groups.values()) {
+    // Length groups in order of their first file, each file in list order.
+    const groups = [...this._groups.values()]
+      .map((g) => ({
+        g,
+        order: g.positions.map((_, i) => i).sort((a, b) => g.positions[a]! - g.positions[b]!),
+      }))
+      .sort((a, b) => a.g.positions[a.order[0]!]! - b.g.positions[b.order[0]!]!);
+    for (const { g: group, order } of groups) {
       const byDigest = new Map<string, string[]>();
-      group.digests.forEach((d, i) => {
-        if (d === null) return;
+      for (const i of order) {
+        const d = group.digests[i]!;
+        if (d === null) continue;
         const same = byDigest.get(d);
         if (same) same.push(group.paths[i]!);
         else byDigest.set(d, [group.paths[i]!]);
-      });
+      }
       for (const same of byDigest.values()) {
         if (same.length < 2) continue;
         const message = `Duplicate of ${same.length - 1} other file(s)`;
@@ -155,6 +182,6 @@ export function duplicateFileIssues(
   signal?: AbortSignal,
 ): Promise<MediaIssue[]> {
   const finder = new DuplicateFinder(signal);
-  paths.forEach((p, i) => finder.add(p, statuses[i]!));
+  paths.forEach((p, i) => finder.add(p, statuses[i]!, i));
   return finder.findings();
 }

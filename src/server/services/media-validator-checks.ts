@@ -31,9 +31,15 @@ export interface MediaFile {
   readonly isSubtitle: boolean;
 }
 
-/** The file at `path`, whose last component is `name` (given when known, as a walk gives it). */
-export function mediaFile(path: string, name = path.slice(path.lastIndexOf('/') + 1)): MediaFile {
-  const ext = lowerCaseExtension(name);
+/**
+ * The file at `path`, whose last component is `name` and its extension `ext` (given when
+ * known, as a walk gives the name).
+ */
+export function mediaFile(
+  path: string,
+  name = path.slice(path.lastIndexOf('/') + 1),
+  ext = lowerCaseExtension(name),
+): MediaFile {
   return {
     path,
     name,

@@ -9,7 +9,12 @@ import {
 } from '../../common/validator-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
-import { isFolder, walk } from '../core/platform/folder-walk.ts';
+import {
+  isFolder,
+  walkFolderTrees,
+  type FolderListing,
+  type WalkEntry,
+} from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { corruptFileIssues, DuplicateFinder } from './media-file-checks.ts';
 import {
@@ -25,10 +30,8 @@ import {
 
 const SOURCE = 'MediaValidator';
 const MEDIA_EXTENSIONS = new Set([...videoExtensions, ...subtitleExtensions]);
-/** Walk entries between two looks at the abort signal. */
-const ABORT_CHECK_EVERY = 4096;
-/** Collected files whose status is asked for at once while the walk goes on. */
-const STAT_AHEAD = 4096;
+/** The place of a status still to be read. */
+const UNREAD: FileStatus = { ok: false, code: undefined, message: 'not read' };
 
 /** A status text for each step of a run, given before the step begins. */
 export type ValidationProgress = (text: string) => void;
@@ -71,8 +74,8 @@ export class MediaValidatorService {
       }
     };
     this._log.info(SOURCE, `Starting validation of ${folder}`);
-    // The statuses, and the contents of files that share a length, are read while the walk
-    // goes on; a run that ends early stops that reading.
+    // The sizes, and the contents of files that share a length, are read while the walk goes
+    // on; a run that ends early stops that reading.
     const stop = new AbortController();
     const reads = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
     const duplicates = new DuplicateFinder(reads);
@@ -80,41 +83,40 @@ export class MediaValidatorService {
       step(validationSteps.collecting);
       const { files, statuses } = await this.collectMediaFiles(folder, duplicates, reads);
       this._log.info(SOURCE, `Found ${files.length} media files`);
+      // The checks of the names read nothing: done while the readers finish.
+      const byName = [subtitleIssues(files), namingIssues(files), formatIssues(files), seriesIssues(files)];
 
       step(validationSteps.corrupt);
       const issues: MediaIssue[] = corruptFileIssues(files, await statuses);
       step(validationSteps.duplicates);
       issues.push(...(await duplicates.findings()));
-      return this.finish(files, issues, step);
+      const nameSteps = [
+        validationSteps.subtitles,
+        validationSteps.naming,
+        validationSteps.format,
+        validationSteps.series,
+      ];
+      nameSteps.forEach((text, i) => {
+        step(text);
+        issues.push(...byName[i]!);
+      });
+
+      const health = healthReport(files.length, issues);
+      this._log.info(
+        SOURCE,
+        `Validation complete: ${issues.length} issues, score: ${scoreText(health.score)}`,
+      );
+      return { issues, health };
     } finally {
       stop.abort();
     }
   }
 
-  /** The checks that look at the names only, and the report. */
-  private finish(
-    files: readonly MediaFile[],
-    issues: MediaIssue[],
-    step: (text: string) => void,
-  ): ValidationResult {
-    step(validationSteps.subtitles);
-    issues.push(...subtitleIssues(files));
-    step(validationSteps.naming);
-    issues.push(...namingIssues(files));
-    step(validationSteps.format);
-    issues.push(...formatIssues(files));
-    step(validationSteps.series);
-    issues.push(...seriesIssues(files));
-
-    const health = healthReport(files.length, issues);
-    this._log.info(SOURCE, `Validation complete: ${issues.length} issues, score: ${scoreText(health.score)}`);
-    return { issues, health };
-  }
-
   /**
    * The regular files with a video or subtitle extension, in walk order, and the status of
-   * each, read while the walk goes on: one status read serves both the corrupt-file check
-   * and the length grouping of the duplicate check.
+   * each. The walk's threads read the sizes as they list the folders; a file whose size they
+   * could not read has its status read again, to tell a vanished file from an unreadable one.
+   * Each file goes to the duplicate finder as soon as its size is known.
    */
   private async collectMediaFiles(
     folder: string,
@@ -122,35 +124,58 @@ export class MediaValidatorService {
     signal: AbortSignal,
   ): Promise<{ files: MediaFile[]; statuses: Promise<FileStatus[]> }> {
     const files: MediaFile[] = [];
-    // Status batches are taken in list order, so the duplicate finder sees the files in order.
-    const all: FileStatus[] = [];
-    let statuses: Promise<FileStatus[]> = Promise.resolve(all);
-    let batched = 0;
-    const flush = () => {
-      const paths = files.slice(batched).map((f) => f.path);
-      batched = files.length;
-      const batch = statFiles(paths, signal);
-      statuses = Promise.all([statuses, batch]).then(([, these]) => {
-        these.forEach((st, i) => {
-          all.push(st);
-          duplicates.add(paths[i]!, st);
-        });
-        duplicates.flush();
-        return all;
-      });
-      // Awaited by the run, or left behind by a failed walk.
-      statuses.catch(() => undefined);
-    };
+    const statuses: FileStatus[] = [];
+    const unsized: number[] = [];
     if (await isFolder(folder)) {
-      let seen = 0;
-      for await (const e of walk(folder)) {
-        if (++seen % ABORT_CHECK_EVERY === 0) signal.throwIfAborted();
-        if (e.kind !== 'file' || !MEDIA_EXTENSIONS.has(lowerCaseExtension(e.name))) continue;
-        files.push(mediaFile(e.path, e.name));
-        if (files.length - batched >= STAT_AHEAD) flush();
+      // The folder itself is walked as the one tree: the same descent as a walk of it.
+      const root: WalkEntry = { path: folder, name: folder, kind: 'directory', depth: 0, isLink: false };
+      const listings = walkFolderTrees([root], { sizesOf: [...MEDIA_EXTENSIONS] });
+      // Folder listings come depth first, a folder before its subfolders; the files are taken
+      // in walk order, each folder's files before and after its subfolders' as it lists them.
+      const take = async (listing: FolderListing): Promise<void> => {
+        signal.throwIfAborted();
+        for (const e of listing.entries) {
+          if (e.kind === 'directory') {
+            const next = await listings.next();
+            if (next.done || next.value.folder.path !== e.path)
+              throw new Error(`folder walk out of step at ${e.path}`);
+            await take(next.value);
+          } else if (e.kind === 'file') {
+            const ext = lowerCaseExtension(e.name);
+            if (!MEDIA_EXTENSIONS.has(ext)) continue;
+            const position = files.push(mediaFile(e.path, e.name, ext)) - 1;
+            if (e.size === undefined) {
+              unsized.push(position);
+              statuses.push(UNREAD);
+            } else {
+              const status: FileStatus = { ok: true, size: e.size, isFile: true };
+              statuses.push(status);
+              duplicates.add(e.path, status, position);
+            }
+          }
+        }
+        duplicates.flush();
+      };
+      try {
+        const first = await listings.next();
+        if (!first.done) await take(first.value);
+      } finally {
+        await listings.return(undefined);
       }
     }
-    flush();
-    return { files, statuses };
+    const again = statFiles(
+      unsized.map((i) => files[i]!.path),
+      signal,
+    ).then((found) => {
+      found.forEach((status, k) => {
+        const position = unsized[k]!;
+        statuses[position] = status;
+        duplicates.add(files[position]!.path, status, position);
+      });
+      duplicates.flush();
+      return statuses;
+    });
+    again.catch(() => undefined);
+    return { files, statuses: again };
   }
 }

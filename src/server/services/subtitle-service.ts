@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { errorMessage } from '../../common/error-message.ts';
@@ -12,6 +11,7 @@ import {
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFile, isFolder, walk } from '../core/platform/folder-walk.ts';
+import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
@@ -48,9 +48,9 @@ const ALIAS_ROW = new Map(LANGUAGES.flatMap(([, aliases], row) => aliases.map((a
  * folder and its last extension; null if none. The first row of the table with an alias equal
  * to any token wins, wherever the token stands.
  */
-function detectLanguage(base: string): string | null {
+function detectLanguageFromFilename(path: string): string | null {
   let best = LANGUAGES.length;
-  for (const token of base.toLowerCase().split(TOKEN_SEPARATORS)) {
+  for (const token of baseName(path).toLowerCase().split(TOKEN_SEPARATORS)) {
     const row = ALIAS_ROW.get(token);
     if (row !== undefined && row < best) best = row;
   }
@@ -140,7 +140,7 @@ export class SubtitleService {
         fileName: e.name,
         format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
         sizeBytes: e.size,
-        language: detectLanguage(e.name.slice(0, dot)),
+        language: detectLanguageFromFilename(e.name),
       });
     }
     signal?.throwIfAborted();
@@ -163,7 +163,7 @@ export class SubtitleService {
     const failures: string[] = [];
     for (const step of STEPS[target]) {
       const output = join(folder, base + step.extension);
-      const ok = !(await sameFile(path, output)) && (await this._runConversion(ffmpeg, path, output));
+      const ok = !(await sameFile(path, output)) && (await this.runConversion(ffmpeg, path, output));
       if (ok) outputFiles.push(output);
       else failures.push(step.failure);
     }
@@ -179,18 +179,11 @@ export class SubtitleService {
    * onto the output only when ffmpeg succeeded: a failed run leaves no partial file, and an
    * existing output (or a link of that name) is replaced, never written through.
    */
-  private async _runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
-    const ext = lowerCaseExtension(output);
-    const partial = join(
-      dirname(output),
-      `.${baseName(output)}.${randomBytes(6).toString('hex')}.part${ext}`,
-    );
-    let created = false;
+  private async runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
+    let partial: PartialFile | undefined;
     try {
-      // Made here first, exclusively, so that ffmpeg writes only into a file of our own.
-      await (await open(partial, 'wx')).close();
-      created = true;
-      const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial]);
+      partial = await createPartialFile(output);
+      const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial.path]);
       if (run.exitCode !== 0) {
         this._log.error(
           SOURCE,
@@ -198,14 +191,13 @@ export class SubtitleService {
         );
         return false;
       }
-      await rename(partial, output);
-      created = false;
+      await partial.commit();
       return true;
     } catch (e) {
       this._log.error(SOURCE, `Conversion failed: ${errorMessage(e)}`);
       return false;
     } finally {
-      if (created) await rm(partial, { force: true }).catch(() => undefined);
+      await partial?.discard();
     }
   }
 

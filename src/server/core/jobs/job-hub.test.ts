@@ -113,10 +113,12 @@ describe('JobHub', () => {
       const hub = new JobHub();
       let end!: () => void;
       let sawAbort = false;
+      let lastContext: JobContext | undefined;
       const handle = hub.run(
         'audiobookScan',
         '/books',
         async (ctx) => {
+          lastContext = ctx;
           before(ctx);
           await new Promise<void>((resolve) => {
             ctx.signal.addEventListener('abort', () => (sawAbort = true));
@@ -134,6 +136,10 @@ describe('JobHub', () => {
       // A second cancel changes nothing.
       hub.cancel(handle.id);
       expect(stateOf(hub, handle.id)).toBe('cancelling');
+      // A late report moves the bar but does not hide that the job is cancelling.
+      lastContext!.progress(0.5, '12 files found');
+      lastContext!.status('still scanning');
+      expect(hub.get(handle.id)).toMatchObject({ state: 'cancelling', status: 'Cancelling', progress: 0.5 });
       end();
       // The work returned after the cancel: the job is cancelled, not done.
       await handle.done;

@@ -94,9 +94,11 @@ export class JobHub {
       progress: (fraction, status) => {
         if (!live()) return;
         const progress = fraction === null ? null : Math.min(1, Math.max(0, fraction));
-        this._change(entry, status === undefined ? { progress } : { progress, status });
+        // While it is cancelling, the job says so; late reports move only its bar.
+        const keep = status === undefined || entry.job.state === 'cancelling';
+        this._change(entry, keep ? { progress } : { progress, status });
       },
-      status: (text) => live() && this._change(entry, { status: text }),
+      status: (text) => live() && entry.job.state !== 'cancelling' && this._change(entry, { status: text }),
       paused: (flag) => {
         const { state } = entry.job;
         if (state === 'running' && flag) this._change(entry, { state: 'paused' });

@@ -32,6 +32,8 @@ const STAT_BATCH = 2048;
 /** A digest batch is sent when it holds this many files or about this many bytes to read. */
 const DIGEST_BATCH_FILES = 512;
 const DIGEST_BATCH_BYTES = 8 * 1024 * 1024;
+/** Tasks of at least this many bytes are queued by size, largest first; smaller ones in order. */
+const LARGE_TASK = 64 * 1024 * 1024;
 /** Idle workers are ended after this long without work. */
 const IDLE_MS = 10_000;
 
@@ -116,14 +118,16 @@ function stat(job) {
 function digest(job) {
   const flag = new Int32Array(job.stop);
   const stopped = () => Atomics.load(flag, 0) !== 0;
-  const keys = new Array(job.paths.length).fill(null);
-  for (let i = 0; i < job.paths.length; i++) {
+  const paths = job.paths.split('\0');
+  const keys = new Array(paths.length).fill('');
+  for (let i = 0; i < paths.length; i++) {
     if (stopped()) break;
     try {
-      keys[i] = job.modes[i] === 'w' ? wholeDigest(job.paths[i], stopped) : endsKey(job.paths[i], job.sizes[i]);
-    } catch { keys[i] = null; }
+      keys[i] = (job.modes[i] === 'w' ? wholeDigest(paths[i], stopped) : endsKey(paths[i], job.sizes[i])) ?? '';
+    } catch { keys[i] = ''; }
   }
-  parentPort.postMessage({ id: job.id, keys, stopped: stopped() });
+  // One text for all keys ('' for none): far cheaper to send than many texts.
+  parentPort.postMessage({ id: job.id, keys: keys.join('\0'), stopped: stopped() });
 }
 
 parentPort.on('message', (job) => (job.type === 'stat' ? stat(job) : digest(job)));
@@ -135,7 +139,8 @@ interface StatReply {
   readonly errors: [number, { code?: string; message: string }][];
 }
 interface DigestReply {
-  readonly keys: (string | null)[];
+  /** The keys joined by NUL, '' for a file that could not be read. */
+  readonly keys: string;
   readonly stopped: boolean;
 }
 
@@ -153,7 +158,7 @@ function abortError(signal: AbortSignal): Error {
   return r instanceof Error ? r : new Error('The operation was aborted');
 }
 
-/** A few workers taking tasks from one queue, largest first, each as soon as it is free. */
+/** A few workers taking tasks from one queue, each as soon as it is free. */
 class ReaderPool {
   private readonly _queue: Task[] = [];
   private readonly _idle: Worker[] = [];
@@ -166,20 +171,15 @@ class ReaderPool {
 
   submit<R>(message: Record<string, unknown>, cost: number, signal?: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this._queue.push({
-        message,
-        cost,
-        signal,
-        resolve: resolve as (reply: unknown) => void,
-        reject,
-      });
+      const task: Task = { message, cost, signal, resolve: resolve as (reply: unknown) => void, reject };
+      // A whole large file goes ahead of the small batches (but behind larger files), so that
+      // the longest reads start first and end together.
+      if (cost >= LARGE_TASK) {
+        const at = this._queue.findIndex((t) => t.cost < cost);
+        this._queue.splice(at < 0 ? this._queue.length : at, 0, task);
+      } else this._queue.push(task);
       this._pump();
     });
-  }
-
-  /** Sorts the queue once a group of tasks is in: the largest go first. */
-  sortQueue(): void {
-    this._queue.sort((a, b) => b.cost - a.cost);
   }
 
   /** Drops the queued tasks of an aborted call. */
@@ -314,9 +314,10 @@ export async function digestFiles(
     const part = requests.slice(start, end);
     const message = {
       type: 'digest',
-      paths: part.map((r) => r.path),
+      // The paths joined by NUL, which no path holds: one text is far cheaper to send.
+      paths: part.map((r) => r.path).join('\0'),
       modes: part.map((r) => (r.mode === 'whole' ? 'w' : 'e')).join(''),
-      sizes: part.map((r) => r.size),
+      sizes: Float64Array.from(part, (r) => r.size),
       stop: stop.buffer,
     };
     batches.push({ start, reply: pool.submit<DigestReply>(message, bytes, signal) });
@@ -330,13 +331,12 @@ export async function digestFiles(
     bytes += cost;
   }
   send(requests.length);
-  pool.sortQueue();
   const out = new Array<string | null>(requests.length).fill(null);
   const replies = await Promise.all(batches.map((b) => b.reply));
   signal?.throwIfAborted();
   replies.forEach((reply, k) => {
     const at = batches[k]!.start;
-    reply.keys.forEach((key, i) => (out[at + i] = key));
+    reply.keys.split('\0').forEach((key, i) => (out[at + i] = key === '' ? null : key));
   });
   return out;
 }

@@ -143,6 +143,11 @@ export class WalkerPool {
     if (i >= 0) this._clients.splice(i, 1);
   }
 
+  /** True when some thread could take a job now. */
+  hasRoom(): boolean {
+    return this._freeThread() !== undefined;
+  }
+
   /** Hands out jobs while some thread can take one and some client has one. */
   schedule(): void {
     for (;;) {

@@ -195,7 +195,14 @@ export class WalkRun implements PoolClient {
     if (p.taken < p.records.length) {
       const r = p.records[p.taken++]!;
       this._buffered -= sizeOf(r);
-      if (this._queue.size > 0) pool.schedule();
+      // Room in the read-ahead may let the next part out.
+      if (
+        this._queue.size > 0 &&
+        this._buffered + this._reserved + this._large <= this._readAhead &&
+        pool.hasRoom()
+      ) {
+        pool.schedule();
+      }
       if (r.path !== path) throw new Error(`folder walk out of step at ${path}`);
       return r;
     }

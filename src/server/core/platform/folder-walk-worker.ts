@@ -104,43 +104,40 @@ function list(
 ): ListingRecord {
   const { path, depth } = task;
   const dir = openFolder(path);
-  const ds: fs.Dirent[] = [];
+  const names: string[] = [];
+  let kinds = '';
+  const sizes: number[] | undefined = sizeExtensions ? [] : undefined;
+  const prefix = path.endsWith('/') ? path : path + '/';
   try {
-    for (let d = dir.readSync(); d !== null; d = dir.readSync()) ds.push(d);
+    for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
+      const name = d.name;
+      names.push(name);
+      let kind: number;
+      let id: string | undefined;
+      let link = 0;
+      if (d.isFile()) kind = FILE;
+      else if (d.isDirectory()) kind = DIR;
+      else if (d.isSymbolicLink()) {
+        link = LINK;
+        [kind, id] = followLink(prefix + name, here);
+      } else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
+      else {
+        // The file system did not give the type.
+        const lst = fs.lstatSync(prefix + name, { bigint: true });
+        if (lst.isSymbolicLink()) {
+          link = LINK;
+          [kind, id] = followLink(prefix + name, here);
+        } else kind = kindOfStats(lst);
+      }
+      kinds += String(kind + link);
+      if (sizes)
+        sizes.push(kind === FILE && hasExtension(name, sizeExtensions!) ? sizeOrNaN(prefix + name) : NaN);
+      if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
+    }
   } finally {
     dir.closeSync();
   }
-  const n = ds.length;
-  const names = new Array<string>(n);
-  let kinds = '';
-  const sizes = sizeExtensions ? new Array<number>(n).fill(NaN) : undefined;
-  const prefix = path.endsWith('/') ? path : path + '/';
-  for (let i = 0; i < n; i++) {
-    const d = ds[i]!;
-    const name = d.name;
-    names[i] = name;
-    let kind: number;
-    let id: string | undefined;
-    let link = 0;
-    if (d.isFile()) kind = FILE;
-    else if (d.isDirectory()) kind = DIR;
-    else if (d.isSymbolicLink()) {
-      link = LINK;
-      [kind, id] = followLink(prefix + name, here);
-    } else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
-    else {
-      // The file system did not give the type.
-      const lst = fs.lstatSync(prefix + name, { bigint: true });
-      if (lst.isSymbolicLink()) {
-        link = LINK;
-        [kind, id] = followLink(prefix + name, here);
-      } else kind = kindOfStats(lst);
-    }
-    kinds += String(kind + link);
-    if (sizes && kind === FILE && hasExtension(name, sizeExtensions!)) sizes[i] = sizeOrNaN(prefix + name);
-    if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
-  }
-  const record: ListingRecord = { path, depth, count: n, names: names.join('\0'), kinds };
+  const record: ListingRecord = { path, depth, count: names.length, names: names.join('\0'), kinds };
   return sizes ? { ...record, sizes } : record;
 }
 

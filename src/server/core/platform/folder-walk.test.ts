@@ -45,8 +45,17 @@ async function referenceOrder(root: string, skip: (path: string) => boolean): Pr
   return out;
 }
 
-function openDescriptors(): number {
-  return fs.readdirSync('/proc/self/fd').length;
+/** Descriptors of this process open on `folder` (others come and go with threads and children). */
+function openDescriptors(folder: string): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`) === folder) n++;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
 }
 
 describe('walk', () => {
@@ -387,11 +396,11 @@ describe('listDirectory', () => {
   });
 
   it('closes the folder when the consumer stops early', async () => {
-    const before = openDescriptors();
+    const before = openDescriptors(root);
     for (let i = 0; i < 20; i++) {
       for await (const e of listDirectory(root)) if (e.kind === 'file') break;
     }
-    expect(openDescriptors()).toBe(before);
+    expect(openDescriptors(root)).toBe(before);
   });
 
   it('fails for a path that is not a folder', async () => {

@@ -470,6 +470,27 @@ setInterval(() => {}, 1000);`;
     }
   });
 
+  it('kills a grandchild deaf to SIGTERM that holds the output open after the child is gone', async () => {
+    // The grandchild shares the child's output, as a downloader's ffmpeg does.
+    const parent = `
+const { spawn } = require('child_process');
+spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('ready ' + process.pid); setInterval(() => {}, 1000)"], { stdio: 'inherit' });
+setInterval(() => {}, 1000);`;
+    const abort = new AbortController();
+    let ready!: (pid: number) => void;
+    const grandchild = new Promise<number>((r) => (ready = r));
+    const child = startStreamed(
+      node,
+      ['-e', parent],
+      { onStdoutLine: (l) => l.startsWith('ready ') && ready(Number(l.slice(6))) },
+      { signal: abort.signal, processGroup: true, killGraceMs: 300 },
+    );
+    const pid = await grandchild;
+    abort.abort();
+    await child.exited;
+    expect(await endsSoon(pid)).toBe(true);
+  });
+
   it('ends the whole group through kill() and at the server stop', async () => {
     const first = await start({ signal: new AbortController().signal, processGroup: true });
     first.child.kill();

@@ -67,7 +67,11 @@ function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
   const { signal } = options;
   if (!signal) return;
   let killTimer: NodeJS.Timeout | undefined;
-  const alive = () => child.exitCode === null && child.signalCode === null;
+  let closed = false;
+  // A group leader may be gone while a program it started still holds its output open (and
+  // so keeps the run from ending): the group is signalled until the output closes.
+  const alive = () =>
+    groupLeaders.has(child) ? !closed : child.exitCode === null && child.signalCode === null;
   const onAbort = () => {
     if (!alive()) return;
     signalChild(child, 'SIGTERM');
@@ -77,6 +81,7 @@ function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
   };
   signal.addEventListener('abort', onAbort, { once: true });
   const stop = () => {
+    closed = true;
     signal.removeEventListener('abort', onAbort);
     clearTimeout(killTimer);
   };
