@@ -12,9 +12,12 @@ import { build } from 'esbuild';
 const GENRES = 10;
 const BOOKS = 10;
 const FILES_PER_BOOK = 10;
-/** Authors per genre for each library size. */
-const SIZES = [10, 100, 300];
-const ROUNDS = 7;
+/** Authors per genre for each library size, and the rounds run at that size (more for the short runs, whose times vary more). */
+const SIZES = [
+  { authors: 10, rounds: 21 },
+  { authors: 100, rounds: 11 },
+  { authors: 300, rounds: 7 },
+];
 const TARGET = 1.2;
 
 /** The measuring side (audiobook-scan-rounds.ts) and the walker's worker, built side by side. */
@@ -112,9 +115,9 @@ async function generate(root: string, authors: number): Promise<{ files: number;
 type Line = Record<string, number>;
 
 /** Runs the rounds in a process of its own; its output lines, parsed. */
-function runRounds(main: string, root: string): Promise<Line[]> {
+function runRounds(main: string, root: string, rounds: number): Promise<Line[]> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [main, root, String(ROUNDS)], {
+    const child = spawn(process.execPath, [main, root, String(rounds)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -150,12 +153,12 @@ interface SizeResult {
   readonly peakRss: number;
 }
 
-async function measure(main: string, base: string, authors: number): Promise<SizeResult> {
+async function measure(main: string, base: string, authors: number, count: number): Promise<SizeResult> {
   const root = join(base, `library-${authors}`);
   const { files, folders } = await generate(root, authors);
   try {
     console.log(`\n## ${files} files in ${folders} folders, 4 links (load average ${load()})`);
-    const lines = await runRounds(main, root);
+    const lines = await runRounds(main, root, count);
     const found = lines[0]!;
     console.log(
       `scanDirectory: ${found['summaries']} summaries, ${found['audiobookFolders']} audiobook folders; ` +
@@ -202,14 +205,16 @@ export async function run(): Promise<void> {
         .join(' ')}`,
     );
     const results: SizeResult[] = [];
-    for (const authors of SIZES) results.push(await measure(main, base, authors));
+    for (const size of SIZES) results.push(await measure(main, base, size.authors, size.rounds));
     console.log('\nfiles    scanDirectory  findMp3Folders  peak RSS');
     for (const r of results) {
       console.log(
         `${String(r.files).padEnd(8)} ${r.scan.toFixed(2).padStart(13)}  ${r.mp3.toFixed(2).padStart(14)}  ${mb(r.peakRss).padStart(8)}`,
       );
     }
-    console.log(`(medians of ${ROUNDS} alternating rounds against find -L; load average now ${load()})`);
+    console.log(
+      `(medians of ${SIZES.map((s) => s.rounds).join(', ')} alternating rounds against find -L; load average now ${load()})`,
+    );
   } finally {
     await rm(base, { recursive: true, force: true });
   }
