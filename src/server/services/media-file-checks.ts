@@ -27,6 +27,15 @@ export function corruptFileIssues(
   return out;
 }
 
+/** The indices of `positions` in ascending order of position (mostly they are in order already). */
+function listOrder(positions: readonly number[]): number[] {
+  const order = positions.map((_, i) => i);
+  for (let i = 1; i < positions.length; i++) {
+    if (positions[i]! < positions[i - 1]!) return order.sort((a, b) => positions[a]! - positions[b]!);
+  }
+  return order;
+}
+
 /** The files of one length, in list order, with what is known of their content. */
 interface LengthGroup {
   readonly size: number;
@@ -128,7 +137,7 @@ export class DuplicateFinder {
     const groups = [...this._groups.values()]
       .map((g) => ({
         g,
-        order: g.positions.map((_, i) => i).sort((a, b) => g.positions[a]! - g.positions[b]!),
+        order: listOrder(g.positions),
       }))
       .sort((a, b) => a.g.positions[a.order[0]!]! - b.g.positions[b.order[0]!]!);
     for (const { g: group, order } of groups) {

@@ -10,7 +10,7 @@ import { LogService } from '../core/logging/log-service.ts';
 import { statFiles } from '../core/platform/file-reads.ts';
 import { fsOrder, fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { tempFolder } from '../test-support/audiobook-fixtures.ts';
-import { corruptFileIssues, duplicateFileIssues } from './media-file-checks.ts';
+import { corruptFileIssues, duplicateFileIssues, DuplicateFinder } from './media-file-checks.ts';
 import { mediaFile } from './media-validator-checks.ts';
 import { MediaValidatorService } from './media-validator-service.ts';
 
@@ -320,6 +320,21 @@ describe('duplicates', () => {
         autoFixable: true,
       })),
     );
+  });
+
+  it('follows the list order of the files, also when their statuses come out of order', async () => {
+    await files({ 'a.mkv': 'same', 'b.mkv': 'same', 'c.mkv': 'same', 'd.mkv': 'xy', 'e.mkv': 'xy' });
+    const paths = ['a', 'b', 'c', 'd', 'e'].map((n) => at(`${n}.mkv`));
+    const statuses = await statFiles(paths);
+    const finder = new DuplicateFinder();
+    for (const i of [4, 2, 0, 3, 1]) finder.add(paths[i]!, statuses[i]!, i);
+    expect((await finder.findings()).map((f) => [f.filePath, f.message])).toEqual([
+      [at('a.mkv'), 'Duplicate of 2 other file(s)'],
+      [at('b.mkv'), 'Duplicate of 2 other file(s)'],
+      [at('c.mkv'), 'Duplicate of 2 other file(s)'],
+      [at('d.mkv'), 'Duplicate of 1 other file(s)'],
+      [at('e.mkv'), 'Duplicate of 1 other file(s)'],
+    ]);
   });
 
   it('counts empty files of one length as identical', async () => {
