@@ -349,9 +349,9 @@ export class AudiobookService {
 
   // ---- conversion ----
 
-  /** The survey of a library the screen shows: its top-level folders, then the MP3 folders worth merging. */
+  /** The survey of a library: its top-level folders, then the MP3 folders worth merging. */
   async survey(path: string): Promise<{ directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] }> {
-    // One after the other, as the screen shows both lists at once.
+    // One after the other: the survey answers both lists together.
     const directories = await this.scanDirectory(path);
     const mp3Folders = await this.findMp3Folders(path);
     return { directories, mp3Folders };

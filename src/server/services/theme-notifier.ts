@@ -9,8 +9,8 @@ import {
 
 /**
  * The holder of the appearance choices. Every change replaces the whole state and notifies the
- * listeners once. The setters neither check nor store their argument; storing is the settings
- * screen's work.
+ * listeners once. The setters neither check nor store their argument; the settings commands
+ * store it.
  */
 export class ThemeNotifier extends Observable<ThemeState> {
   constructor(initial: ThemeState = defaultThemeState) {

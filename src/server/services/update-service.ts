@@ -89,7 +89,7 @@ export class UpdateService {
 
   /**
    * The start-up check: at most once per 24 hours of a run. Gives the message to show, or null
-   * when there is no update, the check failed, or the caller's screen is gone.
+   * when there is no update, the check failed, or the caller no longer wants the answer.
    */
   async checkOnStartup(isStillShown: () => boolean = () => true): Promise<UpdateNotice | null> {
     const now = Date.now();
