@@ -17,6 +17,9 @@
 // - Page time: the encoding screen is open in the system's Chromium. A MutationObserver stamps
 //   the moment the entry's bar gets the new value (DOM updated) and, with requestAnimationFrame,
 //   the start of the next frame (drawn). Page stamps are performance.timeOrigin + now().
+// - Raw client in the page: a second WebSocket opened by the page itself on the same channel
+//   stamps each message as it arrives in the page; the page's stamps minus these are what the
+//   page's own work costs (the browser's transport is common to both).
 // - Clocks: the page's clock is related to this process's by page.evaluate round trips; the
 //   round trip with the least time gives the offset, good to half that round trip (printed).
 // All three observe the same updates side by side; the figures are medians over all updates.
@@ -104,6 +107,28 @@ const pageRecorder = `(() => {
   new MutationObserver(look).observe(document.body, {
     subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
   });
+})()`;
+
+/**
+ * A raw push-channel client inside the page, beside the app: it stamps each message with the
+ * encoding entry's new progress the moment it reaches the page, so the page's own work (parse,
+ * mirror, render, frame) is what separates it from the app's stamps.
+ */
+const inPageRawClient = (secret: string) => `(() => {
+  if (window.__rawUpdates) return;
+  const seen = [];
+  window.__rawUpdates = seen;
+  const ws = new WebSocket('ws://' + location.host + '/api/events', ${JSON.stringify(pushProtocols('SECRET'))}.map((p) => p.replace('SECRET', ${JSON.stringify(secret)})));
+  let last = null;
+  ws.onmessage = (ev) => {
+    const at = performance.timeOrigin + performance.now();
+    const msg = JSON.parse(ev.data);
+    if ((msg.type !== 'set' && msg.type !== 'items') || msg.key !== 'encodeQueue') return;
+    const entry = (msg.type === 'set' ? msg.value : msg.items).find((e) => e.status === 'encoding');
+    const percent = entry ? entry.progress * 100 : null;
+    if (percent !== null && percent !== last) seen.push({ percent, at });
+    last = percent;
+  };
 })()`;
 
 interface Stamp {
@@ -199,6 +224,8 @@ export async function run(): Promise<void> {
     // The page, on the encoding screen.
     const context = await (await getBrowser()).newContext({ viewport: { width: 1200, height: 800 } });
     const page = await context.newPage();
+    // The raw client connects before the app does, so the server writes each message to it first.
+    await page.addInitScript(inPageRawClient(secret));
     await page.goto(launchUrl);
     await page.getByRole('navigation').getByRole('button', { name: 'Encoding', exact: true }).click();
     await page.getByRole('heading', { name: 'Encoding Queue' }).waitFor();
@@ -236,6 +263,7 @@ export async function run(): Promise<void> {
     // Let the last frame's callback run.
     await page.waitForTimeout(100);
     const pageStamps = (await page.evaluate('window.__barUpdates')) as PageStamp[];
+    const rawPageStamps = (await page.evaluate('window.__rawUpdates')) as Stamp[];
     await context.close();
 
     const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -247,6 +275,8 @@ export async function run(): Promise<void> {
     );
     for (const length of [1, LONG_QUEUE]) {
       const wsDelays: number[] = [];
+      const rawPageDelays: number[] = [];
+      const rawPageDom: number[] = [];
       const domDelays: number[] = [];
       const frameDelays: number[] = [];
       const stamps = serverStamps.filter((s) => s.queueLength === length);
@@ -266,6 +296,17 @@ export async function run(): Promise<void> {
           s.at,
         );
         if (!w || !p || p.frame === 0) continue;
+        const r = matchAfter(
+          rawPageStamps,
+          s.percent,
+          (x) => x.percent,
+          (x) => x.at - best.offset,
+          s.at,
+        );
+        if (r) {
+          rawPageDelays.push(r.at - best.offset - s.at);
+          rawPageDom.push(p.dom - best.offset - s.at);
+        }
         wsDelays.push(w.at - s.at);
         domDelays.push(p.dom - best.offset - s.at);
         frameDelays.push(p.frame - best.offset - s.at);
@@ -280,6 +321,13 @@ export async function run(): Promise<void> {
       line('raw WebSocket client received', wsDelays);
       line('page DOM updated', domDelays);
       line('page frame drawn', frameDelays);
+      if (rawPageDelays.length > 0) {
+        line('raw client in the page', rawPageDelays);
+        console.log(
+          `    median ratio page (DOM) / raw client in the page: ` +
+            `${(median(rawPageDom) / median(rawPageDelays)).toFixed(1)} (${rawPageDelays.length} updates)`,
+        );
+      }
       console.log(
         `    median ratio page (DOM) / raw WebSocket: ${(median(domDelays) / median(wsDelays)).toFixed(1)}; ` +
           `page (frame drawn) / raw WebSocket: ${(median(frameDelays) / median(wsDelays)).toFixed(1)}`,

@@ -16,6 +16,8 @@ export interface RouteHarness {
   readonly registry: Registry;
   /** The real handlers of every feature, as the HTTP edge calls them with validated input. */
   readonly handlers: Handlers<Api>;
+  /** The store the registry writes to (for what a later start would read back). */
+  readonly storage: StorageService;
   close(): Promise<void>;
 }
 
@@ -31,6 +33,7 @@ export async function routeHarness(prefix: string): Promise<RouteHarness> {
     log,
     registry,
     handlers: allHandlers(registry) as unknown as Handlers<Api>,
+    storage,
     async close() {
       await storage.close();
       await rm(root, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import Movie from '@mui/icons-material/Movie';
 import Subtitles from '@mui/icons-material/Subtitles';
 import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
 import { activeTab, type AppTab } from '../app-tabs.ts';
-import { useServerState } from '../server-state.ts';
+import { useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { unfinishedJobs } from './dashboard-figures.ts';
 
@@ -81,7 +81,8 @@ const go = (tab: AppTab) => () => activeTab.set(tab);
 export function DashboardScreen() {
   const p = usePlinth();
   const working = useServerState('directories').workingDir;
-  const queue = useServerState('encodeQueue');
+  // A count, so a progress report of the queue does not redraw the dashboard.
+  const unfinished = useServerSelector('encodeQueue', unfinishedJobs);
   return (
     <Stack sx={{ p: 3 }} spacing={3}>
       <Box>
@@ -118,7 +119,7 @@ export function DashboardScreen() {
             <StatCard
               icon={FormatListBulleted}
               label="Queue"
-              value={`${unfinishedJobs(queue)} jobs`}
+              value={`${unfinished} jobs`}
               color={p.textMuted}
             />
           </Stack>

@@ -34,6 +34,7 @@ import {
   type VideoCodec,
 } from '../../common/encode-models.ts';
 import type { PlinthThemeExtension } from '../theme/build-theme.ts';
+import { useServerSelector } from '../server-state.ts';
 import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
 
 export interface MiniDropdownProps<T extends string> {
@@ -98,6 +99,45 @@ export interface QueueItemCardProps {
   statusColor: (status: EncodeStatus) => string;
 }
 
+/**
+ * The live percentage and bar of the entry being encoded. It reads the entry's progress from
+ * the pushed queue itself, so a progress report redraws only this, not the card.
+ */
+const EntryProgress = memo(function EntryProgress({
+  id,
+  fileName,
+  p,
+}: {
+  id: string;
+  fileName: string;
+  p: PlinthThemeExtension;
+}) {
+  const t = useTheme().typography;
+  const progress = useServerSelector('encodeQueue', (q) => q.find((e) => e.id === id)?.progress ?? 0);
+  return (
+    <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
+      <Typography
+        sx={{ color: p.warning, fontSize: t.pxToRem(13), fontWeight: 600 }}
+        data-testid="item-percent"
+      >
+        {percentText(progress)}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={progress * 100}
+        aria-label={`Progress of ${fileName}`}
+        sx={{
+          width: '100%',
+          height: 3,
+          borderRadius: 2,
+          backgroundColor: p.border,
+          '& .MuiLinearProgress-bar': { backgroundColor: p.warning },
+        }}
+      />
+    </Stack>
+  );
+});
+
 /** One entry of the queue: file, size and targets, status or live progress, and its edit controls. */
 function QueueItemCard({
   item,
@@ -119,7 +159,13 @@ function QueueItemCard({
   const flip = () => setExpanded((x) => !x);
 
   return (
-    <Card component="li" aria-label={item.fileName} data-status={item.status} sx={{ listStyle: 'none' }}>
+    <Card
+      component="li"
+      aria-label={item.fileName}
+      data-status={item.status}
+      // A change inside one card (its percentage) lays out that card alone, not the whole queue.
+      sx={{ listStyle: 'none', contain: 'content' }}
+    >
       <Stack
         direction="row"
         spacing={1.5}
@@ -141,26 +187,7 @@ function QueueItemCard({
           )}
         </Stack>
         {item.status === 'encoding' ? (
-          <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
-            <Typography
-              sx={{ color: p.warning, fontSize: t.pxToRem(13), fontWeight: 600 }}
-              data-testid="item-percent"
-            >
-              {percentText(item.progress)}
-            </Typography>
-            <LinearProgress
-              variant="determinate"
-              value={item.progress * 100}
-              aria-label={`Progress of ${item.fileName}`}
-              sx={{
-                width: '100%',
-                height: 3,
-                borderRadius: 2,
-                backgroundColor: p.border,
-                '& .MuiLinearProgress-bar': { backgroundColor: p.warning },
-              }}
-            />
-          </Stack>
+          <EntryProgress id={item.id} fileName={item.fileName} p={p} />
         ) : (
           <Box
             data-testid="item-badge"
@@ -259,7 +286,8 @@ function sameItem(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
       a.resolution === b.resolution &&
       a.codec === b.codec &&
       a.status === b.status &&
-      a.progress === b.progress &&
+      // The progress of an entry being encoded is drawn by its own part (EntryProgress).
+      (a.progress === b.progress || a.status === 'encoding') &&
       a.errorMessage === b.errorMessage)
   );
 }

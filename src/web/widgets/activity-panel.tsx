@@ -20,6 +20,7 @@ import { errorMessage } from '../../common/error-message.ts';
 import { useJobs } from '../kit/use-job.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from './snackbar-queue.tsx';
+import { useServerSelector } from '../server-state.ts';
 
 const stateLabel: Readonly<Record<JobState, string>> = {
   running: 'Running',
@@ -110,8 +111,11 @@ const JobRow = memo(function JobRow({ job }: { job: Job }) {
   );
 });
 
-function JobList({ jobs }: { jobs: readonly Job[] }) {
+const runningCount = (jobs: readonly Job[]) => jobs.filter((j) => !isFinished(j.state)).length;
+
+function JobList() {
   const p = usePlinth();
+  const jobs = useJobs();
   if (jobs.length === 0)
     return <Typography sx={{ color: p.textMuted, p: 2, textAlign: 'center' }}>No jobs</Typography>;
   // Newest first.
@@ -132,9 +136,9 @@ function JobList({ jobs }: { jobs: readonly Job[] }) {
  */
 export function ActivityControl({ place }: { place: 'rail' | 'bar' }) {
   const p = usePlinth();
-  const jobs = useJobs();
+  // Only the count: a job's progress redraws the panel's rows (while it is open), not the control.
+  const running = useServerSelector('jobs', runningCount);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const running = jobs.filter((j) => !isFinished(j.state)).length;
   const Icon = running > 0 ? Pending : PendingOutlined;
   const label = running > 0 ? `Activity, ${running} running` : 'Activity';
   const badge = (
@@ -197,7 +201,7 @@ export function ActivityControl({ place }: { place: 'rail' | 'bar' }) {
           },
         }}
       >
-        <JobList jobs={jobs} />
+        <JobList />
       </Popover>
     </>
   );

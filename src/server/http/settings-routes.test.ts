@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
+
+let h: RouteHarness;
+beforeEach(async () => {
+  h = await routeHarness('settings-routes-');
+});
+afterEach(() => h.close());
+
+describe('settings commands', () => {
+  it.each([
+    ['theme.setFamily', { id: 'nord' }, 'themeFamily', 'nord', () => h.registry.theme.value.familyId],
+    ['theme.setVariant', { variant: 'light' }, 'themeVariant', 'light', () => h.registry.theme.value.variant],
+    [
+      'theme.setDyslexiaFont',
+      { flag: true },
+      'dyslexiaFont',
+      true,
+      () => h.registry.theme.value.dyslexiaFont,
+    ],
+    ['theme.setUiScale', { scale: 1.5 }, 'uiScale', 1.5, () => h.registry.theme.value.uiScale],
+    ['settings.setAutoUpdate', { flag: false }, 'autoUpdate', false, () => h.registry.autoUpdate.value],
+  ] as const)('%s changes the pushed value and the store', async (name, input, key, value, pushed) => {
+    // Each command's input type is its own; the table holds valid ones.
+    const handler = h.handlers[name] as (i: typeof input) => unknown;
+    expect(await handler(input)).toBeNull();
+    expect(pushed()).toBe(value);
+    await expect.poll(() => h.storage.getSetting(key, null)).toBe(value);
+  });
+});
