@@ -101,7 +101,12 @@ function IssueCard({ issue }: { issue: MediaIssue }) {
   const name = lastPathComponent(issue.filePath);
   return (
     <ListCard
-      icon={<SeverityChip severity={issue.severity} />}
+      icon={
+        // One width for every tag, so the messages line up.
+        <Box sx={{ minWidth: 76, display: 'flex', justifyContent: 'center' }}>
+          <SeverityChip severity={issue.severity} />
+        </Box>
+      }
       title={issue.message}
       titleColor={p.text}
       titleSize={13}
