@@ -38,7 +38,7 @@ export type AppStore = SettingsStore & HistoryStore;
  * on its first read and kept for the life of the process.
  */
 export class Registry {
-  private readonly _directories = new Map<DirectoryKey, Observable<string | null>>();
+  private readonly directories = new Map<DirectoryKey, Observable<string | null>>();
   private _autoUpdate: Observable<boolean> | undefined;
   private _theme: ThemeNotifier | undefined;
 
@@ -53,7 +53,7 @@ export class Registry {
 
   /** The tool search runs once, on the first read; later reads answer the same result. */
   readToolStatus(): Promise<ToolStatus> {
-    this._toolStatusRun ??= (async () => {
+    this.toolStatusRun ??= (async () => {
       this.toolStatus.set({ state: 'loading' });
       try {
         const value = await this.tools.checkAll();
@@ -64,13 +64,13 @@ export class Registry {
         throw e;
       }
     })();
-    return this._toolStatusRun;
+    return this.toolStatusRun;
   }
-  private _toolStatusRun: Promise<ToolStatus> | undefined;
+  private toolStatusRun: Promise<ToolStatus> | undefined;
 
   directory(key: DirectoryKey): Observable<string | null> {
-    let o = this._directories.get(key);
-    if (!o) this._directories.set(key, (o = new Observable<string | null>(null)));
+    let o = this.directories.get(key);
+    if (!o) this.directories.set(key, (o = new Observable<string | null>(null)));
     return o;
   }
 

@@ -23,11 +23,11 @@ type EventListeners = { [K in keyof ServerEvents]?: Set<(payload: ServerEvents[K
  * it carries (the others keep their identity, so rows drawn from them are not redrawn).
  */
 export class PushMirror {
-  private _state: ServerState | null = null;
+  private state: ServerState | null = null;
   private _status: ChannelStatus = { connection: 'connecting', startupError: null, ready: false };
-  private readonly _keyListeners = new Map<Key, Set<() => void>>();
-  private readonly _statusListeners = new Set<() => void>();
-  private readonly _eventListeners: EventListeners = {};
+  private readonly keyListeners = new Map<Key, Set<() => void>>();
+  private readonly statusListeners = new Set<() => void>();
+  private readonly eventListeners: EventListeners = {};
 
   get status(): ChannelStatus {
     return this._status;
@@ -35,75 +35,75 @@ export class PushMirror {
 
   /** One pushed value; only read below the loading frame, once the first snapshot is in. */
   get<K extends Key>(key: K): ServerState[K] {
-    if (!this._state) throw new Error('server state read before the first snapshot');
-    return this._state[key];
+    if (!this.state) throw new Error('server state read before the first snapshot');
+    return this.state[key];
   }
 
   setConnection(connection: Connection): void {
-    if (connection !== this._status.connection) this._setStatus({ connection });
+    if (connection !== this._status.connection) this.setStatus({ connection });
   }
 
   apply(msg: PushMessage): void {
     switch (msg.type) {
       case 'snapshot': {
-        const before = this._state;
-        this._state = msg.state;
+        const before = this.state;
+        this.state = msg.state;
         if (!this._status.ready || this._status.startupError !== null)
-          this._setStatus({ ready: true, startupError: null });
+          this.setStatus({ ready: true, startupError: null });
         // After a reconnect, only the values that differ are announced.
         for (const key of Object.keys(msg.state) as Key[])
-          if (!before || before[key] !== msg.state[key]) this._notify(key);
+          if (!before || before[key] !== msg.state[key]) this.notify(key);
         break;
       }
       case 'set':
-        if (!this._state) return;
-        this._state = { ...this._state, [msg.key]: msg.value };
-        this._notify(msg.key);
+        if (!this.state) return;
+        this.state = { ...this.state, [msg.key]: msg.value };
+        this.notify(msg.key);
         break;
       case 'items':
-        if (!this._state) return;
-        this._state = {
-          ...this._state,
-          [msg.key]: mergeItems<{ id: string }>(this._state[msg.key], msg.items),
+        if (!this.state) return;
+        this.state = {
+          ...this.state,
+          [msg.key]: mergeItems<{ id: string }>(this.state[msg.key], msg.items),
         };
-        this._notify(msg.key);
+        this.notify(msg.key);
         break;
       case 'event':
-        (this._eventListeners[msg.name] as Set<(p: unknown) => void> | undefined)?.forEach((l) =>
+        (this.eventListeners[msg.name] as Set<(p: unknown) => void> | undefined)?.forEach((l) =>
           l(msg.payload),
         );
         break;
       case 'startupError':
-        this._setStatus({ startupError: msg.message });
+        this.setStatus({ startupError: msg.message });
         break;
     }
   }
 
   subscribeKey(key: Key, listener: () => void): () => void {
-    let set = this._keyListeners.get(key);
-    if (!set) this._keyListeners.set(key, (set = new Set()));
+    let set = this.keyListeners.get(key);
+    if (!set) this.keyListeners.set(key, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
   }
 
   subscribeStatus = (listener: () => void): (() => void) => {
-    this._statusListeners.add(listener);
-    return () => this._statusListeners.delete(listener);
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
   };
 
   onEvent<K extends keyof ServerEvents>(name: K, listener: (p: ServerEvents[K]) => void): () => void {
-    const set = (this._eventListeners[name] ??= new Set()) as Set<(p: ServerEvents[K]) => void>;
+    const set = (this.eventListeners[name] ??= new Set()) as Set<(p: ServerEvents[K]) => void>;
     set.add(listener);
     return () => set.delete(listener);
   }
 
-  private _notify(key: Key): void {
-    this._keyListeners.get(key)?.forEach((l) => l());
+  private notify(key: Key): void {
+    this.keyListeners.get(key)?.forEach((l) => l());
   }
 
-  private _setStatus(next: Partial<ChannelStatus>): void {
+  private setStatus(next: Partial<ChannelStatus>): void {
     this._status = { ...this._status, ...next };
-    this._statusListeners.forEach((l) => l());
+    this.statusListeners.forEach((l) => l());
   }
 }
 

@@ -14,7 +14,7 @@ export type ChangeListener<T> = (value: T, change?: ItemsChange) => void;
  * A list holder may say which of its records changed, so a listener can pass on only those.
  */
 export class Observable<T> {
-  private readonly _listeners = new Set<ChangeListener<T>>();
+  private readonly listeners = new Set<ChangeListener<T>>();
   constructor(private _value: T) {}
 
   get value(): T {
@@ -23,12 +23,12 @@ export class Observable<T> {
 
   set(value: T, change?: ItemsChange): void {
     this._value = value;
-    for (const l of [...this._listeners]) l(value, change);
+    for (const l of [...this.listeners]) l(value, change);
   }
 
   /** Calls `listener` on every later change; returns the function that stops it. */
   subscribe(listener: ChangeListener<T>): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

@@ -9,14 +9,14 @@ import type { StateSources } from '../features/feature.ts';
  * message per change of any pushed value, and the one-off events.
  */
 export class PushHub {
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  private readonly _clients = new Set<WebSocket>();
-  private _sources: StateSources | undefined;
-  private _startupError: string | undefined;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly clients = new Set<WebSocket>();
+  private sources: StateSources | undefined;
+  private startupError: string | undefined;
 
   /** Starts pushing the registry's values (after the settings are restored). */
   attach(sources: StateSources): void {
-    this._sources = sources;
+    this.sources = sources;
     for (const key of Object.keys(sources) as (keyof ServerState)[]) {
       // A list that names its changed records sends only those.
       sources[key].subscribe((value, change) =>
@@ -25,13 +25,13 @@ export class PushHub {
         ),
       );
     }
-    for (const ws of this._clients) this.greet(ws);
+    for (const ws of this.clients) this.greet(ws);
   }
 
   /** The restore failed: pages keep their loading frame and show why. */
   failStartup(message: string): void {
-    this._startupError = message;
-    for (const ws of this._clients) this.greet(ws);
+    this.startupError = message;
+    for (const ws of this.clients) this.greet(ws);
   }
 
   emit<K extends keyof ServerEvents>(name: K, payload: ServerEvents[K]): void {
@@ -39,19 +39,18 @@ export class PushHub {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this._wss.handleUpgrade(req, socket, head, (ws) => {
-      this._clients.add(ws);
-      ws.on('close', () => this._clients.delete(ws));
-      ws.on('error', () => this._clients.delete(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.clients.add(ws);
+      ws.on('close', () => this.clients.delete(ws));
+      ws.on('error', () => this.clients.delete(ws));
       // The page only listens; anything it sends is ignored.
       this.greet(ws);
     });
   }
 
   private greet(ws: WebSocket): void {
-    if (this._startupError !== undefined)
-      this.send(ws, { type: 'startupError', message: this._startupError });
-    else if (this._sources) this.send(ws, { type: 'snapshot', state: this.snapshot(this._sources) });
+    if (this.startupError !== undefined) this.send(ws, { type: 'startupError', message: this.startupError });
+    else if (this.sources) this.send(ws, { type: 'snapshot', state: this.snapshot(this.sources) });
   }
 
   private snapshot(sources: StateSources): ServerState {
@@ -62,7 +61,7 @@ export class PushHub {
 
   private broadcast(msg: PushMessage): void {
     const text = JSON.stringify(msg);
-    for (const ws of this._clients) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const ws of this.clients) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   private send(ws: WebSocket, msg: PushMessage): void {
@@ -70,7 +69,7 @@ export class PushHub {
   }
 
   close(): void {
-    for (const ws of this._clients) ws.terminate();
-    this._wss.close();
+    for (const ws of this.clients) ws.terminate();
+    this.wss.close();
   }
 }

@@ -125,12 +125,12 @@ export class AudiobookService {
   /** The folders (as given to `convertToM4b`) whose conversion is running now. */
   readonly conversions = new Observable<readonly string[]>([]);
   /** Real path of each folder being converted, mapped to the path it was given as. */
-  private readonly _converting = new Map<string, string>();
+  private readonly converting = new Map<string, string>();
 
   /** `history` is told of every folder rename, protection run and finished M4B file. */
   constructor(
-    private readonly _log: LogService,
-    private readonly _history: ActionRecorder = noHistory,
+    private readonly log: LogService,
+    private readonly history: ActionRecorder = noHistory,
   ) {}
 
   // ---- survey ----
@@ -174,7 +174,7 @@ export class AudiobookService {
         protectionPct: audiobookCount === 0 ? 0 : (protectedCount / audiobookCount) * 100,
       };
     });
-    this._log.info(SOURCE, `Scanned ${summaries.length} directories in ${path}`);
+    this.log.info(SOURCE, `Scanned ${summaries.length} directories in ${path}`);
     return summaries;
   }
 
@@ -202,7 +202,7 @@ export class AudiobookService {
       if (unsized) for (const size of await fileSizes(unsized)) totalSize += size;
       found.push({ path: folder.path, name: folder.name, mp3Count, totalSize });
     }
-    this._log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
+    this.log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
     return found;
   }
 
@@ -311,7 +311,7 @@ export class AudiobookService {
         action: renameAction,
       });
     }
-    this._log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
+    this.log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
     return proposals;
   }
 
@@ -322,25 +322,25 @@ export class AudiobookService {
     for (const p of proposals) {
       const target = p.path.slice(0, p.path.length - p.oldName.length) + p.newName;
       try {
-        await this._renameFolder(p.path, p.newName, target);
+        await this.renameFolder(p.path, p.newName, target);
         count++;
       } catch (e) {
-        this._log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
+        this.log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
         continue;
       }
-      await this._history.record({
+      await this.history.record({
         type: 'renameFolder',
         description: `Renamed folder "${p.oldName}" to "${p.newName}"`,
         reversible: true,
         undoData: { oldPath: p.path, newPath: target },
       });
     }
-    this._log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
+    this.log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
     return count;
   }
 
   /** Renames a folder, never onto something that exists (see `renameWithoutReplacing`). */
-  private async _renameFolder(from: string, newName: string, to: string): Promise<void> {
+  private async renameFolder(from: string, newName: string, to: string): Promise<void> {
     if (newName === '' || newName === '.' || newName === '..' || /[/\0]/.test(newName)) {
       throw new Error(`${JSON.stringify(newName)} is not a usable folder name for ${from}`);
     }
@@ -387,7 +387,7 @@ export class AudiobookService {
   /** True while a conversion of that folder runs. */
   isConverting(path: string): boolean {
     const wanted = resolve(path);
-    for (const given of this._converting.values())
+    for (const given of this.converting.values())
       if (given === path || resolve(given) === wanted) return true;
     return false;
   }
@@ -404,7 +404,7 @@ export class AudiobookService {
     options: ConversionOptions = {},
   ): Promise<boolean> {
     const fail = (level: 'info' | 'warn' | 'error' | null, reason: string): false => {
-      if (level !== null) this._log[level](SOURCE, reason);
+      if (level !== null) this.log[level](SOURCE, reason);
       options.onFailure?.(reason);
       return false;
     };
@@ -415,18 +415,18 @@ export class AudiobookService {
     } catch {
       key = resolve(path);
     }
-    if (this._converting.has(key)) return fail('warn', `Conversion already running in ${path}`);
-    this._converting.set(key, path);
-    this.conversions.set([...this._converting.values()]);
+    if (this.converting.has(key)) return fail('warn', `Conversion already running in ${path}`);
+    this.converting.set(key, path);
+    this.conversions.set([...this.converting.values()]);
     try {
-      return await this._convert(path, progress, fail, options.signal);
+      return await this.convert(path, progress, fail, options.signal);
     } finally {
-      this._converting.delete(key);
-      this.conversions.set([...this._converting.values()]);
+      this.converting.delete(key);
+      this.conversions.set([...this.converting.values()]);
     }
   }
 
-  private async _convert(
+  private async convert(
     path: string,
     progress: ConversionProgress,
     fail: (level: 'info' | 'warn' | 'error' | null, reason: string) => false,
@@ -437,7 +437,7 @@ export class AudiobookService {
       if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
     }
     if (names.length < 2) return fail(null, `Fewer than two MP3 files in ${path}`);
-    if (await this._holdsM4b(path)) return fail('warn', `M4B already exists in ${path}`);
+    if (await this.holdsM4b(path)) return fail('warn', `M4B already exists in ${path}`);
     // The list and the output are named by absolute paths: ffmpeg reads relative names in a
     // concat list against the list's own folder.
     const folder = resolve(path);
@@ -449,9 +449,9 @@ export class AudiobookService {
         `Cannot convert ${path}: the path ${JSON.stringify(broken)} holds a line break, which a concat list cannot carry`,
       );
     if (!(await this.checkFfmpeg())) return fail('error', 'ffmpeg not found');
-    this._report(progress, 0, 'Creating file list...');
+    this.report(progress, 0, 'Creating file list...');
     const listPath = childPath(folder, CONCAT_LIST_NAME);
-    await this._writeConcatList(listPath, concatListText(files));
+    await this.writeConcatList(listPath, concatListText(files));
     const outputPath = childPath(folder, basename(folder) + '.m4b');
 
     let claimed: fs.BigIntStats | undefined;
@@ -459,44 +459,44 @@ export class AudiobookService {
     try {
       // Claim the output name first: a file of that name that appeared since the check above
       // is never overwritten, and only a file this run created is removed after a failure.
-      claimed = await this._claimOutput(outputPath);
+      claimed = await this.claimOutput(outputPath);
       if (!claimed) {
-        await this._removeQuietly(listPath);
+        await this.removeQuietly(listPath);
         return fail('warn', `M4B already exists in ${path}`);
       }
-      this._report(progress, 30, `Converting ${files.length} files...`);
+      this.report(progress, 30, `Converting ${files.length} files...`);
       const run = await runToCompletion('ffmpeg', m4bArguments(listPath, outputPath), { signal });
       ffmpegSucceeded = run.exitCode === 0 && signal?.aborted !== true;
       await unlink(listPath);
       if (!ffmpegSucceeded) {
-        await this._removeOwnOutput(outputPath, claimed);
+        await this.removeOwnOutput(outputPath, claimed);
         if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
-        this._log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
+        this.log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
         return fail(null, `ffmpeg error: ${lastLine(run.stderr) ?? `exit code ${run.exitCode}`}`);
       }
-      this._log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
-      await this._history.record({
+      this.log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
+      await this.history.record({
         type: 'createM4b',
         description: `Created M4B "${basename(outputPath)}"`,
         reversible: false,
       });
-      this._report(progress, 100, 'Conversion complete');
+      this.report(progress, 100, 'Conversion complete');
       return true;
     } catch (e) {
-      await this._removeQuietly(listPath);
-      if (claimed && !ffmpegSucceeded) await this._removeOwnOutput(outputPath, claimed);
+      await this.removeQuietly(listPath);
+      if (claimed && !ffmpegSucceeded) await this.removeOwnOutput(outputPath, claimed);
       return fail('error', `M4B conversion failed: ${errorMessage(e)}`);
     }
   }
 
-  private async _holdsM4b(path: string): Promise<boolean> {
+  private async holdsM4b(path: string): Promise<boolean> {
     for await (const e of listDirectory(path))
       if (e.kind === 'file' && lowerCaseExtension(e.name) === '.m4b') return true;
     return false;
   }
 
   /** Writes the list anew (an old file of that name is replaced, a link is not followed). */
-  private async _writeConcatList(listPath: string, text: string): Promise<void> {
+  private async writeConcatList(listPath: string, text: string): Promise<void> {
     try {
       await unlink(listPath);
     } catch (e) {
@@ -505,13 +505,13 @@ export class AudiobookService {
     try {
       await writeFile(listPath, text, { encoding: 'utf8', flag: 'wx' });
     } catch (e) {
-      await this._removeQuietly(listPath);
+      await this.removeQuietly(listPath);
       throw e;
     }
   }
 
   /** Creates the output file empty; undefined when something of that name exists already. */
-  private async _claimOutput(outputPath: string): Promise<fs.BigIntStats | undefined> {
+  private async claimOutput(outputPath: string): Promise<fs.BigIntStats | undefined> {
     let handle;
     try {
       handle = await open(outputPath, 'wx');
@@ -527,7 +527,7 @@ export class AudiobookService {
   }
 
   /** Removes a failed run's output, if the file there is still the one this run created. */
-  private async _removeOwnOutput(outputPath: string, claimed: fs.BigIntStats): Promise<void> {
+  private async removeOwnOutput(outputPath: string, claimed: fs.BigIntStats): Promise<void> {
     try {
       const now = await lstat(outputPath, { bigint: true });
       if (now.dev === claimed.dev && now.ino === claimed.ino) await unlink(outputPath);
@@ -536,7 +536,7 @@ export class AudiobookService {
     }
   }
 
-  private async _removeQuietly(path: string): Promise<void> {
+  private async removeQuietly(path: string): Promise<void> {
     try {
       await unlink(path);
     } catch {
@@ -544,11 +544,11 @@ export class AudiobookService {
     }
   }
 
-  private _report(progress: ConversionProgress, count: number, text: string): void {
+  private report(progress: ConversionProgress, count: number, text: string): void {
     try {
       progress(count, 100, text);
     } catch (e) {
-      this._log.warn(SOURCE, `Progress report failed: ${errorMessage(e)}`);
+      this.log.warn(SOURCE, `Progress report failed: ${errorMessage(e)}`);
     }
   }
 
@@ -563,22 +563,22 @@ export class AudiobookService {
         if (isProtected(entries)) continue;
         if (!(await this._hasAudioFiles(folder.path))) continue;
         const marker = childPath(folder.path, protectionMarkerName);
-        const written = await this._writeMarker(folder.path, marker);
+        const written = await this.writeMarker(folder.path, marker);
         if (written === true) created.push(marker);
         // A marker name taken by a folder or a broken link fails that folder only.
-        else if (written !== false) this._log.error(SOURCE, written.failure);
+        else if (written !== false) this.log.error(SOURCE, written.failure);
       }
     } finally {
       // Markers written before a failure stay, so their record is kept too.
       if (created.length > 0)
-        await this._history.record({
+        await this.history.record({
           type: 'createProtection',
           description: `Created ${created.length} protection files in ${path}`,
           reversible: true,
           undoData: { dirPath: path, createdFiles: created },
         });
     }
-    this._log.info(SOURCE, `Created ${created.length} protection files in ${path}`);
+    this.log.info(SOURCE, `Created ${created.length} protection files in ${path}`);
     return created.length;
   }
 
@@ -587,7 +587,7 @@ export class AudiobookService {
    * there already (one that appeared meanwhile is kept), or the folder's failure when the name
    * is taken by something that is not a file.
    */
-  private async _writeMarker(folder: string, markerPath: string): Promise<boolean | { failure: string }> {
+  private async writeMarker(folder: string, markerPath: string): Promise<boolean | { failure: string }> {
     try {
       await writeFile(markerPath, protectionMarkerContent, { encoding: 'utf8', flag: 'wx' });
       return true;

@@ -16,23 +16,23 @@ export type DownloadChoice = Omit<DownloadRequest, 'outputFolder'>;
  */
 export class DownloadRun {
   constructor(
-    private readonly _jobs: JobHub,
+    private readonly jobs: JobHub,
     readonly service: DownloadService,
     /** The folder a download goes to now, or null when none is set. */
-    private readonly _folder: () => string | null,
+    private readonly folder: () => string | null,
   ) {}
 
   get isRunning(): boolean {
-    return this._jobs.jobs.value.some((j) => j.kind === 'download' && !isFinished(j.state));
+    return this.jobs.jobs.value.some((j) => j.kind === 'download' && !isFinished(j.state));
   }
 
   /** Starts the download as a job; the job fails with yt-dlp's error text. */
   start(choice: DownloadChoice): JobHandle<DownloadResult> {
-    const outputFolder = this._folder();
+    const outputFolder = this.folder();
     if (outputFolder === null) throw new CommandError(NO_DOWNLOAD_FOLDER);
     if (this.isRunning) throw new CommandError(DOWNLOAD_RUNNING);
     const request: DownloadRequest = { ...choice, outputFolder };
-    return this._jobs.run(
+    return this.jobs.run(
       'download',
       request.url,
       async (job) => {

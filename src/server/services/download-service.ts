@@ -107,35 +107,35 @@ export function readVideoInfo(stdout: string): VideoInfo {
 /** Tells whether yt-dlp is there, reads a video's details, and downloads it with progress. */
 export class DownloadService {
   constructor(
-    private readonly _log: LogService,
-    private readonly _tools: ToolLocator,
-    private readonly _infoTimeoutMs = INFO_TIMEOUT_MS,
+    private readonly log: LogService,
+    private readonly tools: ToolLocator,
+    private readonly infoTimeoutMs = INFO_TIMEOUT_MS,
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    return (await this._tools.resolve(TOOL)) !== null;
+    return (await this.tools.resolve(TOOL)) !== null;
   }
 
   /** The video's title, uploader and duration, or null when yt-dlp could not tell them. */
   async getInfo(url: string): Promise<VideoInfo | null> {
-    const ytDlp = await this._tools.resolve(TOOL);
+    const ytDlp = await this.tools.resolve(TOOL);
     if (ytDlp === null) return null;
     try {
       // A site that never answers must not keep the request (and yt-dlp) open for ever.
-      const timeout = AbortSignal.timeout(this._infoTimeoutMs);
+      const timeout = AbortSignal.timeout(this.infoTimeoutMs);
       const run = await runToCompletion(ytDlp, infoArgs(url), { signal: timeout });
       if (timeout.aborted) {
-        const seconds = Math.round(this._infoTimeoutMs / 1000);
-        this._log.error(SOURCE, `Video info failed: no answer within ${seconds} s`);
+        const seconds = Math.round(this.infoTimeoutMs / 1000);
+        this.log.error(SOURCE, `Video info failed: no answer within ${seconds} s`);
         return null;
       }
       if (run.exitCode !== 0) {
-        this._log.error(SOURCE, `yt-dlp info failed: ${run.stderr.trimEnd()}`);
+        this.log.error(SOURCE, `yt-dlp info failed: ${run.stderr.trimEnd()}`);
         return null;
       }
       return readVideoInfo(run.stdout);
     } catch (e) {
-      this._log.error(SOURCE, `Video info failed: ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Video info failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -147,17 +147,17 @@ export class DownloadService {
     options: DownloadOptions = {},
   ): Promise<DownloadResult> {
     const { signal } = options;
-    const ytDlp = await this._tools.resolve(TOOL);
+    const ytDlp = await this.tools.resolve(TOOL);
     if (ytDlp === null) return { success: false, error: YT_DLP_NOT_FOUND, cancelled: false };
     const cancelled = (): DownloadResult => {
-      this._log.info(SOURCE, `${DOWNLOAD_CANCELLED}: ${request.url}`);
+      this.log.info(SOURCE, `${DOWNLOAD_CANCELLED}: ${request.url}`);
       return { success: false, error: DOWNLOAD_CANCELLED, cancelled: true };
     };
     if (signal?.aborted) return cancelled();
     try {
       const args = downloadArgs(request);
       onProgress('Starting download...', 0);
-      this._log.info(SOURCE, `Downloading: ${request.url}`);
+      this.log.info(SOURCE, `Downloading: ${request.url}`);
       let stderr = '';
       // yt-dlp leads a process group of its own, so a cancel also ends the ffmpeg it started.
       const child = startStreamed(
@@ -186,15 +186,15 @@ export class DownloadService {
       if (exitCode !== 0) {
         // yt-dlp explains a failure on standard error; an empty one still says what happened.
         const error = stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;
-        this._log.error(SOURCE, `Download failed: ${error}`);
+        this.log.error(SOURCE, `Download failed: ${error}`);
         return { success: false, error, cancelled: false };
       }
-      this._log.info(SOURCE, `Download complete: ${request.url}`);
+      this.log.info(SOURCE, `Download complete: ${request.url}`);
       onProgress('Complete', 1);
       return { success: true, error: null, cancelled: false };
     } catch (e) {
       const error = errorMessage(e);
-      this._log.error(SOURCE, `Download error: ${error}`);
+      this.log.error(SOURCE, `Download error: ${error}`);
       return { success: false, error, cancelled: false };
     }
   }

@@ -29,23 +29,23 @@ const idle: EncodeRunState = Object.freeze({ running: false, paused: false });
 export class EncodingRun {
   readonly state = new Observable<EncodeRunState>(idle);
   /** Bumped by every start and every cancel; a run whose number is no longer current was cancelled. */
-  private _generation = 0;
+  private generation = 0;
   /** The number of the run that is inside `processQueue` now, if any. */
-  private _inService: number | null = null;
+  private inService: number | null = null;
   /** Settles when the last started run has ended. */
-  private _tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = Promise.resolve();
   /** Runs started and not yet ended (at most a cancelled one and the one queued behind it). */
-  private _open = 0;
-  private readonly _completeListeners = new Set<() => void>();
+  private open = 0;
+  private readonly completeListeners = new Set<() => void>();
   /** The job of the last started run (each run is one job of the hub). */
-  private _jobId: string | null = null;
-  private _job: JobContext | null = null;
+  private jobId: string | null = null;
+  private job: JobContext | null = null;
 
   constructor(
-    private readonly _queue: EncodeQueueNotifier,
-    private readonly _service: EncodingService,
-    private readonly _log: LogService = LogService.instance,
-    private readonly _jobs: JobHub = new JobHub(),
+    private readonly queue: EncodeQueueNotifier,
+    private readonly service: EncodingService,
+    private readonly log: LogService = LogService.instance,
+    private readonly jobs: JobHub = new JobHub(),
   ) {}
 
   /**
@@ -56,34 +56,34 @@ export class EncodingRun {
    */
   start(outputFolder: string | null): void {
     if (this.state.value.running) throw new CommandError(RUN_ALREADY_ACTIVE);
-    const items = this._queue.value.filter((item) => item.status === 'pending');
+    const items = this.queue.value.filter((item) => item.status === 'pending');
     if (items.length === 0) throw new CommandError(NOTHING_PENDING);
     if (outputFolder === null || outputFolder.trim() === '') throw new CommandError(NO_OUTPUT_FOLDER);
     if (!isAbsolute(outputFolder))
       throw new CommandError(`Output folder must be an absolute path: ${outputFolder}`);
-    const generation = ++this._generation;
+    const generation = ++this.generation;
     this.state.set({ running: true, paused: false });
-    const waiting = this._open > 0;
+    const waiting = this.open > 0;
     let ran!: Promise<void>;
-    const handle = this._jobs.run(
+    const handle = this.jobs.run(
       'encoding',
       runTitle(items.length, outputFolder),
       async (job) => {
         // "Cancel" in the activity panel is "Cancel All" of this run.
-        job.signal.addEventListener('abort', () => generation === this._generation && this._cancel(), {
+        job.signal.addEventListener('abort', () => generation === this.generation && this.cancel(), {
           once: true,
         });
-        const go = () => this._run(generation, items, outputFolder, job);
+        const go = () => this.run(generation, items, outputFolder, job);
         // With nothing still ending, the run enters the service right away (the hub starts
         // the work at once, so a pause asked for next reaches the service).
-        ran = this._open++ === 0 ? go() : this._tail.then(go);
+        ran = this.open++ === 0 ? go() : this.tail.then(go);
         await ran;
         return null;
       },
       { cancellable: true, status: waiting ? 'Waiting for the cancelled run to end' : 'Starting' },
     );
-    this._tail = ran.catch(() => undefined);
-    this._jobId = handle.id;
+    this.tail = ran.catch(() => undefined);
+    this.jobId = handle.id;
   }
 
   /** Pauses a running run (the current encode finishes first) or resumes a paused one. */
@@ -91,28 +91,28 @@ export class EncodingRun {
     const { running, paused } = this.state.value;
     if (!running) throw new CommandError(NO_RUN_ACTIVE);
     // A run still queued behind a cancelled one takes its paused state with it when it starts.
-    if (this._inService === this._generation) {
-      if (paused) this._service.resume();
-      else this._service.pause();
+    if (this.inService === this.generation) {
+      if (paused) this.service.resume();
+      else this.service.pause();
     }
     this.state.set({ running: true, paused: !paused });
-    this._job?.paused(!paused);
+    this.job?.paused(!paused);
   }
 
   /** Stops the run: ffmpeg is terminated and every pending or encoding entry becomes cancelled. */
   cancelAll(): void {
     if (!this.state.value.running) throw new CommandError(NO_RUN_ACTIVE);
     // The job reads "cancelling" until ffmpeg has ended; its abort does the cancel below.
-    if (this._jobId !== null && this._jobs.get(this._jobId)?.state !== 'cancelling')
-      this._jobs.cancel(this._jobId);
-    else this._cancel();
+    if (this.jobId !== null && this.jobs.get(this.jobId)?.state !== 'cancelling')
+      this.jobs.cancel(this.jobId);
+    else this.cancel();
   }
 
-  private _cancel(): void {
-    if (this._inService === this._generation) this._service.cancel();
-    this._generation++;
-    this._queue.set(
-      this._queue.value.map((item) =>
+  private cancel(): void {
+    if (this.inService === this.generation) this.service.cancel();
+    this.generation++;
+    this.queue.set(
+      this.queue.value.map((item) =>
         item.status === 'pending' || item.status === 'encoding' ? { ...item, status: 'cancelled' } : item,
       ),
     );
@@ -121,16 +121,16 @@ export class EncodingRun {
 
   /** Calls `listener` at the end of every run, also a cancelled one; returns the function that stops it. */
   onComplete(listener: () => void): () => void {
-    this._completeListeners.add(listener);
-    return () => this._completeListeners.delete(listener);
+    this.completeListeners.add(listener);
+    return () => this.completeListeners.delete(listener);
   }
 
   /** Settles when every run started so far has ended (also when ffmpeg has exited after a cancel). */
   whenIdle(): Promise<void> {
-    return this._tail;
+    return this.tail;
   }
 
-  private async _run(
+  private async run(
     generation: number,
     items: readonly EncodeQueueItem[],
     outputFolder: string,
@@ -138,14 +138,14 @@ export class EncodingRun {
   ): Promise<void> {
     const progress = new RunProgress(items, job);
     try {
-      if (generation !== this._generation) return; // cancelled before it could start
-      this._inService = generation;
-      this._job = job;
+      if (generation !== this.generation) return; // cancelled before it could start
+      this.inService = generation;
+      this.job = job;
       if (this.state.value.paused) job.paused(true);
-      const running = this._service.processQueue(
+      const running = this.service.processQueue(
         items,
         (id, status, fraction, error) => {
-          this._apply(id, status, fraction, error);
+          this.apply(id, status, fraction, error);
           progress.report(id, status, fraction);
         },
         () => undefined,
@@ -153,28 +153,28 @@ export class EncodingRun {
       );
       // The service clears its flags when a run starts; a pause asked for while this run
       // waited behind a cancelled one is handed over now.
-      if (this.state.value.paused && generation === this._generation) this._service.pause();
+      if (this.state.value.paused && generation === this.generation) this.service.pause();
       await running;
     } catch (e) {
-      this._log.error('EncodingRun', `Encoding run failed: ${errorMessage(e)}`);
+      this.log.error('EncodingRun', `Encoding run failed: ${errorMessage(e)}`);
       throw e;
     } finally {
-      this._open--;
-      this._inService = null;
-      if (this._job === job) this._job = null;
-      if (generation === this._generation) this.state.set(idle);
-      for (const listener of [...this._completeListeners]) {
+      this.open--;
+      this.inService = null;
+      if (this.job === job) this.job = null;
+      if (generation === this.generation) this.state.set(idle);
+      for (const listener of [...this.completeListeners]) {
         try {
           listener();
         } catch (e) {
-          this._log.error('EncodingRun', `Run completion listener failed: ${String(e)}`);
+          this.log.error('EncodingRun', `Run completion listener failed: ${String(e)}`);
         }
       }
     }
   }
 
-  private _apply(id: string, status: EncodeStatus, progress: number, error: string | undefined): void {
-    this._queue.updateItem(
+  private apply(id: string, status: EncodeStatus, progress: number, error: string | undefined): void {
+    this.queue.updateItem(
       id,
       error !== undefined ? { status, progress, errorMessage: error } : { status, progress },
     );
@@ -187,28 +187,28 @@ function runTitle(count: number, outputFolder: string): string {
 
 /** The run's job progress: the share of its entries that are finished, the current one in part. */
 class RunProgress {
-  private readonly _fractions = new Map<string, number>();
-  private readonly _names = new Map<string, string>();
+  private readonly fractions = new Map<string, number>();
+  private readonly names = new Map<string, string>();
   constructor(
-    private readonly _items: readonly EncodeQueueItem[],
-    private readonly _job: JobContext,
+    private readonly items: readonly EncodeQueueItem[],
+    private readonly job: JobContext,
   ) {
-    for (const item of _items) {
-      this._fractions.set(item.id, 0);
-      this._names.set(item.id, item.fileName);
+    for (const item of items) {
+      this.fractions.set(item.id, 0);
+      this.names.set(item.id, item.fileName);
     }
   }
 
   report(id: string, status: EncodeStatus, fraction: number): void {
-    if (!this._fractions.has(id)) return;
-    this._fractions.set(id, status === 'encoding' ? fraction : 1);
+    if (!this.fractions.has(id)) return;
+    this.fractions.set(id, status === 'encoding' ? fraction : 1);
     let sum = 0;
-    for (const f of this._fractions.values()) sum += f;
-    const index = this._items.findIndex((i) => i.id === id) + 1;
+    for (const f of this.fractions.values()) sum += f;
+    const index = this.items.findIndex((i) => i.id === id) + 1;
     const text =
       status === 'encoding'
-        ? `Encoding ${this._names.get(id)} (${index} of ${this._items.length})`
-        : `${this._names.get(id)}: ${status}`;
-    this._job.progress(sum / this._items.length, text);
+        ? `Encoding ${this.names.get(id)} (${index} of ${this.items.length})`
+        : `${this.names.get(id)}: ${status}`;
+    this.job.progress(sum / this.items.length, text);
   }
 }

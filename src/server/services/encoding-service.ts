@@ -97,25 +97,25 @@ function sameFile(a: Stats, b: Stats): boolean {
  */
 export class EncodingService {
   /** Ends the ffmpeg of the current encode. */
-  private _currentProcess: AbortController | null = null;
-  private _paused = false;
-  private _cancelled = false;
+  private currentProcess: AbortController | null = null;
+  private paused = false;
+  private cancelled = false;
   /** Ends a paused run's current wait early (set while a run waits). */
-  private _wake: (() => void) | null = null;
+  private wake: (() => void) | null = null;
 
   constructor(
-    private readonly _log: LogService,
-    private readonly _tools: ToolLocator,
+    private readonly log: LogService,
+    private readonly tools: ToolLocator,
     /** How long a cancelled ffmpeg may take to end after SIGTERM before it gets SIGKILL. */
-    private readonly _killGraceMs = DEFAULT_KILL_GRACE_MS,
+    private readonly killGraceMs = DEFAULT_KILL_GRACE_MS,
   ) {}
 
   get isPaused(): boolean {
-    return this._paused;
+    return this.paused;
   }
 
   get isCancelled(): boolean {
-    return this._cancelled;
+    return this.cancelled;
   }
 
   /** ffmpeg's argument list for one entry. */
@@ -161,7 +161,7 @@ export class EncodingService {
       ]);
       return run.exitCode === 0 ? parseProbeDuration(run.stdout) : null;
     } catch (e) {
-      this._log.warn(SOURCE, `ffprobe duration query failed: ${errorMessage(e)}`);
+      this.log.warn(SOURCE, `ffprobe duration query failed: ${errorMessage(e)}`);
       return null;
     }
   }
@@ -174,9 +174,9 @@ export class EncodingService {
     outputFolder: string,
   ): Promise<EncodeStatus> {
     const fail = (text: string, logLine: string): EncodeStatus => {
-      this._currentProcess = null;
+      this.currentProcess = null;
       onStatus('error', text);
-      this._log.error(SOURCE, logLine);
+      this.log.error(SOURCE, logLine);
       return 'error';
     };
     let partial: PartialFile | undefined;
@@ -184,12 +184,12 @@ export class EncodingService {
       // A codec the container cannot hold would only fail inside ffmpeg: refuse it up front.
       const mismatch = codecMismatch(item.codec, item.outputFormat);
       if (mismatch !== null) return fail(mismatch, `Encode error: ${mismatch}: ${item.inputPath}`);
-      const ffmpeg = await this._tools.resolve('ffmpeg');
+      const ffmpeg = await this.tools.resolve('ffmpeg');
       if (ffmpeg === null) {
         onStatus('error', 'FFmpeg not found');
         return 'error';
       }
-      const ffprobe = await this._tools.resolve('ffprobe');
+      const ffprobe = await this.tools.resolve('ffprobe');
       const outputPath = this.outputPathFor(item, outputFolder);
 
       // An encode must never write over its own source: refuse before anything is created.
@@ -203,7 +203,7 @@ export class EncodingService {
       await mkdir(dirname(outputPath), { recursive: true });
 
       // A cancel that came while the tools were looked up: nothing has been started or written.
-      if (this._cancelled) {
+      if (this.cancelled) {
         onStatus('cancelled');
         return 'cancelled';
       }
@@ -235,19 +235,19 @@ export class EncodingService {
           ? Promise.resolve(null)
           : this._probeDuration(ffprobe, item.inputPath).then((d) => {
               duration = d;
-              if (heldMicroseconds !== null && !finished && !this._cancelled) report(heldMicroseconds);
+              if (heldMicroseconds !== null && !finished && !this.cancelled) report(heldMicroseconds);
               heldMicroseconds = null;
             });
       const onLine = (line: string): void => {
-        if (this._cancelled) return;
+        if (this.cancelled) return;
         const us = microsecondsFromLine(line);
         if (us === null) return;
         if (duration === undefined) heldMicroseconds = us;
         else report(us);
       };
 
-      this._log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
-      this._log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
+      this.log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
+      this.log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
       onStatus('encoding');
 
       let stderr = '';
@@ -257,20 +257,20 @@ export class EncodingService {
         ffmpeg,
         args,
         { onStdoutLine: onLine, onStderr: (text) => (stderr += text) },
-        { signal: stop.signal, killGraceMs: this._killGraceMs },
+        { signal: stop.signal, killGraceMs: this.killGraceMs },
       );
-      this._currentProcess = stop;
+      this.currentProcess = stop;
       let exitCode: number;
       try {
         exitCode = await child.exited;
       } finally {
-        this._currentProcess = null;
+        this.currentProcess = null;
       }
       // A successful encode still reports a held progress value, before the final 1.0.
-      if (exitCode === 0 && !this._cancelled) await probe;
+      if (exitCode === 0 && !this.cancelled) await probe;
       finished = true;
 
-      if (this._cancelled) {
+      if (this.cancelled) {
         await partial.discard();
         onStatus('cancelled');
         return 'cancelled';
@@ -279,13 +279,13 @@ export class EncodingService {
         await partial.discard();
         const text = lastNonBlankLine(stderr) ?? `FFmpeg exit code ${exitCode}`;
         onStatus('error', text);
-        this._log.error(SOURCE, `Encode failed (${exitCode}): ${text}`);
+        this.log.error(SOURCE, `Encode failed (${exitCode}): ${text}`);
         return 'error';
       }
       await partial.commit();
       onProgress(1);
       onStatus('done');
-      this._log.info(SOURCE, `Encode complete: ${outputPath}`);
+      this.log.info(SOURCE, `Encode complete: ${outputPath}`);
       return 'done';
     } catch (e) {
       await partial?.discard();
@@ -301,14 +301,14 @@ export class EncodingService {
     onComplete: () => void,
     outputFolder: string,
   ): Promise<void> {
-    this._cancelled = false;
-    this._paused = false;
+    this.cancelled = false;
+    this.paused = false;
     try {
       for (const item of items) {
-        if (this._cancelled) break;
+        if (this.cancelled) break;
         if (item.status !== 'pending') continue;
-        while (this._paused && !this._cancelled) await this._pauseWait();
-        if (this._cancelled) break;
+        while (this.paused && !this.cancelled) await this.pauseWait();
+        if (this.cancelled) break;
         await this.encodeItem(
           item,
           (fraction) => onItemUpdate(item.id, 'encoding', fraction),
@@ -322,28 +322,28 @@ export class EncodingService {
   }
 
   /** One look of a paused run: 250 ms, or less when the run is resumed or cancelled. */
-  private _pauseWait(): Promise<void> {
+  private pauseWait(): Promise<void> {
     return new Promise((done) => {
       const finish = (): void => {
         clearTimeout(timer);
-        this._wake = null;
+        this.wake = null;
         done();
       };
       const timer = setTimeout(finish, PAUSE_POLL_MS);
-      this._wake = finish;
+      this.wake = finish;
     });
   }
 
   /** The current encode goes on; the run waits before the next entry. */
   pause(): void {
-    this._paused = true;
-    this._log.info(SOURCE, 'Queue paused');
+    this.paused = true;
+    this.log.info(SOURCE, 'Queue paused');
   }
 
   resume(): void {
-    this._paused = false;
-    this._log.info(SOURCE, 'Queue resumed');
-    this._wake?.();
+    this.paused = false;
+    this.log.info(SOURCE, 'Queue resumed');
+    this.wake?.();
   }
 
   /**
@@ -351,11 +351,11 @@ export class EncodingService {
    * output is deleted once ffmpeg has ended.
    */
   cancel(): void {
-    this._cancelled = true;
-    this._paused = false;
-    this._currentProcess?.abort();
-    this._currentProcess = null;
-    this._log.info(SOURCE, 'Queue cancelled');
-    this._wake?.();
+    this.cancelled = true;
+    this.paused = false;
+    this.currentProcess?.abort();
+    this.currentProcess = null;
+    this.log.info(SOURCE, 'Queue cancelled');
+    this.wake?.();
   }
 }

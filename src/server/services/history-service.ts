@@ -163,20 +163,20 @@ export class HistoryService implements ActionRecorder {
   /** The history as `getHistory` lists it (without the undo data), anew after every change. */
   readonly history: Observable<readonly ActionRecord[]>;
   /** Keys of the records whose undo is running. */
-  private readonly _undoing = new Set<BoxKey>();
+  private readonly undoing = new Set<BoxKey>();
   /** Unreadable records already logged (key and reason), so each is logged once. */
-  private readonly _reported = new Set<string>();
+  private readonly reported = new Set<string>();
 
   constructor(
-    private readonly _log: LogService,
-    private readonly _store: HistoryStore,
+    private readonly log: LogService,
+    private readonly store: HistoryStore,
   ) {
     this.history = new Observable<readonly ActionRecord[]>(this.listHistory());
   }
 
   /** At most the last 100 records, the latest stored first. */
   getHistory(): StoredAction[] {
-    return this._entries()
+    return this.entries()
       .map((e) => e.action)
       .reverse();
   }
@@ -188,26 +188,26 @@ export class HistoryService implements ActionRecorder {
 
   /** Undoes the newest record with that id that is reversible and not undone yet. */
   async undoAction(id: string): Promise<boolean> {
-    const entry = this._entries()
+    const entry = this.entries()
       .reverse()
       .find((e) => e.action.id === id && e.action.reversible && !e.action.undone);
-    if (!entry || this._undoing.has(entry.key)) return false;
-    this._undoing.add(entry.key);
+    if (!entry || this.undoing.has(entry.key)) return false;
+    this.undoing.add(entry.key);
     try {
       const done = await this.executeUndo(entry.action);
-      if (done) await this._markUndone(entry.key, id);
+      if (done) await this.markUndone(entry.key, id);
       return done;
     } finally {
-      this._undoing.delete(entry.key);
+      this.undoing.delete(entry.key);
     }
   }
 
   async clearHistory(): Promise<void> {
     try {
-      await this._store.clearHistory();
-      this._reported.clear();
+      await this.store.clearHistory();
+      this.reported.clear();
     } finally {
-      this._changed();
+      this.changed();
     }
   }
 
@@ -227,42 +227,42 @@ export class HistoryService implements ActionRecorder {
       record.set(K.undoData, data);
     }
     try {
-      await this._store.addHistoryRecord(record);
+      await this.store.addHistoryRecord(record);
     } catch (e) {
-      this._log.error(SOURCE, `Could not record "${action.description}": ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Could not record "${action.description}": ${errorMessage(e)}`);
     } finally {
-      this._changed();
+      this.changed();
     }
   }
 
   /** The readable records with their keys, in key order; each unreadable one logged once. */
-  private _entries(): { key: BoxKey; action: StoredAction }[] {
+  private entries(): { key: BoxKey; action: StoredAction }[] {
     const out: { key: BoxKey; action: StoredAction }[] = [];
-    for (const { key, record } of this._store.historyEntries()) {
+    for (const { key, record } of this.store.historyEntries()) {
       try {
         out.push({ key, action: readRecord(record) });
       } catch (e) {
         if (!(e instanceof RecordTypeError)) throw e;
         const line = `Left out history record ${JSON.stringify(key)}: ${e.message}`;
-        if (this._reported.has(line)) continue;
-        this._reported.add(line);
-        this._log.warn(SOURCE, line);
+        if (this.reported.has(line)) continue;
+        this.reported.add(line);
+        this.log.warn(SOURCE, line);
       }
     }
     return out;
   }
 
   /** Stores the record again with "undone" true, if it is still the one that was undone. */
-  private async _markUndone(key: BoxKey, id: string): Promise<void> {
-    const stored = this._store.historyRecord(key);
+  private async markUndone(key: BoxKey, id: string): Promise<void> {
+    const stored = this.store.historyRecord(key);
     if (!stored || (stored.get(K.id) ?? '') !== id) return;
     stored.set(K.undone, true);
     try {
-      await this._store.putHistoryRecord(key, stored);
+      await this.store.putHistoryRecord(key, stored);
     } catch (e) {
-      this._log.error(SOURCE, `Could not mark "${id}" as undone: ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Could not mark "${id}" as undone: ${errorMessage(e)}`);
     } finally {
-      this._changed();
+      this.changed();
     }
   }
 
@@ -270,45 +270,45 @@ export class HistoryService implements ActionRecorder {
     try {
       switch (record.type) {
         case 'renameFolder':
-          return await this._undoRename(record);
+          return await this.undoRename(record);
         case 'moveFile':
-          return await this._undoMove(record);
+          return await this.undoMove(record);
         case 'createProtection':
-          return await this._undoProtection(record);
+          return await this.undoProtection(record);
         case 'createM4b':
         case 'organizeStructure':
         case 'backupFiles':
-          this._log.warn(SOURCE, `Cannot undo action type: ${actionTypeLabel[record.type]}`);
+          this.log.warn(SOURCE, `Cannot undo action type: ${actionTypeLabel[record.type]}`);
           return false;
       }
     } catch (e) {
-      this._log.error(SOURCE, `Undo failed: ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Undo failed: ${errorMessage(e)}`);
       return false;
     }
   }
 
-  private async _undoRename(record: StoredAction): Promise<boolean> {
+  private async undoRename(record: StoredAction): Promise<boolean> {
     const oldPath = undoPath(record.undoData, U.oldPath);
     const newPath = undoPath(record.undoData, U.newPath);
     if (oldPath === undefined || newPath === undefined) return false;
     if (!(await isFolder(newPath))) return false;
     await renameWithoutReplacing(newPath, oldPath);
-    this._log.info(SOURCE, `Undone rename: ${newPath} -> ${oldPath}`);
+    this.log.info(SOURCE, `Undone rename: ${newPath} -> ${oldPath}`);
     return true;
   }
 
-  private async _undoMove(record: StoredAction): Promise<boolean> {
+  private async undoMove(record: StoredAction): Promise<boolean> {
     const originalPath = undoPath(record.undoData, U.originalPath);
     const movedPath = undoPath(record.undoData, U.movedPath);
     if (originalPath === undefined || movedPath === undefined) return false;
     if (!(await isFile(movedPath))) return false;
     await mkdir(dirname(originalPath), { recursive: true });
     await renameWithoutReplacing(movedPath, originalPath);
-    this._log.info(SOURCE, `Undone move: ${movedPath} -> ${originalPath}`);
+    this.log.info(SOURCE, `Undone move: ${movedPath} -> ${originalPath}`);
     return true;
   }
 
-  private async _undoProtection(record: StoredAction): Promise<boolean> {
+  private async undoProtection(record: StoredAction): Promise<boolean> {
     const dirPath = undoPath(record.undoData, U.dirPath);
     if (dirPath === undefined) return false;
     const listed = createdFiles(record.undoData);
@@ -328,11 +328,11 @@ export class HistoryService implements ActionRecorder {
         count++;
       }
     }
-    this._log.info(SOURCE, `Undone protection: removed ${count} files`);
+    this.log.info(SOURCE, `Undone protection: removed ${count} files`);
     return true;
   }
 
-  private _changed(): void {
+  private changed(): void {
     this.history.set(this.listHistory());
   }
 }

@@ -118,8 +118,8 @@ function lastLine(text: string): string {
  */
 export class SubtitleService {
   constructor(
-    private readonly _log: LogService,
-    private readonly _tools: ToolLocator,
+    private readonly log: LogService,
+    private readonly tools: ToolLocator,
   ) {}
 
   /**
@@ -144,7 +144,7 @@ export class SubtitleService {
       });
     }
     signal?.throwIfAborted();
-    this._log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);
+    this.log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);
     return found;
   }
 
@@ -154,7 +154,7 @@ export class SubtitleService {
    * is refused as a failed step, and the input stays as it was.
    */
   async convert(path: string, target: ConversionTarget): Promise<SubtitleConversionResult> {
-    const ffmpeg = await this._tools.resolve('ffmpeg');
+    const ffmpeg = await this.tools.resolve('ffmpeg');
     if (ffmpeg === null) return { success: false, outputFiles: [], error: 'ffmpeg not found' };
     if (!(await isFile(path))) return { success: false, outputFiles: [], error: 'Input file not found' };
     const folder = dirname(path);
@@ -185,7 +185,7 @@ export class SubtitleService {
       partial = await createPartialFile(output);
       const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial.path]);
       if (run.exitCode !== 0) {
-        this._log.error(
+        this.log.error(
           SOURCE,
           `Conversion failed: ${lastLine(run.stderr) || `ffmpeg exited with ${run.exitCode}`}`,
         );
@@ -194,7 +194,7 @@ export class SubtitleService {
       await partial.commit();
       return true;
     } catch (e) {
-      this._log.error(SOURCE, `Conversion failed: ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Conversion failed: ${errorMessage(e)}`);
       return false;
     } finally {
       await partial?.discard();
@@ -227,7 +227,7 @@ export class SubtitleService {
         previousEnd = end;
       }
     } catch (e) {
-      this._log.error(SOURCE, `Timing validation failed for ${path}: ${errorMessage(e)}`);
+      this.log.error(SOURCE, `Timing validation failed for ${path}: ${errorMessage(e)}`);
     }
     return issues;
   }

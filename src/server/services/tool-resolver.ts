@@ -49,30 +49,30 @@ export class ToolResolver {
     return (ToolResolver._instance ??= new ToolResolver({ log: LogService.instance }));
   }
 
-  private readonly _log: LogService;
-  private readonly _installDir: string | undefined;
-  private readonly _whichProgram: string;
-  private readonly _searchPath: string | undefined;
-  private readonly _cache = new Map<string, string | null>();
+  private readonly log: LogService;
+  private readonly installDir: string | undefined;
+  private readonly whichProgram: string;
+  private readonly searchPath: string | undefined;
+  private readonly cache = new Map<string, string | null>();
   /** Searches still running, so overlapping calls for one name share one search and one log line. */
-  private readonly _pending = new Map<string, Promise<string | null>>();
+  private readonly pending = new Map<string, Promise<string | null>>();
 
   /** The program uses `ToolResolver.instance`; tests make their own with a controlled search. */
   constructor(options: ToolResolverOptions = {}) {
-    this._log = options.log ?? LogService.instance;
-    this._installDir = options.installDir;
-    this._whichProgram = options.whichProgram ?? 'which';
-    this._searchPath = options.searchPath;
+    this.log = options.log ?? LogService.instance;
+    this.installDir = options.installDir;
+    this.whichProgram = options.whichProgram ?? 'which';
+    this.searchPath = options.searchPath;
   }
 
   /** The absolute path of the tool's executable, or null when it is nowhere to be found. Never fails. */
   resolve(name: string): Promise<string | null> {
-    const cached = this._cache.get(name);
+    const cached = this.cache.get(name);
     if (cached !== undefined) return Promise.resolve(cached);
-    let pending = this._pending.get(name);
+    let pending = this.pending.get(name);
     if (!pending) {
-      pending = this._search(name).finally(() => this._pending.delete(name));
-      this._pending.set(name, pending);
+      pending = this.search(name).finally(() => this.pending.delete(name));
+      this.pending.set(name, pending);
     }
     return pending;
   }
@@ -89,30 +89,30 @@ export class ToolResolver {
     return status;
   }
 
-  private async _search(name: string): Promise<string | null> {
+  private async search(name: string): Promise<string | null> {
     let path: string | null = null;
     try {
-      path = await this._findOnPath(name);
+      path = await this.findOnPath(name);
       if (path !== null) {
-        this._log.info(SOURCE, `${name} found on system PATH: ${path}`);
+        this.log.info(SOURCE, `${name} found on system PATH: ${path}`);
       } else {
-        path = await this._findBundled(name);
-        if (path !== null) this._log.info(SOURCE, `${name} found bundled: ${path}`);
-        else this._log.warn(SOURCE, `${name} not found`);
+        path = await this.findBundled(name);
+        if (path !== null) this.log.info(SOURCE, `${name} found bundled: ${path}`);
+        else this.log.warn(SOURCE, `${name} not found`);
       }
     } catch {
       // Both lookups turn their own failures into null; this only guards the promise.
       path = null;
     }
-    this._cache.set(name, path);
+    this.cache.set(name, path);
     return path;
   }
 
   /** The first path "which" names for the tool, when a file exists there; null in every other case. */
-  private async _findOnPath(name: string): Promise<string | null> {
+  private async findOnPath(name: string): Promise<string | null> {
     try {
-      const env = this._searchPath === undefined ? undefined : { ...process.env, PATH: this._searchPath };
-      const run = await runToCompletion(this._whichProgram, [name], env ? { env } : {});
+      const env = this.searchPath === undefined ? undefined : { ...process.env, PATH: this.searchPath };
+      const run = await runToCompletion(this.whichProgram, [name], env ? { env } : {});
       if (run.exitCode !== 0) return null;
       const first = run.stdout.trim().split('\n')[0]!.trim();
       if (first === '' || !(await isFile(first))) return null;
@@ -123,8 +123,8 @@ export class ToolResolver {
   }
 
   /** <install folder>/data/<asset folder>/assets/<name>, when a file exists there; otherwise null. */
-  private async _findBundled(name: string): Promise<string | null> {
-    const installDir = this._installDir ?? (await programInstallDirectory());
+  private async findBundled(name: string): Promise<string | null> {
+    const installDir = this.installDir ?? (await programInstallDirectory());
     const candidate = join(installDir, 'data', ASSET_FOLDER_NAME, 'assets', name);
     return (await isFile(candidate)) ? candidate : null;
   }

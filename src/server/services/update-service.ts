@@ -56,12 +56,12 @@ export function safeDownloadUrl(value: unknown): string | null {
 export class UpdateService {
   constructor(
     readonly currentVersion: string,
-    private readonly _baseUrl: string = UPDATE_ENDPOINT_BASE,
+    private readonly baseUrl: string = UPDATE_ENDPOINT_BASE,
   ) {}
 
   /** The address of the one GET request; the values are put in as they are. */
   get requestUrl(): string {
-    const base = this._baseUrl.replace(/\/+$/, '');
+    const base = this.baseUrl.replace(/\/+$/, '');
     return (
       `${base}/wp-json/quenwick/v1/updates/tallowmere` +
       `?current_version=${this.currentVersion}&platform=${process.platform.toLowerCase()}`

@@ -32,7 +32,7 @@ export interface VideoScanOptions {
 
 /** Lists the video files beneath a folder and reads episodes and movies from their names. */
 export class VideoService {
-  constructor(private readonly _log: LogService) {}
+  constructor(private readonly log: LogService) {}
 
   /** Every video file beneath `path` (hidden folders included, links followed), in walk order. */
   async scanVideoFiles(path: string, options: VideoScanOptions = {}): Promise<VideoRecord[]> {
@@ -47,15 +47,15 @@ export class VideoService {
       // The extension as one of the listed strings, so that records share it.
       const format = videoExtension(e.name);
       if (format === undefined) continue;
-      records.push(this._record(e.path, e.name, format, e.size ?? NO_SIZE));
+      records.push(this.record(e.path, e.name, format, e.size ?? NO_SIZE));
       if (records.length % PROGRESS_EVERY === 0) progress?.(records.length);
     }
     signal?.throwIfAborted();
-    this._log.info(SOURCE, `Found ${records.length} video files in ${path}`);
+    this.log.info(SOURCE, `Found ${records.length} video files in ${path}`);
     return records;
   }
 
-  private _record(path: string, name: string, format: string, size: number): VideoRecord {
+  private record(path: string, name: string, format: string, size: number): VideoRecord {
     return { path, name, size, format, ...this.parseVideoName(name.slice(0, name.length - format.length)) };
   }
 

@@ -50,10 +50,7 @@ export function encodeLabel(pending: number): string {
 }
 
 /** A card's second line: "1.50 GB | MP4 / H.264 / AVC / Original". */
-export function infoLine(
-  item: EncodeQueueItem,
-  sizeText: (bytes: number) => string = formatBytes,
-): string {
+export function infoLine(item: EncodeQueueItem, sizeText: (bytes: number) => string = formatBytes): string {
   return `${sizeText(item.sizeBytes)} | ${outputFormatLabel[item.outputFormat]} / ${videoCodecLabel[item.codec]} / ${targetResolutionLabel[item.resolution]}`;
 }
 

@@ -58,9 +58,9 @@ interface Entry {
 export class JobHub {
   /** Oldest first; each change names the one job that changed. */
   readonly jobs = new Observable<readonly Job[]>(Object.freeze([]));
-  private readonly _entries = new Map<string, Entry>();
+  private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
   run<K extends JobKind>(
     kind: K,
@@ -80,13 +80,13 @@ export class JobHub {
         progress: null,
         status: opts.status ?? 'Running',
         error: null,
-        startedAt: this._now(),
+        startedAt: this.now(),
         finishedAt: null,
         cancellable: opts.cancellable,
       },
     };
-    this._entries.set(id, entry);
-    this._publish(entry);
+    this.entries.set(id, entry);
+    this.publish(entry);
 
     const live = () => !isFinished(entry.job.state);
     const context: JobContext = {
@@ -96,13 +96,13 @@ export class JobHub {
         const progress = fraction === null ? null : Math.min(1, Math.max(0, fraction));
         // While it is cancelling, the job says so; late reports move only its bar.
         const keep = status === undefined || entry.job.state === 'cancelling';
-        this._change(entry, keep ? { progress } : { progress, status });
+        this.change(entry, keep ? { progress } : { progress, status });
       },
-      status: (text) => live() && entry.job.state !== 'cancelling' && this._change(entry, { status: text }),
+      status: (text) => live() && entry.job.state !== 'cancelling' && this.change(entry, { status: text }),
       paused: (flag) => {
         const { state } = entry.job;
-        if (state === 'running' && flag) this._change(entry, { state: 'paused' });
-        else if (state === 'paused' && !flag) this._change(entry, { state: 'running' });
+        if (state === 'running' && flag) this.change(entry, { state: 'paused' });
+        else if (state === 'paused' && !flag) this.change(entry, { state: 'running' });
       },
     };
 
@@ -110,13 +110,13 @@ export class JobHub {
       try {
         // The work starts at once (it runs up to its first wait before `run` returns).
         const value = await work(context);
-        if (abort.signal.aborted) this._finish(entry, { state: 'cancelled', kind });
-        else this._finish(entry, { state: 'done', kind, value });
+        if (abort.signal.aborted) this.finish(entry, { state: 'cancelled', kind });
+        else this.finish(entry, { state: 'done', kind, value });
         return value;
       } catch (e) {
-        if (abort.signal.aborted) this._finish(entry, { state: 'cancelled', kind });
+        if (abort.signal.aborted) this.finish(entry, { state: 'cancelled', kind });
         // The work logs its own failures in its own words; the reason is kept on the job.
-        else this._finish(entry, { state: 'failed', kind, error: errorMessage(e) });
+        else this.finish(entry, { state: 'failed', kind, error: errorMessage(e) });
         throw e;
       }
     })();
@@ -127,67 +127,67 @@ export class JobHub {
 
   /** Asks a running or paused job to stop. */
   cancel(id: string): void {
-    const entry = this._require(id);
+    const entry = this.require(id);
     const { state, cancellable } = entry.job;
     if (isFinished(state) || state === 'cancelling') return;
     if (!cancellable) throw new CommandError(JOB_NOT_CANCELLABLE);
-    this._change(entry, { state: 'cancelling', status: 'Cancelling' });
+    this.change(entry, { state: 'cancelling', status: 'Cancelling' });
     entry.abort.abort(new Error('Cancelled'));
   }
 
   /** Removes a finished job (and its result) from the list. */
   dismiss(id: string): void {
-    const entry = this._require(id);
+    const entry = this.require(id);
     if (!isFinished(entry.job.state)) throw new CommandError(JOB_STILL_RUNNING);
-    this._entries.delete(id);
-    this._publish();
+    this.entries.delete(id);
+    this.publish();
   }
 
   /** The outcome of a finished job that is still listed. */
   result(id: string): JobOutcome {
-    const entry = this._require(id);
+    const entry = this.require(id);
     if (!entry.outcome) throw new CommandError(JOB_NOT_FINISHED);
     return entry.outcome;
   }
 
   get(id: string): Job | undefined {
-    return this._entries.get(id)?.job;
+    return this.entries.get(id)?.job;
   }
 
-  private _require(id: string): Entry {
-    const entry = this._entries.get(id);
+  private require(id: string): Entry {
+    const entry = this.entries.get(id);
     if (!entry) throw new CommandError(JOB_NOT_FOUND);
     return entry;
   }
 
-  private _finish(entry: Entry, outcome: JobOutcome): void {
+  private finish(entry: Entry, outcome: JobOutcome): void {
     entry.outcome = outcome;
-    const finishedAt = this._now();
+    const finishedAt = this.now();
     const status = outcome.state === 'done' ? 'Done' : outcome.state === 'failed' ? 'Failed' : 'Cancelled';
     const progress = outcome.state === 'done' ? 1 : entry.job.progress;
     const error = outcome.state === 'failed' ? outcome.error : null;
     entry.job = Object.freeze({ ...entry.job, state: outcome.state, status, progress, error, finishedAt });
-    if (this._prune()) this._publish();
-    else this._publish(entry);
+    if (this.prune()) this.publish();
+    else this.publish(entry);
   }
 
   /** Drops the oldest finished jobs beyond the fifty kept; true when any was dropped. */
-  private _prune(): boolean {
-    const finished = [...this._entries.values()].filter((e) => isFinished(e.job.state));
+  private prune(): boolean {
+    const finished = [...this.entries.values()].filter((e) => isFinished(e.job.state));
     if (finished.length <= MAX_FINISHED_JOBS) return false;
     finished.sort((a, b) => (a.job.finishedAt ?? 0) - (b.job.finishedAt ?? 0));
-    for (const e of finished.slice(0, finished.length - MAX_FINISHED_JOBS)) this._entries.delete(e.job.id);
+    for (const e of finished.slice(0, finished.length - MAX_FINISHED_JOBS)) this.entries.delete(e.job.id);
     return true;
   }
 
-  private _change(entry: Entry, changes: Partial<Job>): void {
+  private change(entry: Entry, changes: Partial<Job>): void {
     entry.job = Object.freeze({ ...entry.job, ...changes });
-    this._publish(entry);
+    this.publish(entry);
   }
 
   /** Sets the list; `changed` names the one job that changed (or was added at the end). */
-  private _publish(changed?: Entry): void {
-    const list = Object.freeze([...this._entries.values()].map((e) => e.job));
+  private publish(changed?: Entry): void {
+    const list = Object.freeze([...this.entries.values()].map((e) => e.job));
     this.jobs.set(list, changed ? { items: [changed.job] } : undefined);
   }
 }

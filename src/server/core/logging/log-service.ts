@@ -24,23 +24,23 @@ export class LogService {
     return (LogService._instance ??= new LogService());
   }
 
-  private readonly _ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(CAPACITY);
-  private _start = 0;
-  private _count = 0;
-  private readonly _minimum = LogLevel.info;
+  private readonly ring: (LogEntry | undefined)[] = new Array<LogEntry | undefined>(CAPACITY);
+  private start = 0;
+  private count = 0;
+  private readonly minimum = LogLevel.info;
 
   /** Tests make their own; the program uses `LogService.instance`. */
   constructor() {}
 
   log(level: LogLevel, source: string, message: string): void {
-    if (level < this._minimum) return;
+    if (level < this.minimum) return;
     const entry: LogEntry = { time: Date.now(), level, source, message };
-    if (this._count < CAPACITY) {
-      this._ring[(this._start + this._count) % CAPACITY] = entry;
-      this._count++;
+    if (this.count < CAPACITY) {
+      this.ring[(this.start + this.count) % CAPACITY] = entry;
+      this.count++;
     } else {
-      this._ring[this._start] = entry;
-      this._start = (this._start + 1) % CAPACITY;
+      this.ring[this.start] = entry;
+      this.start = (this.start + 1) % CAPACITY;
     }
   }
 
@@ -59,15 +59,15 @@ export class LogService {
 
   /** A new list of the current entries, oldest first. */
   get entries(): LogEntry[] {
-    const out: LogEntry[] = new Array<LogEntry>(this._count);
-    for (let i = 0; i < this._count; i++) out[i] = this._ring[(this._start + i) % CAPACITY]!;
+    const out: LogEntry[] = new Array<LogEntry>(this.count);
+    for (let i = 0; i < this.count; i++) out[i] = this.ring[(this.start + i) % CAPACITY]!;
     return out;
   }
 
   clear(): void {
-    this._ring.fill(undefined);
-    this._start = 0;
-    this._count = 0;
+    this.ring.fill(undefined);
+    this.start = 0;
+    this.count = 0;
   }
 
   /** Writes every entry as one line to "Tallowmere-<os>-<stamp>.txt" in the documents folder. */

@@ -61,44 +61,44 @@ class Thread {
   idleTimer: NodeJS.Timeout | undefined;
   /** Why the thread ended, when it did not end by being idle. */
   failure: Error | undefined;
-  private _worker: Worker | undefined;
-  private readonly _early: WorkerJob[] = [];
-  private _stopped = false;
+  private worker: Worker | undefined;
+  private readonly early: WorkerJob[] = [];
+  private stopped = false;
 
   constructor(
-    private readonly _onReply: (reply: WorkerReply) => void,
-    private readonly _onExit: (code: number) => void,
+    private readonly onReply: (reply: WorkerReply) => void,
+    private readonly onExit: (code: number) => void,
   ) {
     const source = workerSource();
-    if (!(source instanceof Promise)) this._launch(source);
+    if (!(source instanceof Promise)) this.launch(source);
     else {
       source.then(
-        (s) => this._launch(s),
+        (s) => this.launch(s),
         (e: unknown) => {
           this.failure = e instanceof Error ? e : new Error(String(e));
-          this._onExit(1);
+          this.onExit(1);
         },
       );
     }
   }
 
   post(job: WorkerJob): void {
-    if (this._worker) this._worker.postMessage(job);
-    else this._early.push(job);
+    if (this.worker) this.worker.postMessage(job);
+    else this.early.push(job);
   }
 
   /** Keeps the process alive while the thread has work, or not. */
   busy(yes: boolean): void {
-    if (yes) this._worker?.ref();
-    else this._worker?.unref();
+    if (yes) this.worker?.ref();
+    else this.worker?.unref();
   }
 
   async stop(): Promise<void> {
-    this._stopped = true;
-    await this._worker?.terminate();
+    this.stopped = true;
+    await this.worker?.terminate();
   }
 
-  private _launch(source: WorkerSource): void {
+  private launch(source: WorkerSource): void {
     // A small young generation: a walker's garbage is short-lived, and the default would let
     // each thread keep tens of megabytes it no longer needs.
     const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
@@ -106,13 +106,13 @@ class Thread {
       'url' in source
         ? new Worker(source.url, options)
         : new Worker(source.script, { ...options, eval: true });
-    this._worker = worker;
-    worker.on('message', this._onReply);
+    this.worker = worker;
+    worker.on('message', this.onReply);
     worker.on('error', (e) => (this.failure = e));
-    worker.once('exit', this._onExit);
-    if (this._stopped) void worker.terminate();
+    worker.once('exit', this.onExit);
+    if (this.stopped) void worker.terminate();
     else if (this.jobs.size === 0) worker.unref();
-    for (const job of this._early.splice(0)) worker.postMessage(job);
+    for (const job of this.early.splice(0)) worker.postMessage(job);
   }
 }
 
@@ -124,46 +124,46 @@ class Thread {
 export class WalkerPool {
   readonly limit = Math.max(1, Math.min(4, availableParallelism() - 1));
   idleTime = DEFAULT_IDLE_TIME_MS;
-  private readonly _threads: Thread[] = [];
-  private readonly _clients: PoolClient[] = [];
-  private _turn = 0;
-  private _jobCount = 0;
+  private readonly threads: Thread[] = [];
+  private readonly clients: PoolClient[] = [];
+  private turn = 0;
+  private jobCount = 0;
 
   get running(): number {
-    return this._threads.length;
+    return this.threads.length;
   }
 
   add(client: PoolClient): void {
-    this._clients.push(client);
+    this.clients.push(client);
     this.schedule();
   }
 
   remove(client: PoolClient): void {
-    const i = this._clients.indexOf(client);
-    if (i >= 0) this._clients.splice(i, 1);
+    const i = this.clients.indexOf(client);
+    if (i >= 0) this.clients.splice(i, 1);
   }
 
   /** True when some thread could take a job now. */
   hasRoom(): boolean {
-    return this._freeThread() !== undefined;
+    return this.freeThread() !== undefined;
   }
 
   /** Hands out jobs while some thread can take one and some client has one. */
   schedule(): void {
     for (;;) {
-      const thread = this._freeThread();
+      const thread = this.freeThread();
       if (thread === undefined) return;
-      const job = this._takeJob();
+      const job = this.takeJob();
       if (job === undefined) return;
-      this._post(thread ?? this._start(), job);
+      this.post(thread ?? this.start(), job);
     }
   }
 
   /** Ends every thread now; the work of every client in progress fails. */
   async stopAll(): Promise<void> {
     const error = new Error('the folder walk threads were stopped');
-    for (const client of [...this._clients]) client.abort(error);
-    const threads = this._threads.splice(0);
+    for (const client of [...this.clients]) client.abort(error);
+    const threads = this.threads.splice(0);
     await Promise.all(
       threads.map((t) => {
         t.failure = error;
@@ -173,31 +173,31 @@ export class WalkerPool {
   }
 
   /** A thread that can take a job now; null for a new one; undefined when none can. */
-  private _freeThread(): Thread | null | undefined {
+  private freeThread(): Thread | null | undefined {
     let best: Thread | undefined;
-    for (const t of this._threads) {
+    for (const t of this.threads) {
       if (t.jobs.size === 0) return t;
       if (t.jobs.size < JOBS_PER_THREAD && (!best || t.jobs.size < best.jobs.size)) best = t;
     }
-    if (this._threads.length < this.limit) return null;
+    if (this.threads.length < this.limit) return null;
     return best;
   }
 
-  private _takeJob(): PoolJob | undefined {
-    const n = this._clients.length;
+  private takeJob(): PoolJob | undefined {
+    const n = this.clients.length;
     for (let i = 0; i < n; i++) {
-      const k = (this._turn + i) % n;
-      const job = this._clients[k]!.nextJob();
+      const k = (this.turn + i) % n;
+      const job = this.clients[k]!.nextJob();
       if (job) {
-        this._turn = (k + 1) % n;
+        this.turn = (k + 1) % n;
         return job;
       }
     }
     return undefined;
   }
 
-  private _post(thread: Thread, job: PoolJob): void {
-    const id = ++this._jobCount;
+  private post(thread: Thread, job: PoolJob): void {
+    const id = ++this.jobCount;
     if (thread.jobs.size === 0) {
       clearTimeout(thread.idleTimer);
       thread.busy(true);
@@ -206,18 +206,18 @@ export class WalkerPool {
     thread.post({ ...job.body, job: id });
   }
 
-  private _start(): Thread {
+  private start(): Thread {
     const thread: Thread = new Thread(
       (reply) => {
         const job = thread.jobs.get(reply.job);
         if (!job || !job.reply(reply)) return;
         thread.jobs.delete(reply.job);
-        if (thread.jobs.size === 0) this._idle(thread);
+        if (thread.jobs.size === 0) this.idle(thread);
         this.schedule();
       },
       (code) => {
-        const i = this._threads.indexOf(thread);
-        if (i >= 0) this._threads.splice(i, 1);
+        const i = this.threads.indexOf(thread);
+        if (i >= 0) this.threads.splice(i, 1);
         clearTimeout(thread.idleTimer);
         const jobs = [...thread.jobs.values()];
         thread.jobs.clear();
@@ -226,16 +226,16 @@ export class WalkerPool {
         if (jobs.length > 0) this.schedule();
       },
     );
-    this._threads.push(thread);
+    this.threads.push(thread);
     return thread;
   }
 
-  private _idle(thread: Thread): void {
+  private idle(thread: Thread): void {
     thread.busy(false);
     thread.idleTimer = setTimeout(() => {
-      const i = this._threads.indexOf(thread);
+      const i = this.threads.indexOf(thread);
       if (i < 0 || thread.jobs.size > 0) return;
-      this._threads.splice(i, 1);
+      this.threads.splice(i, 1);
       void thread.stop();
     }, this.idleTime);
     thread.idleTimer.unref();

@@ -43,14 +43,14 @@ function before(a: Part, b: Part): boolean {
 
 /** The parts not yet handed out, earliest first. */
 class PartQueue {
-  private readonly _heap: Part[] = [];
+  private readonly heap: Part[] = [];
 
   get size(): number {
-    return this._heap.length;
+    return this.heap.length;
   }
 
   push(p: Part): void {
-    const h = this._heap;
+    const h = this.heap;
     let i = h.push(p) - 1;
     while (i > 0) {
       const up = (i - 1) >> 1;
@@ -61,11 +61,11 @@ class PartQueue {
   }
 
   peek(): Part | undefined {
-    return this._heap[0];
+    return this.heap[0];
   }
 
   pop(): Part | undefined {
-    const h = this._heap;
+    const h = this.heap;
     const top = h[0];
     const last = h.pop();
     if (h.length === 0 || last === undefined) return top;
@@ -84,58 +84,58 @@ class PartQueue {
   }
 
   drain(): Part[] {
-    return this._heap.splice(0);
+    return this.heap.splice(0);
   }
 }
 
 const sizeOf = (r: ListingRecord) => r.count + 1;
 
 export class WalkRun implements PoolClient {
-  private _head: Part;
-  private readonly _queue = new PartQueue();
-  private readonly _readAhead: number;
-  private readonly _small: number;
-  private readonly _large: number;
+  private head: Part;
+  private readonly queue = new PartQueue();
+  private readonly readAhead: number;
+  private readonly small: number;
+  private readonly large: number;
   /** Entries listed and not yet taken by the consumer. */
-  private _buffered = 0;
+  private buffered = 0;
   /** The budgets of the parts being listed, less what they have delivered. */
-  private _reserved = 0;
-  private _wake: (() => void) | undefined;
-  private _closed = false;
+  private reserved = 0;
+  private wake: (() => void) | undefined;
+  private closed = false;
 
   /** A walk of `tasks`, one after another; the listings carry the sizes of files with `sizeExtensions`. */
   constructor(
     tasks: readonly WalkTask[],
     readAhead: number,
-    private readonly _sizeExtensions?: readonly string[],
+    private readonly sizeExtensions?: readonly string[],
   ) {
-    this._readAhead = Math.max(0, readAhead);
-    this._large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this._readAhead / 4)));
-    this._small = Math.min(SMALL_BUDGET, this._large);
+    this.readAhead = Math.max(0, readAhead);
+    this.large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this.readAhead / 4)));
+    this.small = Math.min(SMALL_BUDGET, this.large);
     const parts = tasks.map((t, i) => new Part([i], [t]));
     parts.forEach((p, i) => {
       p.next = parts[i + 1];
-      this._queue.push(p);
+      this.queue.push(p);
     });
-    this._head = parts[0] ?? Object.assign(new Part([0], []), { done: true });
+    this.head = parts[0] ?? Object.assign(new Part([0], []), { done: true });
     pool.add(this);
   }
 
   nextJob(): PoolJob | undefined {
-    if (this._closed || this._queue.size === 0) return undefined;
-    const budget = this._queue.size - 1 < pool.limit ? this._small : this._large;
-    const load = this._buffered + this._reserved;
+    if (this.closed || this.queue.size === 0) return undefined;
+    const budget = this.queue.size - 1 < pool.limit ? this.small : this.large;
+    const load = this.buffered + this.reserved;
     // The part the consumer waits for is handed out whatever lies ahead of it.
-    if (load > 0 && load + budget > this._readAhead && this._queue.peek() !== this._head) return undefined;
-    const part = this._queue.pop()!;
-    this._reserved += budget;
+    if (load > 0 && load + budget > this.readAhead && this.queue.peek() !== this.head) return undefined;
+    const part = this.queue.pop()!;
+    this.reserved += budget;
     let delivered = 0;
     const take = (records: ListingRecord[]) => {
       let size = 0;
       for (const r of records) size += sizeOf(r);
-      this._reserved -= Math.max(0, Math.min(size, budget - delivered));
+      this.reserved -= Math.max(0, Math.min(size, budget - delivered));
       delivered += size;
-      this._buffered += size;
+      this.buffered += size;
       for (const r of records) part.records.push(r);
     };
     return {
@@ -143,62 +143,62 @@ export class WalkRun implements PoolClient {
         type: 'walk',
         tasks: part.tasks,
         budget,
-        ...(this._sizeExtensions && { sizeExtensions: this._sizeExtensions }),
+        ...(this.sizeExtensions && { sizeExtensions: this.sizeExtensions }),
       },
       reply: (reply: WorkerReply) => {
         if (reply.type !== 'listings' && reply.type !== 'end') return true;
         // A part that failed meanwhile (the threads were stopped) takes nothing more.
         if (part.done) return reply.type === 'end';
-        if (!this._closed) take(reply.records);
+        if (!this.closed) take(reply.records);
         if (reply.type === 'listings') {
-          this._notify();
+          this.notify();
           return false;
         }
-        this._reserved -= Math.max(0, budget - delivered);
+        this.reserved -= Math.max(0, budget - delivered);
         part.done = true;
         if (reply.error) part.error = errorOf(reply.error);
-        if (!this._closed && reply.rest.length > 0) this._split(part, reply.rest);
-        this._notify();
+        if (!this.closed && reply.rest.length > 0) this.split(part, reply.rest);
+        this.notify();
         return true;
       },
       fail: (error: Error) => {
-        this._reserved -= Math.max(0, budget - delivered);
+        this.reserved -= Math.max(0, budget - delivered);
         part.done = true;
         part.error ??= error;
         // The walk cannot go on: every part not yet handed out fails with it.
-        this._failPending(error);
+        this.failPending(error);
       },
     };
   }
 
   abort(error: Error): void {
-    for (let p: Part | undefined = this._head; p; p = p.next) {
+    for (let p: Part | undefined = this.head; p; p = p.next) {
       if (!p.done) {
         p.done = true;
         p.error = error;
       }
     }
-    this._failPending(error);
+    this.failPending(error);
   }
 
-  private _failPending(error: Error): void {
-    for (const p of this._queue.drain()) {
+  private failPending(error: Error): void {
+    for (const p of this.queue.drain()) {
       p.done = true;
       p.error ??= error;
     }
-    this._notify();
+    this.notify();
   }
 
   /** The next listing of the walk, which is that of the folder at `path`. */
   take(path: string): ListingRecord | Promise<ListingRecord> {
-    const p = this._head;
+    const p = this.head;
     if (p.taken < p.records.length) {
       const r = p.records[p.taken++]!;
-      this._buffered -= sizeOf(r);
+      this.buffered -= sizeOf(r);
       // Room in the read-ahead may let the next part out.
       if (
-        this._queue.size > 0 &&
-        this._buffered + this._reserved + this._large <= this._readAhead &&
+        this.queue.size > 0 &&
+        this.buffered + this.reserved + this.large <= this.readAhead &&
         pool.hasRoom()
       ) {
         pool.schedule();
@@ -206,32 +206,32 @@ export class WalkRun implements PoolClient {
       if (r.path !== path) throw new Error(`folder walk out of step at ${path}`);
       return r;
     }
-    return this._takeLater(path);
+    return this.takeLater(path);
   }
 
-  private async _takeLater(path: string): Promise<ListingRecord> {
+  private async takeLater(path: string): Promise<ListingRecord> {
     for (;;) {
-      const p = this._head;
+      const p = this.head;
       if (p.taken < p.records.length) return this.take(path);
       if (p.done && p.error) throw p.error;
-      if (p.done && p.next) this._head = p.next;
+      if (p.done && p.next) this.head = p.next;
       else if (p.done) throw new Error(`folder walk out of step at ${path}`);
       else {
         pool.schedule();
-        await new Promise<void>((resolve) => (this._wake = resolve));
+        await new Promise<void>((resolve) => (this.wake = resolve));
       }
     }
   }
 
   /** Stops the walk: nothing more is handed out, and what is still being listed is dropped. */
   close(): void {
-    this._closed = true;
-    this._queue.drain();
+    this.closed = true;
+    this.queue.drain();
     pool.remove(this);
   }
 
   /** The tasks a part did not get to, as new parts right after it. */
-  private _split(part: Part, rest: readonly WalkTask[]): void {
+  private split(part: Part, rest: readonly WalkTask[]): void {
     const count = Math.min(rest.length, 2 * pool.limit);
     let after = part.next;
     for (let k = count - 1; k >= 0; k--) {
@@ -240,14 +240,14 @@ export class WalkRun implements PoolClient {
       const p = new Part([...part.key, k], rest.slice(from, to));
       p.next = after;
       after = p;
-      this._queue.push(p);
+      this.queue.push(p);
     }
     part.next = after;
   }
 
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = undefined;
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
     wake?.();
   }
 }

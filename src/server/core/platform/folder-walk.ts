@@ -285,11 +285,11 @@ const SIZES_PER_JOB = 256;
 
 /** Size jobs waiting for a thread, first come first served. */
 class SizeReads implements PoolClient {
-  private readonly _waiting: PoolJob[] = [];
+  private readonly waiting: PoolJob[] = [];
 
   read(paths: readonly string[], failedAs: number | undefined): Promise<number[]> {
     return new Promise((resolve, reject) => {
-      this._waiting.push({
+      this.waiting.push({
         body: { type: 'sizes', paths: paths.join('\0'), failedAs },
         reply: (m) => {
           if (m.type === 'sizes') resolve(Array.from(m.sizes));
@@ -303,11 +303,11 @@ class SizeReads implements PoolClient {
   }
 
   nextJob(): PoolJob | undefined {
-    return this._waiting.shift();
+    return this.waiting.shift();
   }
 
   abort(error: Error): void {
-    for (const job of this._waiting.splice(0)) job.fail(error);
+    for (const job of this.waiting.splice(0)) job.fail(error);
   }
 }
 

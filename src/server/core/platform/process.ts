@@ -172,70 +172,70 @@ export interface LineSplitterOptions {
  * across two reads is joined before it is delivered.
  */
 export class LineSplitter {
-  private readonly _decoder = new StringDecoder('utf8');
-  private readonly _anyEnd: boolean;
-  private _rest = '';
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly anyEnd: boolean;
+  private rest = '';
   /** The last text seen ended with a CR: a LF that comes first in the next read belongs to it. */
-  private _afterCr = false;
+  private afterCr = false;
 
   constructor(
-    private readonly _onLine: (line: string) => void,
+    private readonly onLine: (line: string) => void,
     options: LineSplitterOptions = {},
   ) {
-    this._anyEnd = options.carriageReturnEndsLine ?? false;
+    this.anyEnd = options.carriageReturnEndsLine ?? false;
   }
 
   push(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this._decoder.write(chunk);
-    if (this._anyEnd) this._pushAnyEnd(text);
-    else this._pushLf(text);
+    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (this.anyEnd) this.pushAnyEnd(text);
+    else this.pushLf(text);
   }
 
-  private _pushLf(text: string): void {
+  private pushLf(text: string): void {
     // Only the new text is searched, so a long line arriving in many reads costs linear time.
     let nl = text.indexOf('\n');
     if (nl === -1) {
-      this._rest += text;
+      this.rest += text;
       return;
     }
-    this._deliver(this._rest + text.slice(0, nl));
+    this.deliver(this.rest + text.slice(0, nl));
     let start = nl + 1;
     for (nl = text.indexOf('\n', start); nl !== -1; nl = text.indexOf('\n', start)) {
-      this._deliver(text.slice(start, nl));
+      this.deliver(text.slice(start, nl));
       start = nl + 1;
     }
-    this._rest = text.slice(start);
+    this.rest = text.slice(start);
   }
 
-  private _pushAnyEnd(text: string): void {
+  private pushAnyEnd(text: string): void {
     if (text === '') return;
     let start = 0;
-    if (this._afterCr) {
-      this._afterCr = false;
+    if (this.afterCr) {
+      this.afterCr = false;
       if (text.startsWith('\n')) start = 1;
     }
     const ends = /\r\n?|\n/g;
     ends.lastIndex = start;
     for (let m = ends.exec(text); m !== null; m = ends.exec(text)) {
-      this._onLine(this._rest + text.slice(start, m.index));
-      this._rest = '';
+      this.onLine(this.rest + text.slice(start, m.index));
+      this.rest = '';
       start = m.index + m[0].length;
-      if (m[0] === '\r' && start === text.length) this._afterCr = true;
+      if (m[0] === '\r' && start === text.length) this.afterCr = true;
     }
-    this._rest += text.slice(start);
+    this.rest += text.slice(start);
   }
 
-  private _deliver(line: string): void {
-    this._onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  private deliver(line: string): void {
+    this.onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
   }
 
   end(): void {
-    const text = this._rest + this._decoder.end();
-    this._rest = '';
-    this._afterCr = false;
+    const text = this.rest + this.decoder.end();
+    this.rest = '';
+    this.afterCr = false;
     if (text.length === 0) return;
-    if (this._anyEnd) this._onLine(text);
-    else this._deliver(text);
+    if (this.anyEnd) this.onLine(text);
+    else this.deliver(text);
   }
 }
 

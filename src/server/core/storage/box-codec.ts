@@ -153,22 +153,22 @@ export function checkKey(key: unknown): asserts key is BoxKey {
  * Writes frames into one growing buffer (4096 bytes at first, doubled when needed).
  */
 export class FrameWriter {
-  private _buf: Buffer;
-  private _pos = 0;
-  private readonly _path: unknown[] = [];
+  private buf: Buffer;
+  private pos = 0;
+  private readonly path: unknown[] = [];
 
   constructor(initialSize = 4096) {
-    this._buf = Buffer.allocUnsafe(initialSize);
+    this.buf = Buffer.allocUnsafe(initialSize);
   }
 
   /** Bytes written so far. */
   get length(): number {
-    return this._pos;
+    return this.pos;
   }
 
   /** A view of the bytes written so far. */
   bytes(): Buffer {
-    return this._buf.subarray(0, this._pos);
+    return this.buf.subarray(0, this.pos);
   }
 
   /**
@@ -176,79 +176,79 @@ export class FrameWriter {
    * frame's length. On an error nothing is appended.
    */
   frame(key: BoxKey, ...value: [] | [BoxValue]): number {
-    const start = this._pos;
+    const start = this.pos;
     try {
       checkKey(key);
-      this._reserve(4);
-      this._pos += 4;
-      this._key(key);
+      this.reserve(4);
+      this.pos += 4;
+      this.key(key);
       if (value.length === 1) this.value(value[0]);
-      const length = this._pos - start + 4;
-      this._reserve(4);
-      this._buf.writeUInt32LE(length, start);
-      this._buf.writeUInt32LE(crc32(this._buf.subarray(start, this._pos)), this._pos);
-      this._pos += 4;
+      const length = this.pos - start + 4;
+      this.reserve(4);
+      this.buf.writeUInt32LE(length, start);
+      this.buf.writeUInt32LE(crc32(this.buf.subarray(start, this.pos)), this.pos);
+      this.pos += 4;
       return length;
     } catch (err) {
-      this._pos = start;
-      this._path.length = 0;
+      this.pos = start;
+      this.path.length = 0;
       throw err;
     }
   }
 
   /** Appends one tagged value. */
   value(v: BoxValue): void {
-    if (v === null) return this._u8(0);
+    if (v === null) return this.u8(0);
     switch (typeof v) {
       case 'number':
-        this._u8(2);
-        return this._f64(v);
+        this.u8(2);
+        return this.f64(v);
       case 'boolean':
-        this._u8(3);
-        return this._u8(v ? 1 : 0);
+        this.u8(3);
+        return this.u8(v ? 1 : 0);
       case 'string':
-        this._u8(4);
-        return this._text(v, 'A text value');
+        this.u8(4);
+        return this.text(v, 'A text value');
       case 'bigint':
-        return this._bigint(v);
+        return this.bigint(v);
       case 'object':
         break;
       default:
         throw new TypeError(`Cannot write a value of type ${typeName(v)} to a box.`);
     }
     if (v instanceof BoxInt) {
-      this._u8(1);
-      return this._f64(v.value);
+      this.u8(1);
+      return this.f64(v.value);
     }
     if (v instanceof Uint8Array) {
-      this._u8(5);
-      this._u32(v.length);
-      this._reserve(v.length);
-      this._buf.set(v, this._pos);
-      this._pos += v.length;
+      this.u8(5);
+      this.u32(v.length);
+      this.reserve(v.length);
+      this.buf.set(v, this.pos);
+      this.pos += v.length;
       return;
     }
-    if (v instanceof BoxTypedList) return this._typedList(v.tag, v.items);
-    if (Array.isArray(v)) return this._nested(v, () => this._array(v as readonly BoxValue[]));
-    if (v instanceof Map) return this._nested(v, () => this._map(v as ReadonlyMap<BoxValue, BoxValue>));
+    if (v instanceof BoxTypedList) return this.typedList(v.tag, v.items);
+    if (Array.isArray(v)) return this.nested(v, () => this.array(v as readonly BoxValue[]));
+    if (v instanceof Map) return this.nested(v, () => this.map(v as ReadonlyMap<BoxValue, BoxValue>));
     if (v instanceof Date) {
       const ms = v.getTime();
       if (Number.isNaN(ms)) throw new RangeError('Cannot write an invalid Date to a box.');
-      this._u8(18);
-      this._f64(ms);
-      return this._u8(0);
+      this.u8(18);
+      this.f64(ms);
+      return this.u8(0);
     }
     throw new TypeError(`Cannot write a value of type ${typeName(v)} to a box.`);
   }
 
-  private _nested(container: object, write: () => void): void {
-    if (this._path.includes(container)) throw new TypeError('Cannot write a value that contains itself.');
-    this._path.push(container);
+  private nested(container: object, write: () => void): void {
+    if (this.path.includes(container)) throw new TypeError('Cannot write a value that contains itself.');
+    this.path.push(container);
     write();
-    this._path.pop();
+    this.path.pop();
   }
 
-  private _array(list: readonly BoxValue[]): void {
+  private array(list: readonly BoxValue[]): void {
     const n = list.length;
     let hasNull = false;
     let allNumbers = n > 0;
@@ -263,84 +263,84 @@ export class FrameWriter {
       if (t !== 'string') allTexts = false;
     }
     if (!hasNull) {
-      if (allTexts) return this._typedList(9, list as readonly string[]);
-      if (allBools) return this._typedList(8, list as readonly boolean[]);
-      if (allNumbers) return this._typedList(7, list as readonly number[]);
+      if (allTexts) return this.typedList(9, list as readonly string[]);
+      if (allBools) return this.typedList(8, list as readonly boolean[]);
+      if (allNumbers) return this.typedList(7, list as readonly number[]);
     }
-    this._u8(10);
-    this._u32(n);
+    this.u8(10);
+    this.u32(n);
     for (let i = 0; i < n; i++) this.value(list[i]!);
   }
 
-  private _map(map: ReadonlyMap<BoxValue, BoxValue>): void {
-    this._u8(11);
-    this._u32(map.size);
+  private map(map: ReadonlyMap<BoxValue, BoxValue>): void {
+    this.u8(11);
+    this.u32(map.size);
     for (const [k, val] of map) {
       this.value(k);
       this.value(val);
     }
   }
 
-  private _typedList(tag: BoxTypedListTag, items: readonly (number | boolean | string)[]): void {
-    this._u8(tag);
-    this._u32(items.length);
+  private typedList(tag: BoxTypedListTag, items: readonly (number | boolean | string)[]): void {
+    this.u8(tag);
+    this.u32(items.length);
     for (const item of items) {
-      if (tag === 8) this._u8(item ? 1 : 0);
-      else if (tag === 9) this._text(item as string, 'A text in a list');
-      else this._f64(item as number);
+      if (tag === 8) this.u8(item ? 1 : 0);
+      else if (tag === 9) this.text(item as string, 'A text in a list');
+      else this.f64(item as number);
     }
   }
 
-  private _bigint(v: bigint): void {
+  private bigint(v: bigint): void {
     const text = v.toString();
     if (text.length > 255)
       throw new RangeError('Cannot write a big integer of more than 255 decimal characters.');
-    this._u8(17);
-    this._u8(text.length);
-    this._reserve(text.length);
-    this._pos += this._buf.write(text, this._pos, 'latin1');
+    this.u8(17);
+    this.u8(text.length);
+    this.reserve(text.length);
+    this.pos += this.buf.write(text, this.pos, 'latin1');
   }
 
-  private _key(key: BoxKey): void {
+  private key(key: BoxKey): void {
     if (typeof key === 'number') {
-      this._u8(0);
-      this._u32(key);
+      this.u8(0);
+      this.u32(key);
       return;
     }
     const n = Buffer.byteLength(key, 'utf8');
-    this._u8(1);
-    this._u8(n);
-    this._reserve(n);
-    this._pos += this._buf.write(key, this._pos, 'utf8');
+    this.u8(1);
+    this.u8(n);
+    this.reserve(n);
+    this.pos += this.buf.write(key, this.pos, 'utf8');
   }
 
-  private _text(text: string, what: string): void {
+  private text(text: string, what: string): void {
     checkText(text, what);
     const n = Buffer.byteLength(text, 'utf8');
-    this._u32(n);
-    this._reserve(n);
-    this._pos += this._buf.write(text, this._pos, 'utf8');
+    this.u32(n);
+    this.reserve(n);
+    this.pos += this.buf.write(text, this.pos, 'utf8');
   }
 
-  private _u8(v: number): void {
-    this._reserve(1);
-    this._buf[this._pos++] = v;
+  private u8(v: number): void {
+    this.reserve(1);
+    this.buf[this.pos++] = v;
   }
-  private _u32(v: number): void {
-    this._reserve(4);
-    this._pos = this._buf.writeUInt32LE(v, this._pos);
+  private u32(v: number): void {
+    this.reserve(4);
+    this.pos = this.buf.writeUInt32LE(v, this.pos);
   }
-  private _f64(v: number): void {
-    this._reserve(8);
-    this._pos = this._buf.writeDoubleLE(v, this._pos);
+  private f64(v: number): void {
+    this.reserve(8);
+    this.pos = this.buf.writeDoubleLE(v, this.pos);
   }
-  private _reserve(n: number): void {
-    if (this._pos + n <= this._buf.length) return;
-    let size = this._buf.length * 2;
-    while (size < this._pos + n) size *= 2;
+  private reserve(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
     const next = Buffer.allocUnsafe(size);
-    this._buf.copy(next, 0, 0, this._pos);
-    this._buf = next;
+    this.buf.copy(next, 0, 0, this.pos);
+    this.buf = next;
   }
 }
 
@@ -361,40 +361,40 @@ export function encodeValue(value: BoxValue): Buffer {
 /** Reads keys and tagged values from `buf` between `pos` and `end`. */
 class Reader {
   constructor(
-    private readonly _buf: Buffer,
+    private readonly buf: Buffer,
     public pos: number,
-    private readonly _end: number,
+    private readonly end: number,
   ) {}
 
   get remaining(): number {
-    return this._end - this.pos;
+    return this.end - this.pos;
   }
 
-  private _need(n: number): void {
-    if (n > this._end - this.pos) throw new BoxDecodeError(NOT_ENOUGH_BYTES);
+  private need(n: number): void {
+    if (n > this.end - this.pos) throw new BoxDecodeError(NOT_ENOUGH_BYTES);
   }
-  private _u8(): number {
-    this._need(1);
-    return this._buf[this.pos++]!;
+  private u8(): number {
+    this.need(1);
+    return this.buf[this.pos++]!;
   }
-  private _u32(): number {
-    this._need(4);
-    const v = this._buf.readUInt32LE(this.pos);
+  private u32(): number {
+    this.need(4);
+    const v = this.buf.readUInt32LE(this.pos);
     this.pos += 4;
     return v;
   }
-  private _f64(): number {
-    this._need(8);
-    const v = this._buf.readDoubleLE(this.pos);
+  private f64(): number {
+    this.need(8);
+    const v = this.buf.readDoubleLE(this.pos);
     this.pos += 8;
     return v;
   }
-  private _utf8(n: number): string {
-    this._need(n);
+  private utf8(n: number): string {
+    this.need(n);
     const start = this.pos;
     const end = start + n;
     this.pos = end;
-    const buf = this._buf;
+    const buf = this.buf;
     let ascii = true;
     for (let i = start; i < end; i++) {
       if (buf[i]! >= 0x80) {
@@ -411,64 +411,64 @@ class Reader {
   }
 
   key(): BoxKey {
-    const type = this._u8();
-    if (type === 0) return this._u32();
-    if (type === 1) return this._utf8(this._u8());
+    const type = this.u8();
+    if (type === 0) return this.u32();
+    if (type === 1) return this.utf8(this.u8());
     throw new BoxDecodeError(UNSUPPORTED_KEY_TYPE);
   }
 
   value(): BoxValue {
-    const tag = this._u8();
+    const tag = this.u8();
     switch (tag) {
       case 0:
         return null;
       case 1:
-        return Math.trunc(this._f64());
+        return Math.trunc(this.f64());
       case 2:
-        return this._f64();
+        return this.f64();
       case 3:
-        return this._u8() !== 0;
+        return this.u8() !== 0;
       case 4:
-        return this._utf8(this._u32());
+        return this.utf8(this.u32());
       case 5: {
-        const n = this._u32();
-        this._need(n);
-        const bytes = new Uint8Array(this._buf.subarray(this.pos, this.pos + n));
+        const n = this.u32();
+        this.need(n);
+        const bytes = new Uint8Array(this.buf.subarray(this.pos, this.pos + n));
         this.pos += n;
         return bytes;
       }
       case 6:
       case 7: {
-        const n = this._u32();
-        this._need(n * 8);
+        const n = this.u32();
+        this.need(n * 8);
         const out = new Array<number>(n);
-        for (let i = 0; i < n; i++) out[i] = tag === 6 ? Math.trunc(this._f64()) : this._f64();
+        for (let i = 0; i < n; i++) out[i] = tag === 6 ? Math.trunc(this.f64()) : this.f64();
         return out;
       }
       case 8: {
-        const n = this._u32();
-        this._need(n);
+        const n = this.u32();
+        this.need(n);
         const out = new Array<boolean>(n);
-        for (let i = 0; i < n; i++) out[i] = this._u8() !== 0;
+        for (let i = 0; i < n; i++) out[i] = this.u8() !== 0;
         return out;
       }
       case 9: {
-        const n = this._u32();
-        this._need(n * 4);
+        const n = this.u32();
+        this.need(n * 4);
         const out: string[] = [];
-        for (let i = 0; i < n; i++) out.push(this._utf8(this._u32()));
+        for (let i = 0; i < n; i++) out.push(this.utf8(this.u32()));
         return out;
       }
       case 10: {
-        const n = this._u32();
-        this._need(n);
+        const n = this.u32();
+        this.need(n);
         const out: BoxValue[] = [];
         for (let i = 0; i < n; i++) out.push(this.value());
         return out;
       }
       case 11: {
-        const n = this._u32();
-        this._need(n * 2);
+        const n = this.u32();
+        this.need(n * 2);
         const out = new Map<BoxValue, BoxValue>();
         for (let i = 0; i < n; i++) {
           const k = this.value();
@@ -481,16 +481,16 @@ class Reader {
           'Cannot read a list of references into other boxes (tag 12): not supported.',
         );
       case 16:
-        return new Date(Math.trunc(this._f64()));
+        return new Date(Math.trunc(this.f64()));
       case 17: {
-        const text = this._utf8(this._u8());
+        const text = this.utf8(this.u8());
         if (!/^[+-]?\d+$/.test(text))
           throw new BoxDecodeError(`A big integer holds no decimal number: "${text}".`);
         return BigInt(text);
       }
       case 18: {
-        const ms = Math.trunc(this._f64());
-        this._u8();
+        const ms = Math.trunc(this.f64());
+        this.u8();
         return new Date(ms);
       }
       default:

@@ -149,11 +149,11 @@ function boxFileName(name: string): string {
 /** A folder of boxes. */
 export class BoxStore {
   readonly folder: string;
-  private readonly _options: ResolvedOptions;
+  private readonly options: ResolvedOptions;
 
   constructor(folder: string, options: BoxStoreOptions = {}) {
     this.folder = resolve(folder);
-    this._options = {
+    this.options = {
       debug: options.debug ?? ((message) => console.debug(message)),
       onCompactionError:
         options.onCompactionError ??
@@ -187,7 +187,7 @@ export class BoxStore {
     const opening = (async () => {
       if (closing) await closing.catch(noop);
       await mkdir(this.folder, { recursive: true });
-      return Box._open(files, this._options);
+      return Box._open(files, this.options);
     })();
     openBoxes.set(files.path, opening);
     opening.catch(() => {
@@ -202,31 +202,31 @@ export class Box {
   readonly name: string;
   /** The box file. */
   readonly path: string;
-  private readonly _files: BoxFiles;
-  private readonly _options: ResolvedOptions;
-  private _file: FileHandle;
-  private readonly _lock: FileHandle;
+  private readonly files: BoxFiles;
+  private readonly options: ResolvedOptions;
+  private file: FileHandle;
+  private readonly lock: FileHandle;
   /** One slot per key that reads see or the box file holds (one map, so one hash per key). */
-  private readonly _slots = new Map<BoxKey, Slot>();
+  private readonly slots = new Map<BoxKey, Slot>();
   /** Slots with a view: the keys that reads see. */
-  private _liveKeys = 0;
+  private liveKeys = 0;
   /** Slots with a frame in the file. */
-  private _fileKeys = 0;
-  private _sortedKeys: BoxKey[] | undefined;
-  private _writeOffset = 0;
-  private _superseded = 0;
-  private _tail: Promise<void> = Promise.resolve();
-  private _closing: Promise<void> | undefined;
+  private fileKeys = 0;
+  private sortedKeys: BoxKey[] | undefined;
+  private writeOffset = 0;
+  private superseded = 0;
+  private tail: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | undefined;
   /** Set when the box file can no longer be trusted to match the index; writes are refused. */
-  private _broken: Error | undefined;
+  private broken: Error | undefined;
 
   private constructor(files: BoxFiles, options: ResolvedOptions, file: FileHandle, lock: FileHandle) {
     this.name = files.name;
     this.path = files.path;
-    this._files = files;
-    this._options = options;
-    this._file = file;
-    this._lock = lock;
+    this.files = files;
+    this.options = options;
+    this.file = file;
+    this.lock = lock;
   }
 
   /** @internal Use `BoxStore.openBox`. */
@@ -242,13 +242,13 @@ export class Box {
       await resolveBoxFile(files, options.debug);
       file = await options.openFile(files.path, constants.O_RDWR | constants.O_CREAT);
       const box = new Box(files, options, file, lock);
-      const { end, bad } = parseFrames(await readWhole(file), (frame) => box._load(frame));
+      const { end, bad } = parseFrames(await readWhole(file), (frame) => box.load(frame));
       if (bad) {
         options.debug(RECOVERING_CORRUPTED_BOX);
         await file.truncate(end);
       }
-      box._writeOffset = end;
-      box._liveKeys = box._fileKeys = box._slots.size;
+      box.writeOffset = end;
+      box.liveKeys = box.fileKeys = box.slots.size;
       return box;
     } catch (err) {
       await file?.close().catch(noop);
@@ -260,62 +260,62 @@ export class Box {
     }
   }
 
-  private _load(frame: ParsedFrame): void {
-    const slot = this._slots.get(frame.key);
-    if (slot) this._superseded++;
+  private load(frame: ParsedFrame): void {
+    const slot = this.slots.get(frame.key);
+    if (slot) this.superseded++;
     if (frame.deleted) {
-      if (slot) this._slots.delete(frame.key);
+      if (slot) this.slots.delete(frame.key);
       return;
     }
     const entry: Entry = { value: frame.value, offset: frame.offset, length: frame.length };
     if (slot) slot.view = slot.file = entry;
-    else this._slots.set(frame.key, { view: entry, file: entry });
+    else this.slots.set(frame.key, { view: entry, file: entry });
   }
 
   /** False once `close` has been called. */
   get isOpen(): boolean {
-    return this._closing === undefined;
+    return this.closing === undefined;
   }
 
   /** The number of live keys. */
   get length(): number {
-    this._checkOpen();
-    return this._liveKeys;
+    this.checkOpen();
+    return this.liveKeys;
   }
 
   /** The value under `key`, or `defaultValue` (undefined if not given) when the key is absent. */
   get(key: BoxKey): BoxValue | undefined;
   get<D>(key: BoxKey, defaultValue: D): BoxValue | D;
   get(key: BoxKey, defaultValue?: unknown): unknown {
-    this._checkOpen();
-    const entry = this._slots.get(key)?.view;
+    this.checkOpen();
+    const entry = this.slots.get(key)?.view;
     return entry ? entry.value : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
-    this._checkOpen();
-    return this._slots.get(key)?.view !== undefined;
+    this.checkOpen();
+    return this.slots.get(key)?.view !== undefined;
   }
 
   /** The keys in key order: integer keys ascending, then text keys by UTF-16 code units. */
   keys(): BoxKey[] {
-    this._checkOpen();
-    return this._sorted().slice();
+    this.checkOpen();
+    return this.sorted().slice();
   }
 
   /** The values in key order. */
   values(): BoxValue[] {
-    this._checkOpen();
-    return this._sorted().map((key) => this._slots.get(key)!.view!.value);
+    this.checkOpen();
+    return this.sorted().map((key) => this.slots.get(key)!.view!.value);
   }
 
-  private _sorted(): BoxKey[] {
-    if (!this._sortedKeys) {
+  private sorted(): BoxKey[] {
+    if (!this.sortedKeys) {
       const keys: BoxKey[] = [];
-      for (const [key, slot] of this._slots) if (slot.view) keys.push(key);
-      this._sortedKeys = keys.sort(compareKeys);
+      for (const [key, slot] of this.slots) if (slot.view) keys.push(key);
+      this.sortedKeys = keys.sort(compareKeys);
     }
-    return this._sortedKeys;
+    return this.sortedKeys;
   }
 
   /** Stores `value` under `key`; see `putAll`. */
@@ -330,7 +330,7 @@ export class Box {
    */
   putAll(entries: Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
     try {
-      this._checkOpen();
+      this.checkOpen();
       const writer = new FrameWriter();
       const items: Batch['items'] = [];
       for (const [key, value] of entries) {
@@ -338,15 +338,15 @@ export class Box {
         items.push({ key, entry: { value, offset: -1, length } });
       }
       for (const { key, entry } of items) {
-        const slot = this._slot(key);
+        const slot = this.slot(key);
         if (!slot.view) {
-          this._liveKeys++;
-          this._sortedKeys = undefined;
+          this.liveKeys++;
+          this.sortedKeys = undefined;
         }
         slot.view = entry;
       }
       const batch: Batch = { items, bytes: writer.bytes() };
-      return this._enqueue(() => this._write(batch));
+      return this.enqueue(() => this.write(batch));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -355,63 +355,63 @@ export class Box {
   /** Empties the box: the index at once, the file (truncated to length 0) in its turn. */
   clear(): Promise<void> {
     try {
-      this._checkOpen();
+      this.checkOpen();
     } catch (err) {
       return Promise.reject(err);
     }
-    for (const slot of this._slots.values()) slot.view = undefined;
-    this._liveKeys = 0;
-    this._sortedKeys = undefined;
-    return this._enqueue(async () => {
+    for (const slot of this.slots.values()) slot.view = undefined;
+    this.liveKeys = 0;
+    this.sortedKeys = undefined;
+    return this.enqueue(async () => {
       try {
-        this._checkWritable();
-        await this._file.truncate(0);
+        this.checkWritable();
+        await this.file.truncate(0);
       } catch (err) {
         // The file still holds its frames: show them again, except keys put since.
-        for (const slot of this._slots.values()) {
+        for (const slot of this.slots.values()) {
           if (!slot.view && slot.file) {
             slot.view = slot.file;
-            this._liveKeys++;
-            this._sortedKeys = undefined;
+            this.liveKeys++;
+            this.sortedKeys = undefined;
           }
         }
         throw err;
       }
-      for (const [key, slot] of this._slots) {
+      for (const [key, slot] of this.slots) {
         slot.file = undefined;
-        if (!slot.view) this._slots.delete(key);
+        if (!slot.view) this.slots.delete(key);
       }
-      this._writeOffset = 0;
-      this._fileKeys = 0;
-      this._superseded = 0;
+      this.writeOffset = 0;
+      this.fileKeys = 0;
+      this.superseded = 0;
     });
   }
 
   /** Rewrites the box file with one frame per live key, if any frame is superseded. */
   compact(): Promise<void> {
     try {
-      this._checkOpen();
+      this.checkOpen();
     } catch (err) {
       return Promise.reject(err);
     }
-    return this._enqueue(() => this._compact());
+    return this.enqueue(() => this._compact());
   }
 
   /** Closes the box after the operations before it, and deletes its lock file. */
   close(): Promise<void> {
-    if (this._closing) return this._closing;
+    if (this.closing) return this.closing;
     if (openBoxes.get(this.path)) openBoxes.delete(this.path);
-    const closing = this._enqueue(async () => {
+    const closing = this.enqueue(async () => {
       let failure: unknown;
-      await this._file.close().catch((err: unknown) => (failure ??= err));
-      await unlink(this._files.lockPath).catch((err: unknown) => {
+      await this.file.close().catch((err: unknown) => (failure ??= err));
+      await unlink(this.files.lockPath).catch((err: unknown) => {
         if (!isErrno(err, 'ENOENT')) failure ??= err;
       });
-      await this._lock.close().catch((err: unknown) => (failure ??= err));
-      await releaseFolder(this._files.folder).catch((err: unknown) => (failure ??= err));
+      await this.lock.close().catch((err: unknown) => (failure ??= err));
+      await releaseFolder(this.files.folder).catch((err: unknown) => (failure ??= err));
       if (failure !== undefined) throw failure;
     });
-    this._closing = closing;
+    this.closing = closing;
     closingBoxes.set(this.path, closing);
     const forget = () => {
       if (closingBoxes.get(this.path) === closing) closingBoxes.delete(this.path);
@@ -420,59 +420,59 @@ export class Box {
     return closing;
   }
 
-  private _slot(key: BoxKey): Slot {
-    let slot = this._slots.get(key);
-    if (!slot) this._slots.set(key, (slot = { view: undefined, file: undefined }));
+  private slot(key: BoxKey): Slot {
+    let slot = this.slots.get(key);
+    if (!slot) this.slots.set(key, (slot = { view: undefined, file: undefined }));
     return slot;
   }
 
-  private _checkOpen(): void {
-    if (this._closing) throw new Error(`Box "${this.name}" is closed.`);
+  private checkOpen(): void {
+    if (this.closing) throw new Error(`Box "${this.name}" is closed.`);
   }
 
-  private _checkWritable(): void {
-    if (this._broken)
-      throw new Error(`Box "${this.name}" can no longer be written (${this._broken.message}); reopen it.`);
+  private checkWritable(): void {
+    if (this.broken)
+      throw new Error(`Box "${this.name}" can no longer be written (${this.broken.message}); reopen it.`);
   }
 
-  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(task);
-    this._tail = run.then(noop, noop);
+  private enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.then(noop, noop);
     return run;
   }
 
-  private async _write(batch: Batch): Promise<void> {
-    const at = this._writeOffset;
+  private async write(batch: Batch): Promise<void> {
+    const at = this.writeOffset;
     try {
-      this._checkWritable();
-      await writeFully(this._file, batch.bytes, at);
+      this.checkWritable();
+      await writeFully(this.file, batch.bytes, at);
     } catch (err) {
-      if (!this._broken) {
+      if (!this.broken) {
         // Cut off whatever part of the batch reached the file, so that none of it can come back.
         try {
-          await this._file.truncate(at);
+          await this.file.truncate(at);
         } catch (truncateErr) {
-          this._broken = truncateErr instanceof Error ? truncateErr : new Error(String(truncateErr));
+          this.broken = truncateErr instanceof Error ? truncateErr : new Error(String(truncateErr));
         }
       }
-      this._undo(batch);
+      this.undo(batch);
       throw err;
     }
     let pos = at;
     for (const { key, entry } of batch.items) {
       entry.offset = pos;
       pos += entry.length;
-      const slot = this._slot(key);
-      if (slot.file) this._superseded++;
-      else this._fileKeys++;
+      const slot = this.slot(key);
+      if (slot.file) this.superseded++;
+      else this.fileKeys++;
       slot.file = entry;
     }
-    this._writeOffset = pos;
-    if (shouldCompact(this._superseded, this._fileKeys)) {
+    this.writeOffset = pos;
+    if (shouldCompact(this.superseded, this.fileKeys)) {
       try {
         await this._compact();
       } catch (err) {
-        this._options.onCompactionError(err, this);
+        this.options.onCompactionError(err, this);
       }
     }
   }
@@ -481,33 +481,33 @@ export class Box {
    * Sets the index back after a failed write. Earlier writes have all settled by now, so a key of
    * the batch returns to its frame in the file, unless a later put has replaced it meanwhile.
    */
-  private _undo(batch: Batch): void {
+  private undo(batch: Batch): void {
     for (let i = batch.items.length - 1; i >= 0; i--) {
       const { key, entry } = batch.items[i]!;
-      const slot = this._slots.get(key);
+      const slot = this.slots.get(key);
       if (!slot) continue;
       if (slot.view === entry) {
         slot.view = slot.file;
         if (!slot.view) {
-          this._liveKeys--;
-          this._sortedKeys = undefined;
+          this.liveKeys--;
+          this.sortedKeys = undefined;
         }
       }
-      if (!slot.view && !slot.file) this._slots.delete(key);
+      if (!slot.view && !slot.file) this.slots.delete(key);
     }
   }
 
   private async _compact(): Promise<void> {
-    if (this._superseded === 0) return;
-    this._checkWritable();
+    if (this.superseded === 0) return;
+    this.checkWritable();
     const frames: Entry[] = [];
-    for (const slot of this._slots.values()) if (slot.file) frames.push(slot.file);
+    for (const slot of this.slots.values()) if (slot.file) frames.push(slot.file);
     frames.sort((a, b) => a.offset - b.offset);
-    const tmpPath = this._files.compactionPath;
+    const tmpPath = this.files.compactionPath;
     const out = await open(tmpPath, 'w');
     let total = 0;
     try {
-      total = await this._copyFrames(frames, out);
+      total = await this.copyFrames(frames, out);
       await out.sync();
     } catch (err) {
       await out.close().catch(noop);
@@ -524,25 +524,25 @@ export class Box {
     // The box file is the new one now; the old handle still points at the replaced file.
     let reopened: FileHandle;
     try {
-      reopened = await this._options.openFile(this.path, constants.O_RDWR);
+      reopened = await this.options.openFile(this.path, constants.O_RDWR);
     } catch (err) {
-      this._broken = err instanceof Error ? err : new Error(String(err));
+      this.broken = err instanceof Error ? err : new Error(String(err));
       throw err;
     }
-    const old = this._file;
-    this._file = reopened;
+    const old = this.file;
+    this.file = reopened;
     await old.close().catch(noop);
     let pos = 0;
     for (const frame of frames) {
       frame.offset = pos;
       pos += frame.length;
     }
-    this._writeOffset = total;
-    this._superseded = 0;
+    this.writeOffset = total;
+    this.superseded = 0;
   }
 
   /** Copies the frames, in the order given, through buffers of 64000 bytes. Returns the bytes written. */
-  private async _copyFrames(frames: Entry[], out: FileHandle): Promise<number> {
+  private async copyFrames(frames: Entry[], out: FileHandle): Promise<number> {
     const inBuf = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
     const outBuf = Buffer.allocUnsafe(COMPACTION_BUFFER_SIZE);
     let inStart = 0;
@@ -554,7 +554,7 @@ export class Box {
       const end = frame.offset + frame.length;
       while (pos < end) {
         if (pos < inStart || pos >= inEnd) {
-          const { bytesRead } = await this._file.read(inBuf, 0, COMPACTION_BUFFER_SIZE, pos);
+          const { bytesRead } = await this.file.read(inBuf, 0, COMPACTION_BUFFER_SIZE, pos);
           if (bytesRead === 0) throw new Error(COMPACTION_UNEXPECTED_EOF);
           inStart = pos;
           inEnd = pos + bytesRead;

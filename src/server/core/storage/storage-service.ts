@@ -72,11 +72,11 @@ export async function defaultStorageFolder(): Promise<string> {
  * Errors of the box store are not caught here: they reach the caller (writes reject).
  */
 export class StorageService {
-  private _settings: Box | undefined;
-  private _directories: Box | undefined;
-  private _history: Box | undefined;
-  private readonly _resolveFolder: () => Promise<string>;
-  private readonly _storeOptions: BoxStoreOptions;
+  private settings: Box | undefined;
+  private directories: Box | undefined;
+  private history: Box | undefined;
+  private readonly resolveFolder: () => Promise<string>;
+  private readonly storeOptions: BoxStoreOptions;
 
   /**
    * `resolveFolder` names the store's folder (tests pass a temporary one); `storeOptions` go to the
@@ -86,8 +86,8 @@ export class StorageService {
     resolveFolder: () => Promise<string> = defaultStorageFolder,
     storeOptions: BoxStoreOptions = {},
   ) {
-    this._resolveFolder = resolveFolder;
-    this._storeOptions = {
+    this.resolveFolder = resolveFolder;
+    this.storeOptions = {
       onCompactionError: (error, box) =>
         LogService.instance.error(
           'StorageService',
@@ -99,17 +99,17 @@ export class StorageService {
 
   /** Creates the folder if needed and opens "settings", "directories", "jobs" and "history", one after another. */
   async init(): Promise<void> {
-    const folder = await this._resolveFolder();
+    const folder = await this.resolveFolder();
     await mkdir(folder, { recursive: true });
-    const store = new BoxStore(folder, this._storeOptions);
+    const store = new BoxStore(folder, this.storeOptions);
     const settings = await store.openBox(SETTINGS_BOX);
     const directories = await store.openBox(DIRECTORIES_BOX);
     const jobs = await store.openBox(JOBS_BOX);
     const history = await store.openBox(HISTORY_BOX);
-    this._settings = settings;
-    this._directories = directories;
-    this._history = history;
-    this._opened = [settings, directories, jobs, history];
+    this.settings = settings;
+    this.directories = directories;
+    this.history = history;
+    this.opened = [settings, directories, jobs, history];
   }
 
   /**
@@ -117,25 +117,25 @@ export class StorageService {
    * ends; tools and tests that hand the store to another process close it first.
    */
   async close(): Promise<void> {
-    const boxes = this._opened;
-    this._opened = [];
-    this._settings = this._directories = this._history = undefined;
+    const boxes = this.opened;
+    this.opened = [];
+    this.settings = this.directories = this.history = undefined;
     for (const box of boxes) await box.close();
   }
-  private _opened: Box[] = [];
+  private opened: Box[] = [];
 
   getSetting<D extends BoxValue>(key: string, defaultValue: D): BoxValue | D {
-    return this._box(this._settings, SETTINGS_BOX).get(key, defaultValue);
+    return this.box(this.settings, SETTINGS_BOX).get(key, defaultValue);
   }
 
   /** Stores a setting; callers need not wait, writes reach the file in call order. */
   setSetting(key: string, value: BoxValue): Promise<void> {
-    return this._box(this._settings, SETTINGS_BOX).put(key, value);
+    return this.box(this.settings, SETTINGS_BOX).put(key, value);
   }
 
   /** Every setting, in key order, keys as text. */
   getAllSettings(): Map<string, BoxValue> {
-    const box = this._box(this._settings, SETTINGS_BOX);
+    const box = this.box(this.settings, SETTINGS_BOX);
     const out = new Map<string, BoxValue>();
     for (const key of box.keys()) out.set(String(key), box.get(key)!);
     return out;
@@ -143,7 +143,7 @@ export class StorageService {
 
   /** Every directory entry whose value is text, in key order. */
   getAllDirectories(): Map<string, string> {
-    const box = this._box(this._directories, DIRECTORIES_BOX);
+    const box = this.box(this.directories, DIRECTORIES_BOX);
     const out = new Map<string, string>();
     for (const key of box.keys()) {
       const value = box.get(key);
@@ -153,7 +153,7 @@ export class StorageService {
   }
 
   setDirectory(key: string, path: string): Promise<void> {
-    return this._box(this._directories, DIRECTORIES_BOX).put(key, path);
+    return this.box(this.directories, DIRECTORIES_BOX).put(key, path);
   }
 
   /** The history records (the map values, in key order), copied; at most the last 100. */
@@ -163,7 +163,7 @@ export class StorageService {
 
   /** `getHistory` with the box key of each record. */
   historyEntries(): HistoryEntry[] {
-    const box = this._box(this._history, HISTORY_BOX);
+    const box = this.box(this.history, HISTORY_BOX);
     const entries: HistoryEntry[] = [];
     for (const key of box.keys()) {
       const value = box.get(key);
@@ -174,27 +174,27 @@ export class StorageService {
 
   /** The history record stored under `key`, copied; undefined when there is none. */
   historyRecord(key: BoxKey): Map<string, BoxValue> | undefined {
-    const value = this._box(this._history, HISTORY_BOX).get(key);
+    const value = this.box(this.history, HISTORY_BOX).get(key);
     return value instanceof Map ? copyRecord(value) : undefined;
   }
 
   /** Stores a record after every key of the box, so that key order stays the order of actions. */
   addHistoryRecord(record: ReadonlyMap<string, BoxValue>): Promise<void> {
-    const box = this._box(this._history, HISTORY_BOX);
+    const box = this.box(this.history, HISTORY_BOX);
     // Reading the last key and putting happen in one step, so two records never share a key.
     return box.put(historyKeyAfter(box.keys().at(-1)), record);
   }
 
   /** Replaces the record stored under `key` (in its place in the order). */
   putHistoryRecord(key: BoxKey, record: ReadonlyMap<string, BoxValue>): Promise<void> {
-    return this._box(this._history, HISTORY_BOX).put(key, record);
+    return this.box(this.history, HISTORY_BOX).put(key, record);
   }
 
   clearHistory(): Promise<void> {
-    return this._box(this._history, HISTORY_BOX).clear();
+    return this.box(this.history, HISTORY_BOX).clear();
   }
 
-  private _box(box: Box | undefined, name: string): Box {
+  private box(box: Box | undefined, name: string): Box {
     if (!box)
       throw new Error(
         `StorageService is not initialised: the "${name}" box is used before init() has finished.`,
