@@ -111,7 +111,6 @@ function list(
   try {
     for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
       const name = d.name;
-      names.push(name);
       let kind: number;
       let id: string | undefined;
       let link = 0;
@@ -122,13 +121,21 @@ function list(
         [kind, id] = followLink(prefix + name, here);
       } else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
       else {
-        // The file system did not give the type.
-        const lst = fs.lstatSync(prefix + name, { bigint: true });
+        // The file system did not give the type. An entry removed since the listing is
+        // left out, as if the listing had come a moment later.
+        let lst: fs.BigIntStats;
+        try {
+          lst = fs.lstatSync(prefix + name, { bigint: true });
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
         if (lst.isSymbolicLink()) {
           link = LINK;
           [kind, id] = followLink(prefix + name, here);
         } else kind = kindOfStats(lst);
       }
+      names.push(name);
       kinds += String(kind + link);
       if (sizes)
         sizes.push(kind === FILE && hasExtension(name, sizeExtensions!) ? sizeOrNaN(prefix + name) : NaN);

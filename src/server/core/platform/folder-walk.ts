@@ -139,12 +139,19 @@ function classifyDirent(d: Dirent, path: string): WalkEntry | undefined {
   return undefined; // the file system did not say (d_type unknown)
 }
 
-async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry> {
+/** The entry, or null for one removed since the listing (as if the listing had come later). */
+async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry | null> {
   const path = childPath(folder.path, d.name);
   const quick = classifyDirent(d, path);
   if (quick) return quick;
   if (d.isSymbolicLink()) return classifyLink(path, d.name, folder);
-  const lst = await lstatBig(path);
+  let lst: BigIntStats;
+  try {
+    lst = await lstatBig(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
   if (lst.isSymbolicLink()) return classifyLink(path, d.name, folder);
   return { path, name: d.name, kind: kindOfStats(lst), depth: 1, isLink: false };
 }
@@ -365,7 +372,8 @@ export const walkThreads = {
 /** The direct entries of `folder` in walk order, read in one request, links as in `walk`. */
 export async function readFolder(folder: string): Promise<WalkEntry[]> {
   const listed = new ListedFolder(folder);
-  return Promise.all((await readFolderEntries(folder)).map((d) => classify(d, listed)));
+  const entries = await Promise.all((await readFolderEntries(folder)).map((d) => classify(d, listed)));
+  return entries.filter((e): e is WalkEntry => e !== null);
 }
 
 /**
@@ -377,7 +385,10 @@ export async function* listDirectory(folder: string): AsyncGenerator<WalkEntry, 
   const listed = new ListedFolder(folder);
   const dir = await fs.promises.opendir(folder, { bufferSize: DIRECT_BUFFER });
   try {
-    for (let d = await dir.read(); d !== null; d = await dir.read()) yield await classify(d, listed);
+    for (let d = await dir.read(); d !== null; d = await dir.read()) {
+      const entry = await classify(d, listed);
+      if (entry !== null) yield entry;
+    }
   } finally {
     await dir.close();
   }
