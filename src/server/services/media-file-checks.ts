@@ -59,14 +59,14 @@ interface LengthGroup {
  * whole. A file that cannot be read is left out.
  */
 export class DuplicateFinder {
-  private readonly _groups = new Map<number, LengthGroup>();
+  private readonly groups = new Map<number, LengthGroup>();
   /** The one file seen so far of each length that has no group yet. */
-  private readonly _single = new Map<number, { path: string; position: number }>();
-  private _pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
-  private readonly _reads = new Set<Promise<void>>();
-  private _failure: unknown;
+  private readonly single = new Map<number, { path: string; position: number }>();
+  private pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
+  private readonly reads = new Set<Promise<void>>();
+  private failure: unknown;
 
-  constructor(private readonly _signal?: AbortSignal) {}
+  constructor(private readonly signal?: AbortSignal) {}
 
   /**
    * A collected file with its status and its place in the list of files. Files may come out
@@ -74,15 +74,15 @@ export class DuplicateFinder {
    */
   add(path: string, status: FileStatus, position: number): void {
     if (!status.ok || !status.isFile) return;
-    let group = this._groups.get(status.size);
+    let group = this.groups.get(status.size);
     if (!group) {
       // Most lengths are seen once: a group is made only for the second file of a length.
-      const alone = this._single.get(status.size);
+      const alone = this.single.get(status.size);
       if (!alone) {
-        this._single.set(status.size, { path, position });
+        this.single.set(status.size, { path, position });
         return;
       }
-      this._single.delete(status.size);
+      this.single.delete(status.size);
       group = {
         size: status.size,
         byEnds: status.size > 2 * ENDS_BLOCK,
@@ -91,7 +91,7 @@ export class DuplicateFinder {
         digests: [],
         endsKeys: new Map(),
       };
-      this._groups.set(status.size, group);
+      this.groups.set(status.size, group);
       group.paths.push(alone.path);
       group.positions.push(alone.position);
       group.digests.push(null);
@@ -100,41 +100,41 @@ export class DuplicateFinder {
     group.positions.push(position);
     group.digests.push(null);
     const mode = group.byEnds ? 'ends' : 'whole';
-    if (index === 1) this._request(group, 0, mode);
-    if (index >= 1) this._request(group, index, mode);
+    if (index === 1) this.request(group, 0, mode);
+    if (index >= 1) this.request(group, index, mode);
   }
 
   /** Sends the requests gathered so far. */
   flush(): void {
-    if (this._pending.length === 0) return;
-    const batch = this._pending;
-    this._pending = [];
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
     const requests: DigestRequest[] = batch.map(({ group, index, mode }) => ({
       path: group.paths[index]!,
       mode,
       size: group.size,
     }));
-    const read = digestFiles(requests, this._signal).then(
-      (keys) => keys.forEach((key, i) => this._take(batch[i]!, key)),
+    const read = digestFiles(requests, this.signal).then(
+      (keys) => keys.forEach((key, i) => this.take(batch[i]!, key)),
       (e: unknown) => {
-        this._failure ??= e;
+        this.failure ??= e;
       },
     );
-    this._reads.add(read);
-    void read.finally(() => this._reads.delete(read));
+    this.reads.add(read);
+    void read.finally(() => this.reads.delete(read));
   }
 
   /** The findings, once every file has been added: each copy, in group order. */
   async findings(): Promise<MediaIssue[]> {
     this.flush();
-    while (this._reads.size > 0) {
-      await Promise.all(this._reads);
+    while (this.reads.size > 0) {
+      await Promise.all(this.reads);
       this.flush();
     }
-    if (this._failure !== undefined) throw this._failure;
+    if (this.failure !== undefined) throw this.failure;
     const out: MediaIssue[] = [];
     // Length groups in order of their first file, each file in list order.
-    const groups = [...this._groups.values()]
+    const groups = [...this.groups.values()]
       .map((g) => ({
         g,
         order: listOrder(g.positions),
@@ -158,12 +158,12 @@ export class DuplicateFinder {
     return out;
   }
 
-  private _request(group: LengthGroup, index: number, mode: 'whole' | 'ends'): void {
-    this._pending.push({ group, index, mode });
-    if (this._pending.length >= DIGEST_BATCH) this.flush();
+  private request(group: LengthGroup, index: number, mode: 'whole' | 'ends'): void {
+    this.pending.push({ group, index, mode });
+    if (this.pending.length >= DIGEST_BATCH) this.flush();
   }
 
-  private _take(
+  private take(
     { group, index, mode }: { group: LengthGroup; index: number; mode: 'whole' | 'ends' },
     key: string | null,
   ): void {
@@ -179,8 +179,8 @@ export class DuplicateFinder {
       return;
     }
     same.push(index);
-    if (same.length === 2) this._request(group, same[0]!, 'whole');
-    this._request(group, index, 'whole');
+    if (same.length === 2) this.request(group, same[0]!, 'whole');
+    this.request(group, index, 'whole');
   }
 }
 

@@ -42,7 +42,7 @@ export type ValidationProgress = (text: string) => void;
  * seasons, and scores the library's health. It only reads; no file is changed.
  */
 export class MediaValidatorService {
-  constructor(private readonly _log: LogService) {}
+  constructor(private readonly log: LogService) {}
 
   /** Looks whether "ffprobe -version" runs (by its bare name, through the search path). */
   async init(): Promise<void> {
@@ -52,7 +52,7 @@ export class MediaValidatorService {
     } catch {
       available = false;
     }
-    this._log.info(SOURCE, `ffprobe available: ${available}`);
+    this.log.info(SOURCE, `ffprobe available: ${available}`);
   }
 
   /**
@@ -70,10 +70,10 @@ export class MediaValidatorService {
       try {
         progress(text);
       } catch (e) {
-        this._log.warn(SOURCE, `Progress report failed: ${errorMessage(e)}`);
+        this.log.warn(SOURCE, `Progress report failed: ${errorMessage(e)}`);
       }
     };
-    this._log.info(SOURCE, `Starting validation of ${folder}`);
+    this.log.info(SOURCE, `Starting validation of ${folder}`);
     // The sizes, and the contents of files that share a length, are read while the walk goes
     // on; a run that ends early stops that reading.
     const stop = new AbortController();
@@ -82,7 +82,7 @@ export class MediaValidatorService {
     try {
       step(validationSteps.collecting);
       const { files, statuses } = await this.collectMediaFiles(folder, duplicates, reads);
-      this._log.info(SOURCE, `Found ${files.length} media files`);
+      this.log.info(SOURCE, `Found ${files.length} media files`);
       // The checks of the names read nothing: done while the readers finish.
       const byName = [subtitleIssues(files), namingIssues(files), formatIssues(files), seriesIssues(files)];
 
@@ -102,7 +102,7 @@ export class MediaValidatorService {
       });
 
       const health = healthReport(files.length, issues);
-      this._log.info(
+      this.log.info(
         SOURCE,
         `Validation complete: ${issues.length} issues, score: ${scoreText(health.score)}`,
       );

@@ -160,14 +160,14 @@ function abortError(signal: AbortSignal): Error {
 
 /** A few workers taking tasks from one queue, each as soon as it is free. */
 class ReaderPool {
-  private readonly _queue: Task[] = [];
-  private readonly _idle: Worker[] = [];
-  private readonly _busy = new Map<Worker, Task>();
-  private _count = 0;
-  private _ids = 0;
-  private _idleTimer: NodeJS.Timeout | undefined;
+  private readonly queue: Task[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly busy = new Map<Worker, Task>();
+  private count = 0;
+  private ids = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly _size: number) {}
+  constructor(private readonly size: number) {}
 
   submit<R>(message: Record<string, unknown>, cost: number, signal?: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -175,72 +175,72 @@ class ReaderPool {
       // A whole large file goes ahead of the small batches (but behind larger files), so that
       // the longest reads start first and end together.
       if (cost >= LARGE_TASK) {
-        const at = this._queue.findIndex((t) => t.cost < cost);
-        this._queue.splice(at < 0 ? this._queue.length : at, 0, task);
-      } else this._queue.push(task);
-      this._pump();
+        const at = this.queue.findIndex((t) => t.cost < cost);
+        this.queue.splice(at < 0 ? this.queue.length : at, 0, task);
+      } else this.queue.push(task);
+      this.pump();
     });
   }
 
   /** Drops the queued tasks of an aborted call. */
   dropAborted(signal: AbortSignal): void {
-    for (let i = this._queue.length - 1; i >= 0; i--) {
-      const t = this._queue[i]!;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const t = this.queue[i]!;
       if (t.signal === signal) {
-        this._queue.splice(i, 1);
+        this.queue.splice(i, 1);
         t.reject(abortError(signal));
       }
     }
   }
 
-  private _pump(): void {
-    clearTimeout(this._idleTimer);
-    while (this._queue.length > 0) {
-      const worker = this._idle.pop() ?? (this._count < this._size ? this._start() : undefined);
+  private pump(): void {
+    clearTimeout(this.idleTimer);
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.count < this.size ? this.start() : undefined);
       if (!worker) return;
-      const task = this._queue.shift()!;
-      this._busy.set(worker, task);
-      worker.postMessage({ ...task.message, id: ++this._ids });
+      const task = this.queue.shift()!;
+      this.busy.set(worker, task);
+      worker.postMessage({ ...task.message, id: ++this.ids });
     }
-    if (this._busy.size === 0) {
-      this._idleTimer = setTimeout(() => this._stopIdle(), IDLE_MS);
-      this._idleTimer.unref();
+    if (this.busy.size === 0) {
+      this.idleTimer = setTimeout(() => this.stopIdle(), IDLE_MS);
+      this.idleTimer.unref();
     }
   }
 
-  private _start(): Worker {
+  private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
-    this._count++;
+    this.count++;
     worker.unref();
     worker.on('message', (reply: unknown) => {
-      const task = this._busy.get(worker);
-      this._busy.delete(worker);
-      this._idle.push(worker);
+      const task = this.busy.get(worker);
+      this.busy.delete(worker);
+      this.idle.push(worker);
       task?.resolve(reply);
-      this._pump();
+      this.pump();
     });
     const lost = (e: Error) => {
-      const task = this._busy.get(worker);
-      if (!this._busy.delete(worker) && !this._idle.includes(worker)) return;
-      const i = this._idle.indexOf(worker);
-      if (i >= 0) this._idle.splice(i, 1);
-      this._count--;
+      const task = this.busy.get(worker);
+      if (!this.busy.delete(worker) && !this.idle.includes(worker)) return;
+      const i = this.idle.indexOf(worker);
+      if (i >= 0) this.idle.splice(i, 1);
+      this.count--;
       task?.reject(e);
-      this._pump();
+      this.pump();
     };
     worker.on('error', lost);
     worker.once('exit', (code) => lost(new Error(`file reader stopped with code ${code}`)));
     return worker;
   }
 
-  private _stopIdle(): void {
-    if (this._busy.size > 0 || this._queue.length > 0) return;
-    for (const w of this._idle.splice(0)) {
-      this._count--;
+  private stopIdle(): void {
+    if (this.busy.size > 0 || this.queue.length > 0) return;
+    for (const w of this.idle.splice(0)) {
+      this.count--;
       void w.terminate();
     }
   }
