@@ -124,3 +124,23 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
   const ka = Object.keys(a) as (keyof T)[];
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }
+
+type ListKey = {
+  [K in keyof ServerState]: ServerState[K] extends readonly { id: string }[] ? K : never;
+}[keyof ServerState];
+type ItemOf<K extends ListKey> = ServerState[K][number];
+
+/** Each pushed list's records by id, built once per list (a push brings a new list). */
+const listIndex = new WeakMap<readonly { id: string }[], Map<string, { id: string }>>();
+
+/** The record with `id` in the pushed list `key`, or undefined; found without a search of the list. */
+export function serverItem<K extends ListKey>(key: K, id: string): ItemOf<K> | undefined {
+  const list = mirror.get(key) as readonly ItemOf<K>[];
+  let index = listIndex.get(list);
+  if (!index) listIndex.set(list, (index = new Map(list.map((item) => [item.id, item]))));
+  return index.get(id) as ItemOf<K> | undefined;
+}
+
+/** Subscribes to pushes of the encode queue (a stable function, for hooks' dependencies). */
+export const subscribeQueue = (listener: () => void): (() => void) =>
+  mirror.subscribeKey('encodeQueue', listener);

@@ -1,6 +1,6 @@
 // The card of one encode-queue entry and its small drop-down fields. The card changes nothing
 // itself: every change goes through the actions the encoding screen hands it.
-import { createElement, memo, useId, useState } from 'react';
+import { createElement, memo, useCallback, useId, useState } from 'react';
 import {
   Box,
   Card,
@@ -34,7 +34,8 @@ import {
   type VideoCodec,
 } from '../../common/encode-models.ts';
 import type { PlinthThemeExtension } from '../theme/build-theme.ts';
-import { useServerSelector } from '../server-state.ts';
+import { serverItem, subscribeQueue } from '../server-state.ts';
+import { useLiveFraction } from '../kit/live-progress.tsx';
 import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
 
 export interface MiniDropdownProps<T extends string> {
@@ -100,8 +101,9 @@ export interface QueueItemCardProps {
 }
 
 /**
- * The live percentage and bar of the entry being encoded. It reads the entry's progress from
- * the pushed queue itself, so a progress report redraws only this, not the card.
+ * The live percentage and bar of the entry being encoded. It follows the entry's progress in
+ * the pushed queue itself and moves the bar and the text without a render, so a progress
+ * report redraws neither the card nor this.
  */
 const EntryProgress = memo(function EntryProgress({
   id,
@@ -113,18 +115,21 @@ const EntryProgress = memo(function EntryProgress({
   p: PlinthThemeExtension;
 }) {
   const t = useTheme().typography;
-  const progress = useServerSelector('encodeQueue', (q) => q.find((e) => e.id === id)?.progress ?? 0);
+  const read = useCallback(() => serverItem('encodeQueue', id)?.progress ?? 0, [id]);
+  const { fraction, barRef, textRef } = useLiveFraction(subscribeQueue, read, percentText);
   return (
     <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
       <Typography
+        ref={textRef}
         sx={{ color: p.warning, fontSize: t.pxToRem(13), fontWeight: 600 }}
         data-testid="item-percent"
       >
-        {percentText(progress)}
+        {percentText(fraction)}
       </Typography>
       <LinearProgress
+        ref={barRef}
         variant="determinate"
-        value={progress * 100}
+        value={fraction * 100}
         aria-label={`Progress of ${fileName}`}
         sx={{
           width: '100%',

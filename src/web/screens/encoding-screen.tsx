@@ -44,7 +44,17 @@ import {
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
-import { sameFields, sameItems, useServerEvent, useServerSelector, useServerState } from '../server-state.ts';
+import {
+  mirror,
+  sameFields,
+  sameItems,
+  serverItem,
+  subscribeQueue,
+  useServerEvent,
+  useServerSelector,
+  useServerState,
+} from '../server-state.ts';
+import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
@@ -236,16 +246,19 @@ const countsOf = (queue: readonly EncodeQueueItem[]) => {
   return { total, pending, done, errors, overallProgress: 0 };
 };
 
-/** The overall bar and its percentage: the one part of the screen that each progress report redraws. */
+const readOverall = () => queueFigures(mirror.get('encodeQueue')).overallProgress;
+
+/** The overall bar and its percentage: each progress report moves them without a render. */
 function OverallProgress() {
   const p = usePlinth();
   const t = useTheme().typography;
-  const overall = useServerSelector('encodeQueue', (q) => queueFigures(q).overallProgress);
+  const { fraction, barRef, textRef } = useLiveFraction(subscribeQueue, readOverall, percentText);
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
       <LinearProgress
+        ref={barRef}
         variant="determinate"
-        value={overall * 100}
+        value={fraction * 100}
         aria-label="Overall progress"
         sx={{
           flex: 1,
@@ -256,10 +269,11 @@ function OverallProgress() {
         }}
       />
       <Typography
+        ref={textRef}
         sx={{ color: p.text, fontSize: t.pxToRem(13), minWidth: 40, textAlign: 'right' }}
         data-testid="overall-percent"
       >
-        {percentText(overall)}
+        {percentText(fraction)}
       </Typography>
     </Stack>
   );
@@ -267,7 +281,7 @@ function OverallProgress() {
 
 /** One card of the queue, drawn from its own entry: redrawn only when that entry changes. */
 function QueueRow({ id, ...props }: { id: string } & Omit<ComponentProps<typeof _QueueItemCard>, 'item'>) {
-  const item = useServerSelector('encodeQueue', (q) => q.find((e) => e.id === id));
+  const item = useServerSelector('encodeQueue', () => serverItem('encodeQueue', id));
   return item ? <_QueueItemCard item={item} {...props} /> : null;
 }
 
