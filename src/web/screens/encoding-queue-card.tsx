@@ -279,8 +279,11 @@ function QueueItemCard({
   );
 }
 
-/** Two records of the same entry with the same values (every push brings new objects). */
-function sameItem(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
+/**
+ * Two records of the same entry that draw the same card (every push brings new objects); the
+ * progress of an entry being encoded is left out, since its own part draws it.
+ */
+export function sameCard(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
   return (
     a === b ||
     (a.id === b.id &&
@@ -303,7 +306,7 @@ function sameItem(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
  */
 const MemoQueueItemCard = memo(QueueItemCard, (before, after) => {
   const keys = Object.keys(after) as (keyof QueueItemCardProps)[];
-  return keys.every((k) => (k === 'item' ? sameItem(before.item, after.item) : before[k] === after[k]));
+  return keys.every((k) => (k === 'item' ? sameCard(before.item, after.item) : before[k] === after[k]));
 });
 
 // React tells components from hooks' callers by a leading capital, so the functions carry plain

@@ -70,7 +70,7 @@ import {
   summaryText,
   type QueueMenuAction,
 } from './encoding-format.ts';
-import { _QueueItemCard } from './encoding-queue-card.tsx';
+import { _QueueItemCard, sameCard } from './encoding-queue-card.tsx';
 
 /** The video extensions the file chooser offers, in this order. */
 export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v', 'wmv'] as const;
@@ -279,9 +279,15 @@ function OverallProgress() {
   );
 }
 
-/** One card of the queue, drawn from its own entry: redrawn only when that entry changes. */
+const sameEntry = (a: EncodeQueueItem | undefined, b: EncodeQueueItem | undefined) =>
+  a === b || (a !== undefined && b !== undefined && sameCard(a, b));
+
+/**
+ * One card of the queue, drawn from its own entry: redrawn only when that entry changes in what
+ * the card shows, so a progress report (drawn by the card's live bar) redraws nothing.
+ */
 function QueueRow({ id, ...props }: { id: string } & Omit<ComponentProps<typeof _QueueItemCard>, 'item'>) {
-  const item = useServerSelector('encodeQueue', () => serverItem('encodeQueue', id));
+  const item = useServerSelector('encodeQueue', () => serverItem('encodeQueue', id), sameEntry);
   return item ? <_QueueItemCard item={item} {...props} /> : null;
 }
 
