@@ -10,7 +10,7 @@ import {
   type SubtitleTimingIssue,
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { isFile, isFolder, walk } from '../core/platform/folder-walk.ts';
+import { isFile, isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import type { ToolLocator } from './encoding-service.ts';
@@ -130,18 +130,20 @@ export class SubtitleService {
     if (!(await isFolder(path))) return [];
     const found: SubtitleInfo[] = [];
     // The walk reads the sizes of the subtitle files while it lists their folders.
-    for await (const e of walk(path, { sizesOf: subtitleExtensions })) {
-      signal?.throwIfAborted();
-      // A subtitle file has its size; one removed since it was listed has none and is left out.
-      if (e.kind !== 'file' || e.size === undefined) continue;
-      const dot = e.name.lastIndexOf('.');
-      found.push({
-        path: e.path,
-        fileName: e.name,
-        format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
-        sizeBytes: e.size,
-        language: detectLanguageFromFilename(e.name),
-      });
+    for await (const batch of walkBatches(path, { sizesOf: subtitleExtensions })) {
+      for (const e of batch) {
+        signal?.throwIfAborted();
+        // A subtitle file has its size; one removed since it was listed has none and is left out.
+        if (e.kind !== 'file' || e.size === undefined) continue;
+        const dot = e.name.lastIndexOf('.');
+        found.push({
+          path: e.path,
+          fileName: e.name,
+          format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
+          sizeBytes: e.size,
+          language: detectLanguageFromFilename(e.name),
+        });
+      }
     }
     signal?.throwIfAborted();
     this.log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);

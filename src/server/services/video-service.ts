@@ -1,7 +1,7 @@
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { videoExtensions, type VideoNameKeys, type VideoRecord } from '../../common/video-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { isFolder, walk } from '../core/platform/folder-walk.ts';
+import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 
 const SOURCE = 'VideoService';
 /** Video files found between two progress reports. */
@@ -41,14 +41,16 @@ export class VideoService {
     if (!(await isFolder(path))) return [];
     const records: VideoRecord[] = [];
     // The walk reads each video file's size as it lists the file's folder.
-    for await (const e of walk(path, { sizesOf: videoExtensions })) {
-      if (signal?.aborted) signal.throwIfAborted();
-      if (e.kind !== 'file') continue;
-      // The extension as one of the listed strings, so that records share it.
-      const format = videoExtension(e.name);
-      if (format === undefined) continue;
-      records.push(this.record(e.path, e.name, format, e.size ?? NO_SIZE));
-      if (records.length % PROGRESS_EVERY === 0) progress?.(records.length);
+    for await (const batch of walkBatches(path, { sizesOf: videoExtensions })) {
+      for (const e of batch) {
+        if (signal?.aborted) signal.throwIfAborted();
+        if (e.kind !== 'file') continue;
+        // The extension as one of the listed strings, so that records share it.
+        const format = videoExtension(e.name);
+        if (format === undefined) continue;
+        records.push(this.record(e.path, e.name, format, e.size ?? NO_SIZE));
+        if (records.length % PROGRESS_EVERY === 0) progress?.(records.length);
+      }
     }
     signal?.throwIfAborted();
     this.log.info(SOURCE, `Found ${records.length} video files in ${path}`);

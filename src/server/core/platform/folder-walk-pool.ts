@@ -119,10 +119,12 @@ class Thread {
 /**
  * The worker threads of all walks and size reads: at most `limit`, started when a job is due
  * and no thread is free, each ended after `idleTime` ms without a job. A job goes to a thread
- * without one, else to a new thread, else behind the job of the least busy thread.
+ * without one, else to a new thread, else behind the job of the least busy thread. A walk that
+ * reads sizes spends most of its threads' time in one status request per file, which gains
+ * from threads up to about eight; one core is left to the consumer.
  */
 export class WalkerPool {
-  readonly limit = Math.max(1, Math.min(4, availableParallelism() - 1));
+  readonly limit = Math.max(1, Math.min(8, availableParallelism() - 1));
   idleTime = DEFAULT_IDLE_TIME_MS;
   private readonly threads: Thread[] = [];
   private readonly clients: PoolClient[] = [];

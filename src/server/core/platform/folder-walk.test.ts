@@ -11,6 +11,7 @@ import {
   listDirectory,
   readFolder,
   walk,
+  walkBatches,
   walkFolderTrees,
   walkFolders,
   walkThreads,
@@ -215,6 +216,61 @@ describe('walk', () => {
       [0, 1, 2, 3].map((i) => collect(walk(join(root, i % 2 ? 'c' : 'a'), { readAhead: i }))),
     );
     expect(both.map((l) => l.map((e) => e.path))).toEqual([a, c, a, c]);
+  });
+});
+
+describe('walkBatches', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'walk-batches-'));
+    for (let a = 0; a < 4; a++) {
+      await mkdir(join(root, `show${a}`, 'season', 'extras'), { recursive: true });
+      for (let f = 0; f < 3; f++) {
+        await writeFile(join(root, `show${a}`, `e${f}.srt`), 'x'.repeat(f));
+        await writeFile(join(root, `show${a}`, 'season', `s${f}.srt`), '');
+      }
+    }
+    await writeFile(join(root, 'last.srt'), 'xy');
+    await symlink(join(root, 'show0'), join(root, 'show1', 'again'));
+  });
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([0, 3, 32])(
+    'gives the entries of the walk in its order, sizes included, each run ending with a folder or the last entry (read-ahead %i)',
+    async (readAhead) => {
+      const options = { readAhead, sizesOf: ['.srt'] };
+      const all = await collect(walk(root, options));
+      const batches = await collect(walkBatches(root, options));
+      expect(batches.flat()).toEqual(all);
+      for (const batch of batches.slice(0, -1)) expect(batch.at(-1)!.kind).toBe('directory');
+      expect(batches.every((b) => b.length > 0)).toBe(true);
+    },
+  );
+
+  it('ends with the error of a folder that cannot be listed, after the run that ends with it', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'walk-batches-fail-'));
+    try {
+      for (let i = 0; i < 40; i++)
+        await mkdir(join(dir, `f${String(i).padStart(2, '0')}`, 'inner'), { recursive: true });
+      const last = (await fsOrder(dir)).at(-1)!;
+      const seen: string[] = [];
+      const run = async () => {
+        // Reading at most one folder ahead, the walk is far from the last folder when it is swapped.
+        for await (const batch of walkBatches(dir, { readAhead: 0 })) {
+          if (seen.length === 0) {
+            await rm(join(dir, last), { recursive: true });
+            await writeFile(join(dir, last), 'now a file');
+          }
+          for (const e of batch) seen.push(e.name);
+        }
+      };
+      await expect(run()).rejects.toMatchObject({ code: 'ENOTDIR', path: join(dir, last) });
+      expect(seen.slice(-2)).toEqual(['inner', last]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

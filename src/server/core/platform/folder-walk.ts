@@ -221,13 +221,16 @@ interface WalkStart {
  */
 function descend(start: WalkStart, yields: 'entries'): AsyncGenerator<WalkEntry, void, undefined>;
 function descend(start: WalkStart, yields: 'folders'): AsyncGenerator<FolderListing, void, undefined>;
+function descend(start: WalkStart, yields: 'batches'): AsyncGenerator<readonly WalkEntry[], void, undefined>;
 async function* descend(
   start: WalkStart,
-  yields: 'entries' | 'folders',
-): AsyncGenerator<WalkEntry | FolderListing, void, undefined> {
+  yields: 'entries' | 'folders' | 'batches',
+): AsyncGenerator<WalkEntry | FolderListing | readonly WalkEntry[], void, undefined> {
   const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, start.options.sizesOf);
   try {
     const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
+    // The entries of 'batches' not yet given out: given out before each wait for a listing.
+    let batch: WalkEntry[] = [];
     while (stack.length > 0) {
       const frame = stack[stack.length - 1]!;
       if (frame.index >= frame.entries.length) {
@@ -236,11 +239,17 @@ async function* descend(
       }
       const e = frame.entries[frame.index++]!;
       if (yields === 'entries') yield e;
+      else if (yields === 'batches') batch.push(e);
       if (e.kind !== 'directory') continue;
+      if (yields === 'batches') {
+        yield batch;
+        batch = [];
+      }
       const entries = await listingOf(run, e.path);
       if (yields === 'folders') yield { folder: e, entries };
       stack.push({ entries, index: 0 });
     }
+    if (batch.length > 0) yield batch;
   } finally {
     run.close();
   }
@@ -255,6 +264,20 @@ async function* descend(
  */
 export function walk(root: string, options: WalkOptions = {}): AsyncGenerator<WalkEntry, void, undefined> {
   return descend({ tasks: [rootTask(root)], options }, 'entries');
+}
+
+/**
+ * The entries of `walk`, in the same order, given out in runs: each run ends with a folder
+ * (whose contents follow in the next runs) or with the walk's last entry. For a consumer with
+ * little to do per entry, one step of the walk per run rather than per entry saves most of
+ * the walk's own cost. A folder that cannot be listed ends the walk with that error, thrown
+ * after the run that ends with it.
+ */
+export function walkBatches(
+  root: string,
+  options: WalkOptions = {},
+): AsyncGenerator<readonly WalkEntry[], void, undefined> {
+  return descend({ tasks: [rootTask(root)], options }, 'batches');
 }
 
 /**
