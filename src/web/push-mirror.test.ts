@@ -58,6 +58,21 @@ describe('PushMirror', () => {
     expect(mirror.get('encodeQueue')[1]).toBe(b);
   });
 
+  it('tells the listeners of a record when a message carries it or replaces its list, not for other records', () => {
+    const mirror = new PushMirror();
+    mirror.apply({ type: 'snapshot', state: snapshot });
+    const told: string[] = [];
+    mirror.subscribeItem('encodeQueue', a.id, () => told.push('a'));
+    const stopB = mirror.subscribeItem('encodeQueue', b.id, () => told.push('b'));
+    mirror.apply({ type: 'items', key: 'encodeQueue', items: [{ ...a, progress: 0.2 }] });
+    expect(told).toEqual(['a']);
+    mirror.apply({ type: 'set', key: 'encodeQueue', value: [b] });
+    expect(told).toEqual(['a', 'a', 'b']);
+    stopB();
+    mirror.apply({ type: 'items', key: 'encodeQueue', items: [{ ...b, progress: 0.3 }] });
+    expect(told).toEqual(['a', 'a', 'b']);
+  });
+
   it('announces after a reconnect only the values that differ from the last snapshot', () => {
     const { mirror, told } = watched();
     mirror.apply({ type: 'snapshot', state: snapshot });

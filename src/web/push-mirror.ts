@@ -1,4 +1,4 @@
-import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
+import type { ListKey, PushMessage, ServerEvents, ServerState } from '../common/push.ts';
 
 /**
  * The push channel: `lost` is retried; `ended` means the server this tab was opened from is
@@ -26,6 +26,8 @@ export class PushMirror {
   private state: ServerState | null = null;
   private _status: ChannelStatus = { connection: 'connecting', startupError: null, ready: false };
   private readonly keyListeners = new Map<Key, Set<() => void>>();
+  /** Listeners of one record of a list, by list and id. */
+  private readonly itemListeners = new Map<Key, Map<string, Set<() => void>>>();
   private readonly statusListeners = new Set<() => void>();
   private readonly eventListeners: EventListeners = {};
 
@@ -66,7 +68,10 @@ export class PushMirror {
           ...this.state,
           [msg.key]: mergeItems<{ id: string }>(this.state[msg.key], msg.items),
         };
-        this.notify(msg.key);
+        this.notify(
+          msg.key,
+          msg.items.map((item) => item.id),
+        );
         break;
       case 'event':
         (this.eventListeners[msg.name] as Set<(p: unknown) => void> | undefined)?.forEach((l) =>
@@ -86,6 +91,22 @@ export class PushMirror {
     return () => set.delete(listener);
   }
 
+  /**
+   * Listens to one record of a list: told when a message carries that record or replaces the
+   * whole list, not when other records of it change.
+   */
+  subscribeItem(key: ListKey, id: string, listener: () => void): () => void {
+    let byId = this.itemListeners.get(key);
+    if (!byId) this.itemListeners.set(key, (byId = new Map()));
+    let set = byId.get(id);
+    if (!set) byId.set(id, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && byId.get(id) === set) byId.delete(id);
+    };
+  }
+
   subscribeStatus = (listener: () => void): (() => void) => {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -97,8 +118,13 @@ export class PushMirror {
     return () => set.delete(listener);
   }
 
-  private notify(key: Key): void {
+  /** Tells the listeners of `key`, and those of its records: of `ids` only, or of all. */
+  private notify(key: Key, ids?: readonly string[]): void {
     this.keyListeners.get(key)?.forEach((l) => l());
+    const byId = this.itemListeners.get(key);
+    if (!byId) return;
+    if (ids) for (const id of ids) byId.get(id)?.forEach((l) => l());
+    else for (const set of [...byId.values()]) set.forEach((l) => l());
   }
 
   private setStatus(next: Partial<ChannelStatus>): void {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { PushMessage, ServerEvents, ServerState } from '../common/push.ts';
+import type { ListKey, PushMessage, ServerEvents, ServerState } from '../common/push.ts';
 import { PushMirror, type ChannelStatus } from './push-mirror.ts';
 import { BEARER_PREFIX, OPEN_LAUNCH_ADDRESS, pushProtocols } from '../common/session.ts';
 import { sessionSecret } from './session.ts';
@@ -125,9 +125,6 @@ export function sameFields<T extends object>(a: T, b: T): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
 }
 
-type ListKey = {
-  [K in keyof ServerState]: ServerState[K] extends readonly { id: string }[] ? K : never;
-}[keyof ServerState];
 type ItemOf<K extends ListKey> = ServerState[K][number];
 
 /** Each pushed list's records by id, built once per list (a push brings a new list). */
@@ -144,3 +141,26 @@ export function serverItem<K extends ListKey>(key: K, id: string): ItemOf<K> | u
 /** Subscribes to pushes of the encode queue (a stable function, for hooks' dependencies). */
 export const subscribeQueue = (listener: () => void): (() => void) =>
   mirror.subscribeKey('encodeQueue', listener);
+
+/**
+ * One record of a pushed list, by id; the component redraws only when a message carries that
+ * record (or replaces the list) and `equal` tells it apart from the one drawn.
+ */
+export function useServerItem<K extends ListKey>(
+  key: K,
+  id: string,
+  equal: (a: ItemOf<K> | undefined, b: ItemOf<K> | undefined) => boolean = Object.is,
+): ItemOf<K> | undefined {
+  const subscribe = useCallback((l: () => void) => mirror.subscribeItem(key, id, l), [key, id]);
+  const last = useRef<ItemOf<K> | undefined>(undefined);
+  const equalRef = useRef(equal);
+  useEffect(() => {
+    equalRef.current = equal;
+  });
+  const read = useCallback(() => {
+    const next = serverItem(key, id);
+    if (!equalRef.current(last.current, next)) last.current = next;
+    return last.current;
+  }, [key, id]);
+  return useSyncExternalStore(subscribe, read);
+}

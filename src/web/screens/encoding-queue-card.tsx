@@ -34,7 +34,7 @@ import {
   type VideoCodec,
 } from '../../common/encode-models.ts';
 import type { PlinthThemeExtension } from '../theme/build-theme.ts';
-import { serverItem, subscribeQueue } from '../server-state.ts';
+import { mirror, serverItem } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
 
@@ -115,8 +115,9 @@ const EntryProgress = memo(function EntryProgress({
   p: PlinthThemeExtension;
 }) {
   const t = useTheme().typography;
+  const subscribe = useCallback((l: () => void) => mirror.subscribeItem('encodeQueue', id, l), [id]);
   const read = useCallback(() => serverItem('encodeQueue', id)?.progress ?? 0, [id]);
-  const { fraction, barRef, textRef } = useLiveFraction(subscribeQueue, read, percentText);
+  const { fraction, barRef, textRef } = useLiveFraction(subscribe, read, percentText);
   return (
     <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
       <Typography

@@ -48,9 +48,9 @@ import {
   mirror,
   sameFields,
   sameItems,
-  serverItem,
   subscribeQueue,
   useServerEvent,
+  useServerItem,
   useServerSelector,
   useServerState,
 } from '../server-state.ts';
@@ -287,7 +287,7 @@ const sameEntry = (a: EncodeQueueItem | undefined, b: EncodeQueueItem | undefine
  * the card shows, so a progress report (drawn by the card's live bar) redraws nothing.
  */
 function QueueRow({ id, ...props }: { id: string } & Omit<ComponentProps<typeof _QueueItemCard>, 'item'>) {
-  const item = useServerSelector('encodeQueue', () => serverItem('encodeQueue', id), sameEntry);
+  const item = useServerItem('encodeQueue', id, sameEntry);
   return item ? <_QueueItemCard item={item} {...props} /> : null;
 }
 
