@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   closeBrowser,
+  getBrowser,
   makeHome,
   openPage,
   removeHome,
@@ -336,16 +337,16 @@ describe('update checks', () => {
     endpoint.reply = updateReply();
     endpoint.requests.length = 0;
     server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
-    const { page } = await openPage(server);
-    // Every load asks once after its first frame; watch the answer of a fresh load (after the
-    // first load's own question, whose answer a reload would otherwise cut off).
-    await page.waitForLoadState('networkidle');
+    // Every load asks once after its first frame: watch the answer of a load from its start.
+    const context = await (await getBrowser()).newContext();
+    const page = await context.newPage();
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/update.startupCheck'));
-    await page.reload();
+    await page.goto(server.launchUrl);
     expect(await (await answer).json()).toEqual({ ok: true, result: null });
     await openSettings(page);
     expect(await page.getByLabel('Auto-Check for Updates').isChecked()).toBe(false);
     expect(await page.getByText(/Update available/).count()).toBe(0);
     expect(endpoint.requests).toEqual([]);
+    await context.close();
   });
 });
