@@ -55,20 +55,9 @@ export interface ValidationResult {
   readonly health: LibraryHealth;
 }
 
-/** Extensions of video files, lower case, dot included. */
-export const videoExtensions: readonly string[] = [
-  '.mkv',
-  '.mp4',
-  '.avi',
-  '.mov',
-  '.webm',
-  '.flv',
-  '.m4v',
-  '.wmv',
-];
-
-/** Extensions of subtitle files, lower case, dot included. */
-export const subtitleExtensions: readonly string[] = ['.srt', '.ass', '.vtt', '.sub', '.idx', '.sup'];
+// The validator looks for the same video and subtitle files as the video and subtitle scans.
+export { videoExtensions } from './video-models.ts';
+export { subtitleExtensions } from './subtitle-models.ts';
 
 /** Container formats that many players and servers handle badly. */
 export const problematicFormats: readonly string[] = ['.wmv', '.flv', '.rmvb', '.3gp'];
