@@ -21,16 +21,11 @@ import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import type { AppStore } from '../src/server/registry.ts';
 import { memoryHistory } from '../src/server/test-support/memory-history.ts';
+import { median } from './stats.ts';
 
 const FOLDERS = 20_000;
 const ROUNDS = 5;
 const TARGET_MS = 100;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function memoryStore(): AppStore {
   const settings = new Map<string, unknown>();

@@ -32,16 +32,11 @@ import type { AppStore } from '../src/server/registry.ts';
 import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = 3;
 
 const now = () => performance.timeOrigin + performance.now();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

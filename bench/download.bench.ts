@@ -13,16 +13,11 @@ import {
 } from '../src/server/services/download-service.ts';
 import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
+import { median } from './stats.ts';
 
 const YT_DLP = '/usr/bin/yt-dlp';
 const PAIRS = 21;
 const MEGABYTES = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Runs yt-dlp as the service does (no stdin, both outputs read) and waits for it to close. */
 function direct(args: readonly string[]): Promise<number> {

@@ -39,6 +39,7 @@ import { LogService } from '../src/server/core/logging/log-service.ts';
 import type { AppStore } from '../src/server/registry.ts';
 import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
+import { median } from './stats.ts';
 
 const ROUNDS = 3;
 const CLIP_SECONDS = 20;
@@ -46,12 +47,6 @@ const CLIP_SECONDS = 20;
 const LONG_QUEUE = 300;
 
 const now = () => performance.timeOrigin + performance.now();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);

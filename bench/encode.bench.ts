@@ -8,16 +8,11 @@ import { LogService } from '../src/server/core/logging/log-service.ts';
 import { EncodingService } from '../src/server/services/encoding-service.ts';
 import { makeEncodeQueueItem } from '../src/common/encode-models.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
+import { median } from './stats.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';
 const PAIRS = 15;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Runs ffmpeg as the service does (no stdin, both outputs read) and waits for it to close. */
 function direct(args: readonly string[]): Promise<number> {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { statFiles } from '../src/server/core/platform/file-reads.ts';
 import { duplicateFileIssues } from '../src/server/services/media-file-checks.ts';
+import { median } from './stats.ts';
 
 const FILES = 16;
 const FILE_SIZE = 128 * 1024 * 1024;
@@ -68,12 +69,6 @@ async function timeCheck(paths: readonly string[]): Promise<{ ms: number; findin
   const start = performance.now();
   const issues = await duplicateFileIssues(paths, await statFiles(paths));
   return { ms: performance.now() - start, findings: issues.length };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function measure(label: string, paths: readonly string[]): Promise<number> {

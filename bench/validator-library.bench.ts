@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { MediaValidatorService } from '../src/server/services/media-validator-service.ts';
+import { median } from './stats.ts';
 
 const SHOWS = 100;
 const SEASONS = 20;
@@ -77,12 +78,6 @@ function timeFind(root: string): Promise<number> {
     // find reports the loop link on standard error and exits 1; the walk itself is complete.
     child.once('close', () => resolve(performance.now() - start));
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 async function measure(ownLengths: boolean): Promise<void> {

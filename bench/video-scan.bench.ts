@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { median } from './stats.ts';
 
 const GROUPS = 100;
 const FOLDERS_PER_GROUP = 100;
@@ -116,12 +117,6 @@ function runRounds(main: string, root: string): Promise<Line[]> {
         );
     });
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 const load = () => loadavg()[0]!.toFixed(1);
