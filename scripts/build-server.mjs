@@ -23,7 +23,9 @@ await build({
   target: 'node20',
   // Bundled packages load faster than many small files resolved at start; the native lock
   // binding stays a package of its own. CommonJS packages inside the bundle need `require`.
-  external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
+  // esbuild is imported only when the server runs from source (the walker's thread is then
+  // bundled on the fly), never by the built server: it stays out of the bundle.
+  external: ['fs-ext', 'bufferutil', 'utf-8-validate', 'esbuild'],
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
