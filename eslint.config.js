@@ -58,6 +58,7 @@ export default tseslint.config(
     // block that thread only, never the event loop.
     ignores: [
       'src/server/main.ts',
+      'src/server/code-cache.ts',
       'src/server/**/*.test.ts',
       'src/server/core/platform/folder-walk-worker.ts',
     ],

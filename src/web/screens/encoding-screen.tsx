@@ -44,8 +44,8 @@ import {
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
+import { mirror } from '../push-channel.ts';
 import {
-  mirror,
   sameFields,
   sameItems,
   subscribeQueue,
