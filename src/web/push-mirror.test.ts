@@ -3,7 +3,7 @@ import { noDirectories } from '../common/directories.ts';
 import { makeEncodeQueueItem } from '../common/encode-models.ts';
 import type { ServerState } from '../common/push.ts';
 import { defaultThemeState } from '../common/theme-state.ts';
-import { mergeItems, PushMirror } from './push-mirror.ts';
+import { LiveList, PushMirror, type ItemChange } from './push-mirror.ts';
 
 const a = makeEncodeQueueItem('/v/a.mkv', 1);
 const b = makeEncodeQueueItem('/v/b.mkv', 2);
@@ -30,13 +30,54 @@ function watched() {
   return { mirror, told };
 }
 
-describe('mergeItems', () => {
-  it('replaces records by id in place and adds new ones at the end', () => {
+describe('LiveList', () => {
+  it('puts changed records in place of those with their ids, keeping the others and their order', () => {
+    const list = new LiveList([a, b, c]);
+    const before = list.value();
     const b2 = { ...b, progress: 0.5 };
-    const merged = mergeItems([a, b], [c, b2]);
-    expect(merged).toEqual([a, b2, c]);
-    // Unchanged records keep their identity.
-    expect(merged[0]).toBe(a);
+    expect(list.merge([b2])).toEqual([{ before: b, after: b2 }]);
+    const after = list.value();
+    expect(after).toEqual([a, b2, c]);
+    // The other records are the same objects; the value read before is left as it was.
+    expect(after[0]).toBe(a);
+    expect(after[2]).toBe(c);
+    expect(before).toEqual([a, b, c]);
+    expect(list.item(b.id)).toBe(b2);
+    // The same value until the next change.
+    expect(list.value()).toBe(after);
+  });
+
+  it('adds records with new ids at the end, in the order given', () => {
+    const list = new LiveList([a]);
+    const a2 = { ...a, progress: 0.1 };
+    expect(list.merge([c, a2, b])).toEqual([
+      { before: undefined, after: c },
+      { before: a, after: a2 },
+      { before: undefined, after: b },
+    ]);
+    expect(list.value()).toEqual([a2, c, b]);
+    expect(list.ids()).toEqual([a.id, c.id, b.id]);
+    expect(list.item(b.id)).toBe(b);
+  });
+
+  it('keeps the same ids array while records change, and a new one when records are added, removed or moved', () => {
+    const list = new LiveList([a, b]);
+    const ids = list.ids();
+    list.merge([{ ...a, progress: 0.3 }]);
+    expect(list.ids()).toBe(ids);
+    // A whole new list with the same ids in the same order keeps them too.
+    list.reset([{ ...a }, { ...b }]);
+    expect(list.ids()).toBe(ids);
+    list.reset([b, a]);
+    expect(list.ids()).toEqual([b.id, a.id]);
+    const moved = list.ids();
+    list.reset([a]);
+    expect(list.ids()).toEqual([a.id]);
+    expect(list.item(b.id)).toBeUndefined();
+    expect(list.value()).toEqual([a]);
+    list.merge([c]);
+    expect(list.ids()).not.toBe(moved);
+    expect(list.ids()).toEqual([a.id, c.id]);
   });
 });
 
@@ -94,5 +135,43 @@ describe('PushMirror', () => {
     mirror.apply({ type: 'set', key: 'autoUpdate', value: false });
     expect(told).toEqual([]);
     expect(() => mirror.get('autoUpdate')).toThrow();
+  });
+
+  it('answers records and ids of a list by what the messages brought, and tells its change listeners first', () => {
+    const mirror = new PushMirror();
+    mirror.apply({ type: 'snapshot', state: snapshot });
+    const order: string[] = [];
+    const changes: (readonly ItemChange<typeof a>[] | null)[] = [];
+    mirror.subscribeKey('encodeQueue', () => order.push('key'));
+    mirror.subscribeList('encodeQueue', (c) => {
+      order.push('list');
+      changes.push(c);
+    });
+    expect(mirror.item('encodeQueue', b.id)).toBe(b);
+    const a2 = { ...a, status: 'encoding' as const, progress: 0.4 };
+    mirror.apply({ type: 'items', key: 'encodeQueue', items: [a2, c] });
+    expect(order).toEqual(['list', 'key']);
+    expect(changes).toEqual([
+      [
+        { before: a, after: a2 },
+        { before: undefined, after: c },
+      ],
+    ]);
+    expect(mirror.item('encodeQueue', a.id)).toBe(a2);
+    expect(mirror.ids('encodeQueue')).toEqual([a.id, b.id, c.id]);
+    expect(mirror.get('encodeQueue')).toEqual([a2, b, c]);
+
+    // A whole list replaces the records; its change listeners are told with null.
+    mirror.apply({ type: 'set', key: 'encodeQueue', value: [c, a] });
+    expect(changes.at(-1)).toBeNull();
+    expect(mirror.get('encodeQueue')).toEqual([c, a]);
+    expect(mirror.ids('encodeQueue')).toEqual([c.id, a.id]);
+    expect(mirror.item('encodeQueue', b.id)).toBeUndefined();
+
+    // So does a snapshot after a reconnect.
+    mirror.apply({ type: 'snapshot', state: { ...snapshot, encodeQueue: [b] } });
+    expect(changes.at(-1)).toBeNull();
+    expect(mirror.get('encodeQueue')).toEqual([b]);
+    expect(mirror.item('encodeQueue', a.id)).toBeUndefined();
   });
 });

@@ -57,33 +57,21 @@ export function useServerSelector<K extends keyof ServerState, T>(
   return useSyncExternalStore(subscribe, read);
 }
 
-/** Equal when both lists hold the same items in the same order (compared with `Object.is`). */
-export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
-}
-
-/** Equal when both records hold the same values under the same keys (compared with `Object.is`). */
-export function sameFields<T extends object>(a: T, b: T): boolean {
-  const ka = Object.keys(a) as (keyof T)[];
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.is(a[k], b[k]));
-}
-
 type ItemOf<K extends ListKey> = ServerState[K][number];
-
-/** Each pushed list's records by id, built once per list (a push brings a new list). */
-const listIndex = new WeakMap<readonly { id: string }[], Map<string, { id: string }>>();
 
 /** The record with `id` in the pushed list `key`, or undefined; found without a search of the list. */
 export function serverItem<K extends ListKey>(key: K, id: string): ItemOf<K> | undefined {
-  const list = mirror.get(key) as readonly ItemOf<K>[];
-  let index = listIndex.get(list);
-  if (!index) listIndex.set(list, (index = new Map(list.map((item) => [item.id, item]))));
-  return index.get(id) as ItemOf<K> | undefined;
+  return mirror.item(key, id);
 }
 
-/** Subscribes to pushes of the encode queue (a stable function, for hooks' dependencies). */
-export const subscribeQueue = (listener: () => void): (() => void) =>
-  mirror.subscribeKey('encodeQueue', listener);
+/**
+ * The ids of a pushed list in order; the component redraws only when a record is added,
+ * removed or moved, not when a record changes.
+ */
+export function useServerIds(key: ListKey): readonly string[] {
+  const subscribe = useCallback((l: () => void) => mirror.subscribeKey(key, l), [key]);
+  return useSyncExternalStore(subscribe, () => mirror.ids(key));
+}
 
 /**
  * One record of a pushed list, by id; the component redraws only when a message carries that

@@ -6,8 +6,23 @@ import type { MediaFile } from './media-validator-checks.ts';
 
 /** Error codes of a path that no longer exists: a vanished file gives no finding. */
 const VANISHED = new Set(['ENOENT', 'ENOTDIR']);
-/** Digest requests sent to the readers at once. */
-const DIGEST_BATCH = 256;
+/** Digest requests sent to the readers at once, at the most. */
+const DIGEST_BATCH = 512;
+/**
+ * Batches of requests in flight below which `offer` sends what has gathered: enough to keep
+ * every reader busy, few enough that requests pile up into full batches while they are.
+ */
+const READS_IN_FLIGHT = 8;
+
+/** The finding about a video (any collected file but a subtitle) of this status, if any. */
+export function corruptFileIssue(filePath: string, status: FileStatus): MediaIssue | undefined {
+  let message: string | undefined;
+  if (!status.ok) {
+    if (status.code === undefined || !VANISHED.has(status.code))
+      message = `Cannot read file: ${status.message}`;
+  } else if (status.size === 0) message = 'File is empty (0 bytes)';
+  return message === undefined ? undefined : { severity: 'critical', filePath, message, autoFixable: false };
+}
 
 /** Every video (any collected file but a subtitle) that is empty or whose status cannot be read. */
 export function corruptFileIssues(
@@ -16,13 +31,8 @@ export function corruptFileIssues(
 ): MediaIssue[] {
   const out: MediaIssue[] = [];
   files.forEach(({ path: filePath, isSubtitle }, i) => {
-    if (isSubtitle) return;
-    const s = statuses[i]!;
-    let message: string | undefined;
-    if (!s.ok) {
-      if (s.code === undefined || !VANISHED.has(s.code)) message = `Cannot read file: ${s.message}`;
-    } else if (s.size === 0) message = 'File is empty (0 bytes)';
-    if (message !== undefined) out.push({ severity: 'critical', filePath, message, autoFixable: false });
+    const found = isSubtitle ? undefined : corruptFileIssue(filePath, statuses[i]!);
+    if (found) out.push(found);
   });
   return out;
 }
@@ -73,25 +83,29 @@ export class DuplicateFinder {
    * of order (one whose status was read later); the findings follow the places.
    */
   add(path: string, status: FileStatus, position: number): void {
-    if (!status.ok || !status.isFile) return;
-    let group = this.groups.get(status.size);
+    if (status.ok && status.isFile) this.addFile(path, status.size, position);
+  }
+
+  /** A collected regular file of `size` bytes (see `add`). */
+  addFile(path: string, size: number, position: number): void {
+    let group = this.groups.get(size);
     if (!group) {
       // Most lengths are seen once: a group is made only for the second file of a length.
-      const alone = this.single.get(status.size);
+      const alone = this.single.get(size);
       if (!alone) {
-        this.single.set(status.size, { path, position });
+        this.single.set(size, { path, position });
         return;
       }
-      this.single.delete(status.size);
+      this.single.delete(size);
       group = {
-        size: status.size,
-        byEnds: status.size > 2 * ENDS_BLOCK,
+        size,
+        byEnds: size > 2 * ENDS_BLOCK,
         positions: [],
         paths: [],
         digests: [],
         endsKeys: new Map(),
       };
-      this.groups.set(status.size, group);
+      this.groups.set(size, group);
       group.paths.push(alone.path);
       group.positions.push(alone.position);
       group.digests.push(null);
@@ -102,6 +116,14 @@ export class DuplicateFinder {
     const mode = group.byEnds ? 'ends' : 'whole';
     if (index === 1) this.request(group, 0, mode);
     if (index >= 1) this.request(group, index, mode);
+  }
+
+  /**
+   * Sends the requests gathered so far when the readers are short of work; otherwise they
+   * wait to go out as a fuller batch (one message per batch is what costs here).
+   */
+  offer(): void {
+    if (this.reads.size < READS_IN_FLIGHT) this.flush();
   }
 
   /** Sends the requests gathered so far. */

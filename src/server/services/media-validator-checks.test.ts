@@ -8,6 +8,7 @@ import {
   seriesIssues,
   subtitleIssues,
   mediaFile,
+  seasonEpisode,
 } from './media-validator-checks.ts';
 
 const files = (paths: readonly string[]) => paths.map((p) => mediaFile(p));
@@ -284,5 +285,49 @@ describe('seriesIssues', () => {
     },
   ])('$name', ({ paths, found }) => {
     expect(seriesOf(paths)).toEqual(found);
+  });
+});
+
+describe('seasonEpisode', () => {
+  const expression = /(.+?)[-\s]+(S(\d{2})E(\d{2}))/i;
+  const byExpression = (base: string) => {
+    const m = expression.exec(base);
+    return m ? { show: m[1]!.trim(), season: Number(m[3]), episode: Number(m[4]) } : undefined;
+  };
+
+  it.each([
+    'Show - S01E02',
+    'Show S01E02',
+    'Show.S01E02',
+    'show - s01e02 - title',
+    'A - B - S02E10',
+    ' - S01E02',
+    'S01E02',
+    'x S1E02',
+    'x S01E2',
+    'x -  \t S10E99 more S02E03',
+    'x S01X02 - S03E04',
+    'x - S0aE02 - S01E05',
+    'Show\u00a0S01E02',
+    'Show\u3000-S01E02',
+    'Show\u2028 - S01E02',
+    'a\nb - S01E02',
+    'Show\r\n - S01E02',
+    'Show -',
+    'Show - S01E',
+    '',
+  ])('reads %j as the expression does', (base) => {
+    expect(seasonEpisode(base)).toEqual(byExpression(base));
+  });
+
+  it('reads random names as the expression does', () => {
+    const alphabet = ['S', 's', 'E', 'e', '0', '1', '9', ' ', '-', '\t', '.', 'x', '\n'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let i = 0; i < 5000; i++) {
+      const length = next() % 16;
+      const base = Array.from({ length }, () => alphabet[next() % alphabet.length]).join('');
+      expect(seasonEpisode(base), JSON.stringify(base)).toEqual(byExpression(base));
+    }
   });
 });

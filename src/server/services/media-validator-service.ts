@@ -1,4 +1,3 @@
-import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import {
   subtitleExtensions,
@@ -16,22 +15,13 @@ import {
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
-import { corruptFileIssues, DuplicateFinder } from './media-file-checks.ts';
-import {
-  formatIssues,
-  healthReport,
-  mediaFile,
-  namingIssues,
-  scoreText,
-  seriesIssues,
-  subtitleIssues,
-  type MediaFile,
-} from './media-validator-checks.ts';
+import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
+import { healthReport, NameChecks, scoreText } from './media-validator-checks.ts';
 
 const SOURCE = 'MediaValidator';
 const MEDIA_EXTENSIONS = new Set([...videoExtensions, ...subtitleExtensions]);
-/** The place of a status still to be read. */
-const UNREAD: FileStatus = { ok: false, code: undefined, message: 'not read' };
+const SUBTITLES = new Set(subtitleExtensions);
+const EMPTY: FileStatus = { ok: true, size: 0, isFile: true };
 
 /** A status text for each step of a run, given before the step begins. */
 export type ValidationProgress = (text: string) => void;
@@ -81,13 +71,18 @@ export class MediaValidatorService {
     const duplicates = new DuplicateFinder(reads);
     try {
       step(validationSteps.collecting);
-      const { files, statuses } = await this.collectMediaFiles(folder, duplicates, reads);
-      this.log.info(SOURCE, `Found ${files.length} media files`);
-      // The checks of the names read nothing: done while the readers finish.
-      const byName = [subtitleIssues(files), namingIssues(files), formatIssues(files), seriesIssues(files)];
+      const { count, names, corrupt } = await this.collectMediaFiles(folder, duplicates, reads);
+      this.log.info(SOURCE, `Found ${count} media files`);
+      // The checks of the names were done as the files came; what is left of them is quick.
+      const byName = [
+        names.subtitleIssues(),
+        names.namingIssues(),
+        names.formatIssues(),
+        names.seriesIssues(),
+      ];
 
       step(validationSteps.corrupt);
-      const issues: MediaIssue[] = corruptFileIssues(files, await statuses);
+      const issues: MediaIssue[] = await corrupt;
       step(validationSteps.duplicates);
       issues.push(...(await duplicates.findings()));
       const nameSteps = [
@@ -101,7 +96,7 @@ export class MediaValidatorService {
         issues.push(...byName[i]!);
       });
 
-      const health = healthReport(files.length, issues);
+      const health = healthReport(count, issues);
       this.log.info(
         SOURCE,
         `Validation complete: ${issues.length} issues, score: ${scoreText(health.score)}`,
@@ -113,19 +108,23 @@ export class MediaValidatorService {
   }
 
   /**
-   * The regular files with a video or subtitle extension, in walk order, and the status of
-   * each. The walk's threads read the sizes as they list the folders; a file whose size they
-   * could not read has its status read again, to tell a vanished file from an unreadable one.
-   * Each file goes to the duplicate finder as soon as its size is known.
+   * Collects the regular files with a video or subtitle extension, in walk order: their
+   * count, the name checks fed with each, and the corrupt-file findings in list order. The
+   * walk's threads read the sizes as they list the folders; a file whose size they could not
+   * read has its status read again, to tell a vanished file from an unreadable one. Each file
+   * goes to the duplicate finder as soon as its size is known.
    */
   private async collectMediaFiles(
     folder: string,
     duplicates: DuplicateFinder,
     signal: AbortSignal,
-  ): Promise<{ files: MediaFile[]; statuses: Promise<FileStatus[]> }> {
-    const files: MediaFile[] = [];
-    const statuses: FileStatus[] = [];
-    const unsized: number[] = [];
+  ): Promise<{ count: number; names: NameChecks; corrupt: Promise<MediaIssue[]> }> {
+    const names = new NameChecks();
+    let count = 0;
+    // The corrupt-file findings and their places in the list.
+    const corrupt: MediaIssue[] = [];
+    const corruptAt: number[] = [];
+    const unsized: { path: string; position: number; isSubtitle: boolean }[] = [];
     if (await isFolder(folder)) {
       // The folder itself is walked as the one tree: the same descent as a walk of it.
       const root: WalkEntry = { path: folder, name: folder, kind: 'directory', depth: 0, isLink: false };
@@ -141,20 +140,22 @@ export class MediaValidatorService {
               throw new Error(`folder walk out of step at ${e.path}`);
             await take(next.value);
           } else if (e.kind === 'file') {
-            const ext = lowerCaseExtension(e.name);
+            const ext = extensionOf(e.name);
             if (!MEDIA_EXTENSIONS.has(ext)) continue;
-            const position = files.push(mediaFile(e.path, e.name, ext)) - 1;
-            if (e.size === undefined) {
-              unsized.push(position);
-              statuses.push(UNREAD);
-            } else {
-              const status: FileStatus = { ok: true, size: e.size, isFile: true };
-              statuses.push(status);
-              duplicates.add(e.path, status, position);
+            const position = count++;
+            names.add(e.path, e.name, ext);
+            const isSubtitle = SUBTITLES.has(ext);
+            if (e.size === undefined) unsized.push({ path: e.path, position, isSubtitle });
+            else {
+              if (e.size === 0 && !isSubtitle) {
+                corrupt.push(corruptFileIssue(e.path, EMPTY)!);
+                corruptAt.push(position);
+              }
+              duplicates.addFile(e.path, e.size, position);
             }
           }
         }
-        duplicates.flush();
+        duplicates.offer();
       };
       try {
         const first = await listings.next();
@@ -164,18 +165,35 @@ export class MediaValidatorService {
       }
     }
     const again = statFiles(
-      unsized.map((i) => files[i]!.path),
+      unsized.map((u) => u.path),
       signal,
     ).then((found) => {
       found.forEach((status, k) => {
-        const position = unsized[k]!;
-        statuses[position] = status;
-        duplicates.add(files[position]!.path, status, position);
+        const { path, position, isSubtitle } = unsized[k]!;
+        const finding = isSubtitle ? undefined : corruptFileIssue(path, status);
+        if (finding) {
+          corrupt.push(finding);
+          corruptAt.push(position);
+        }
+        duplicates.add(path, status, position);
       });
       duplicates.flush();
-      return statuses;
+      return inListOrder(corrupt, corruptAt);
     });
     again.catch(() => undefined);
-    return { files, statuses: again };
+    return { count, names, corrupt: again };
   }
+}
+
+/** `items` ordered by their places `at` (mostly in order already). */
+function inListOrder<T>(items: readonly T[], at: readonly number[]): T[] {
+  const order = items.map((_, i) => i);
+  if (at.some((p, i) => i > 0 && p < at[i - 1]!)) order.sort((x, y) => at[x]! - at[y]!);
+  return order.map((i) => items[i]!);
+}
+
+/** The lower-cased extension of a file name, dot included (see `lowerCaseExtension`). */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }

@@ -8,17 +8,22 @@ import {
 } from '../../common/encode-models.ts';
 import { formatBytes } from '../format-bytes.ts';
 
-/** The figures of the queue that the screen shows. */
-export interface QueueFigures {
+/** The counts of the queue that the summary and the Encode button show. */
+export interface QueueCounts {
   readonly total: number;
   readonly pending: number;
   readonly done: number;
   readonly errors: number;
+}
+
+/** The figures of the queue that the screen shows. */
+export interface QueueFigures extends QueueCounts {
   /** The mean progress of all entries, whatever their status; 0 for an empty queue. */
   readonly overallProgress: number;
 }
 
-export function queueFigures(queue: readonly EncodeQueueItem[]): QueueFigures {
+/** The counts of the queue and the sum of its entries' progress. */
+export function queueSums(queue: readonly EncodeQueueItem[]): QueueCounts & { readonly progressSum: number } {
   let pending = 0;
   let done = 0;
   let errors = 0;
@@ -29,12 +34,21 @@ export function queueFigures(queue: readonly EncodeQueueItem[]): QueueFigures {
     else if (item.status === 'error') errors++;
     progressSum += item.progress;
   }
-  const total = queue.length;
-  return { total, pending, done, errors, overallProgress: total === 0 ? 0 : progressSum / total };
+  return { total: queue.length, pending, done, errors, progressSum };
+}
+
+/** The mean progress of `total` entries whose progress adds up to `progressSum`. */
+export function meanProgress(progressSum: number, total: number): number {
+  return total === 0 ? 0 : progressSum / total;
+}
+
+export function queueFigures(queue: readonly EncodeQueueItem[]): QueueFigures {
+  const { progressSum, ...counts } = queueSums(queue);
+  return { ...counts, overallProgress: meanProgress(progressSum, counts.total) };
 }
 
 /** "3 files (1 pending, 1 done, 1 error)"; the error count only when there is one. */
-export function summaryText({ total, pending, done, errors }: QueueFigures): string {
+export function summaryText({ total, pending, done, errors }: QueueCounts): string {
   const errorPart = errors >= 1 ? `, ${errors} error` : '';
   return `${total} file${total === 1 ? '' : 's'} (${pending} pending, ${done} done${errorPart})`;
 }

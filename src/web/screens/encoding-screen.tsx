@@ -1,4 +1,11 @@
-import { memo, useCallback, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import {
   Box,
   Button,
@@ -45,15 +52,7 @@ import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { mirror } from '../push-channel.ts';
-import {
-  sameFields,
-  sameItems,
-  subscribeQueue,
-  useServerEvent,
-  useServerItem,
-  useServerSelector,
-  useServerState,
-} from '../server-state.ts';
+import { useServerEvent, useServerIds, useServerItem, useServerState } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
@@ -64,13 +63,13 @@ import {
   encodeLabel,
   percentText,
   presetAppliedText,
-  queueFigures,
   queueMenuAction,
   queueMenuItems,
   summaryText,
   type QueueMenuAction,
 } from './encoding-format.ts';
 import { _QueueItemCard, sameCard } from './encoding-queue-card.tsx';
+import { QueueTally } from './encoding-queue-tally.ts';
 
 /** The video extensions the file chooser offers, in this order. */
 export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v', 'wmv'] as const;
@@ -238,21 +237,14 @@ function Heading({ children }: { children: ReactNode }) {
   );
 }
 
-const entryIds = (queue: readonly EncodeQueueItem[]) => queue.map((e) => e.id);
-/** The counts of the summary and the Encode button, without the progress that changes on every report. */
-const countsOf = (queue: readonly EncodeQueueItem[]) => {
-  const { total, pending, done, errors } = queueFigures(queue);
-  // The summary text reads the counts only.
-  return { total, pending, done, errors, overallProgress: 0 };
-};
-
-const readOverall = () => queueFigures(mirror.get('encodeQueue')).overallProgress;
+/** The queue's counts and overall progress, followed from the page's first look at this screen. */
+const tally = new QueueTally(mirror);
 
 /** The overall bar and its percentage: each progress report moves them without a render. */
 function OverallProgress() {
   const p = usePlinth();
   const t = useTheme().typography;
-  const { fraction, barRef, textRef } = useLiveFraction(subscribeQueue, readOverall, percentText);
+  const { fraction, barRef, textRef } = useLiveFraction(tally.subscribe, tally.overallProgress, percentText);
   return (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
       <LinearProgress
@@ -300,10 +292,10 @@ export function EncodingScreen() {
   const t = useTheme().typography;
   const isShown = useIsShown();
   // A progress report changes one entry: only its card and the overall bar redraw, not the screen.
-  const ids = useServerSelector('encodeQueue', entryIds, sameItems);
+  const ids = useServerIds('encodeQueue');
   const { running, paused } = useServerState('encodingRun');
   const dirs = useServerState('directories');
-  const figures = useServerSelector('encodeQueue', countsOf, sameFields);
+  const figures = useSyncExternalStore(tally.subscribe, tally.counts);
   const [starting, setStarting] = useState(false);
 
   // The listener is only registered while this screen exists, so the message shows only here.

@@ -42,16 +42,27 @@ describe('digestFiles', () => {
   it('gives the MD5 of the whole content, read in blocks, and null for what cannot be read', async () => {
     const big = randomBytes(5 * 1024 * 1024 + 3);
     await writeFile(join(root, 'big'), big);
+    // Exactly one read block: read once more to see its end.
+    const block = randomBytes(1024 * 1024);
+    await writeFile(join(root, 'block'), block);
     await writeFile(join(root, 'small'), 'hello');
     await writeFile(join(root, 'empty'), '');
     await run('mkfifo', [join(root, 'pipe')]);
     await mkdir(join(root, 'dir'));
-    const requests = ['big', 'small', 'empty', 'pipe', 'dir', 'gone'].map((n) => ({
+    const requests = ['big', 'block', 'small', 'empty', 'pipe', 'dir', 'gone'].map((n) => ({
       path: join(root, n),
       mode: 'whole' as const,
       size: 0,
     }));
-    expect(await digestFiles(requests)).toEqual([md5(big), md5('hello'), md5(''), null, null, null]);
+    expect(await digestFiles(requests)).toEqual([
+      md5(big),
+      md5(block),
+      md5('hello'),
+      md5(''),
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('keys the two ends of a file, counted back from the given size', async () => {

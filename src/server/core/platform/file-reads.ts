@@ -41,7 +41,8 @@ const WORKER_SOURCE = String.raw`
 'use strict';
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const { createHash } = require('node:crypto');
+const crypto = require('node:crypto');
+const { createHash } = crypto;
 const BLOCK = ${READ_BLOCK};
 const ENDS = ${ENDS_BLOCK};
 const buffer = Buffer.allocUnsafe(Math.max(BLOCK, 2 * ENDS));
@@ -52,28 +53,37 @@ function failure(e) {
   return { code: e && e.code, message: e instanceof Error ? e.message : String(e) };
 }
 
+// One-shot digests where this Node has them (20.12 and later): far cheaper for small files.
+const hashOnce = typeof crypto.hash === 'function' ? crypto.hash : null;
+
+/** The open file and its size, or a failure when it is not a regular file. */
 function openRegular(path) {
   const fd = fs.openSync(path, OPEN_FLAGS);
-  let regular = false;
-  try { regular = fs.fstatSync(fd).isFile(); }
-  finally { if (!regular) fs.closeSync(fd); }
-  if (!regular) {
+  let size = -1;
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile()) size = st.size;
+  } finally { if (size < 0) fs.closeSync(fd); }
+  if (size < 0) {
     const e = new Error("not a regular file, read '" + path + "'");
     e.code = 'EFTYPE';
     throw e;
   }
-  return fd;
+  return [fd, size];
 }
 
 function wholeDigest(path, stopped) {
-  const fd = openRegular(path);
+  const [fd, size] = openRegular(path);
   try {
+    let n = fs.readSync(fd, buffer, 0, BLOCK, null);
+    // A read of a regular file that gives less than asked, and all its size, is its end.
+    if (hashOnce && n < BLOCK && n === size) return hashOnce('md5', buffer.subarray(0, n), 'hex');
     const hash = createHash('md5');
     for (;;) {
-      if (stopped()) return null;
-      const n = fs.readSync(fd, buffer, 0, BLOCK, null);
       if (n === 0) return hash.digest('hex');
       hash.update(n === BLOCK ? buffer : buffer.subarray(0, n));
+      if (stopped()) return null;
+      n = fs.readSync(fd, buffer, 0, BLOCK, null);
     }
   } finally { fs.closeSync(fd); }
 }
@@ -89,7 +99,7 @@ function readAt(fd, target, position) {
 }
 
 function endsKey(path, size) {
-  const fd = openRegular(path);
+  const [fd] = openRegular(path);
   try {
     const head = buffer.subarray(0, ENDS);
     const tail = buffer.subarray(ENDS, 2 * ENDS);

@@ -23,7 +23,8 @@ export class BoxInUseError extends Error {
 
 const noop = (): void => {};
 
-function isErrno(err: unknown, ...codes: string[]): boolean {
+/** True when `err` is a system error with one of these codes. */
+export function isErrno(err: unknown, ...codes: string[]): boolean {
   return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
 }
 
