@@ -41,8 +41,9 @@ function readCache(file: string, hash: Buffer): Buffer | undefined {
  * the cache holds it.
  */
 export function runWithCodeCache(bundle: string): CachedRun {
-  const source = readFileSync(bundle, 'utf8');
-  const hash = createHash('sha256').update(source).digest();
+  const bytes = readFileSync(bundle);
+  const hash = createHash('sha256').update(bytes).digest();
+  const source = bytes.toString('utf8');
   const cacheFile = codeCacheFile(bundle);
   const cachedData = readCache(cacheFile, hash);
   // Strict, as the modules it was bundled from are (a banner before its own "use strict" would

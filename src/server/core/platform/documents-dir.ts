@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdir, stat } from 'node:fs/promises';
 import { homedir, userInfo } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { childProcess } from './lazy-builtin.ts';
 
 let cached: Promise<string> | undefined;
 
@@ -26,7 +26,7 @@ async function xdgConfigured(): Promise<boolean> {
 async function xdgDocuments(): Promise<string | undefined> {
   if (!(await xdgConfigured())) return undefined;
   return new Promise((resolve) => {
-    execFile('xdg-user-dir', ['DOCUMENTS'], { timeout: 5000 }, (err, stdout) => {
+    childProcess().execFile('xdg-user-dir', ['DOCUMENTS'], { timeout: 5000 }, (err, stdout) => {
       const dir = err ? '' : stdout.trim();
       // xdg-user-dir answers the home folder itself when no documents folder is configured.
       resolve(dir && isAbsolute(dir) && dir !== homeFolder() ? dir : undefined);

@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from './lazy-builtin.ts';
 
 // Bulk reads of file status and content, done in a few worker threads side by side. A library
 // validation asks for the status of every file and the digest of many: one asynchronous
@@ -219,7 +220,7 @@ class ReaderPool {
   }
 
   private start(): Worker {
-    const worker = new Worker(WORKER_SOURCE, {
+    const worker = new (workerThreads().Worker)(WORKER_SOURCE, {
       eval: true,
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 8 },

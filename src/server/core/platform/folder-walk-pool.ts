@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreads } from './lazy-builtin.ts';
 import type { SizesJob, WalkJob, WorkerJob, WorkerReply } from './folder-walk-protocol.ts';
 
 /** A job for a worker thread, without the number the pool gives it. */
@@ -102,10 +103,11 @@ class Thread {
     // A small young generation: a walker's garbage is short-lived, and the default would let
     // each thread keep tens of megabytes it no longer needs.
     const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+    const threads = workerThreads();
     const worker =
       'url' in source
-        ? new Worker(source.url, options)
-        : new Worker(source.script, { ...options, eval: true });
+        ? new threads.Worker(source.url, options)
+        : new threads.Worker(source.script, { ...options, eval: true });
     this.worker = worker;
     worker.on('message', this.onReply);
     worker.on('error', (e) => (this.failure = e));

@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
+import { childProcess } from './lazy-builtin.ts';
 
 /** Every child this process started and that has not ended yet; ended with the server. */
 const live = new Set<ChildProcess>();
@@ -91,7 +92,7 @@ function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
 
 function startChild(program: string, args: readonly string[], options: ProcessOptions): ChildProcess {
   // An argument array and no shell: nothing in a path or name is ever interpreted.
-  const child = spawn(program, args, {
+  const child = childProcess().spawn(program, args, {
     shell: false,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.processGroup === true,
@@ -296,7 +297,7 @@ export function startDetached(program: string, args: readonly string[]): Promise
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
+      child = childProcess().spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
