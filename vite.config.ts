@@ -3,7 +3,8 @@ import { defineConfig, type Plugin } from 'vite';
 /**
  * The page's first script opens the push channel and then imports the components. A
  * modulepreload link for each script it imports that way (and what those import) has the
- * browser fetch and compile them beside the first script rather than after it.
+ * browser fetch and compile them beside the first script, and beside each other, rather than
+ * one after another.
  */
 function preloadEntryImports(): Plugin {
   return {
@@ -21,11 +22,15 @@ function preloadEntryImports(): Plugin {
           c.imports.forEach(add);
         };
         chunk.dynamicImports.forEach(add);
-        return [...files].map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-          injectTo: 'head' as const,
-        }));
+        // The largest first: it takes longest to compile.
+        const size = (f: string) => (bundle[f]?.type === 'chunk' ? bundle[f].code.length : 0);
+        return [...files]
+          .sort((x, y) => size(y) - size(x))
+          .map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+            injectTo: 'head' as const,
+          }));
       },
     },
   };
@@ -44,6 +49,19 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
+      output: {
+        // React and the styling engine, which every load needs whole, are scripts of their
+        // own: the browser compiles the first load's scripts side by side, one per thread.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            {
+              name: 'styles',
+              test: /node_modules[\\/](@mui[\\/](system|utils|styled-engine|private-theming)|@emotion|stylis)[\\/]/,
+            },
+          ],
+        },
+      },
       // The component library marks its modules "use client", which means nothing in a plain page.
       onwarn(warning, warn) {
         if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
