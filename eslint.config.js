@@ -26,7 +26,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  { files: ['src/common/**'], rules: layer(['server', 'web']) },
+  {
+    files: ['src/common/**'],
+    rules: {
+      ...layer(['server', 'web']),
+      // The server bundle keeps only the parts of zod in use when it is imported as a
+      // namespace; its `z` export drags in every locale (some 450 KB compiled at each start).
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='zod'] > ImportSpecifier",
+          message: "import * as z from 'zod'",
+        },
+      ],
+    },
+  },
   { files: ['src/server/**'], rules: layer(['web']), languageOptions: { globals: globals.node } },
   {
     files: ['src/web/**'],
@@ -44,6 +58,7 @@ export default tseslint.config(
     // block that thread only, never the event loop.
     ignores: [
       'src/server/main.ts',
+      'src/server/code-cache.ts',
       'src/server/**/*.test.ts',
       'src/server/core/platform/folder-walk-worker.ts',
     ],

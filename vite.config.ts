@@ -1,4 +1,35 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The page's first script opens the push channel and then imports the components. A
+ * modulepreload link for each script it imports that way (and what those import) has the
+ * browser fetch and compile them beside the first script rather than after it.
+ */
+function preloadEntryImports(): Plugin {
+  return {
+    name: 'preload-entry-imports',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return;
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const c = bundle[name];
+          if (c?.type !== 'chunk' || name === chunk.fileName || files.has(name)) return;
+          files.add(name);
+          c.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 // The page is plain React with the automatic JSX runtime; no framework plugin is needed.
 export default defineConfig({
@@ -6,6 +37,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
+  plugins: [preloadEntryImports()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,

@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
+          setupFiles: ['e2e/close-browser.ts'],
           environment: 'node',
           testTimeout: 90_000,
           expect: { poll: { timeout: 15_000 } },

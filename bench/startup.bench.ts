@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
+import { BEARER_PREFIX, LAUNCH_FRAGMENT_KEY, pushProtocols } from '../src/common/session.ts';
 import {
   closeBrowser,
   getBrowser,
@@ -20,8 +21,7 @@ import {
   repoRoot,
   startServer,
 } from '../e2e/harness.ts';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+import { median } from './stats.ts';
 
 const referenceServer = `
 const http = require('http');
@@ -29,7 +29,13 @@ const s = http.createServer((q, r) => { r.writeHead(200, {'content-type': 'text/
 s.listen(0, '127.0.0.1', () => console.log('running at http://127.0.0.1:' + s.address().port + '/'));
 `;
 
-async function referenceStart(): Promise<number> {
+/** One start, in ms from the spawn: to the printed address, and to the dashboard drawn. */
+interface Start {
+  address: number;
+  drawn: number;
+}
+
+async function referenceStart(): Promise<Start> {
   const t0 = performance.now();
   const proc = spawn(process.execPath, ['-e', referenceServer], { stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve) => {
@@ -38,26 +44,31 @@ async function referenceStart(): Promise<number> {
       if (m) resolve(m[1]!);
     });
   });
+  const address = performance.now() - t0;
   const page = await (await getBrowser()).newPage();
   await page.goto(url);
   await page.getByText('Welcome to Tallowmere').waitFor();
   const t = performance.now() - t0;
   await page.close();
+  // Ended before the next round, as our server is, so neither round runs beside the other's exit.
+  const exited = new Promise((resolve) => proc.once('exit', resolve));
   proc.kill();
-  return t;
+  await exited;
+  return { address, drawn: t };
 }
 
-async function tallowmereStart(): Promise<number> {
+async function tallowmereStart(): Promise<Start> {
   const home = await makeHome();
   const t0 = performance.now();
   const server = await startServer(home);
+  const address = performance.now() - t0;
   const { page, context } = await openPage(server);
   await page.getByText('Welcome to Tallowmere').waitFor();
   const t = performance.now() - t0;
   await context.close();
   await server.stop();
   await removeHome(home);
-  return t;
+  return { address, drawn: t };
 }
 
 async function pushDelays(rounds: number): Promise<{ page: number; ws: number }> {
@@ -66,13 +77,16 @@ async function pushDelays(rounds: number): Promise<{ page: number; ws: number }>
   const server = await startServer(home);
   const { page, context } = await openPage(server);
   await page.getByText('Welcome to Tallowmere').waitFor();
-  const cookie = (await context.cookies())[0]!;
+  // The client holds the run's secret as the page does: from the launch address.
+  const secret = new URLSearchParams(new URL(server.launchUrl).hash.slice(1)).get(LAUNCH_FRAGMENT_KEY)!;
   const headers = {
-    cookie: `${cookie.name}=${cookie.value}`,
+    authorization: BEARER_PREFIX + secret,
     origin: server.origin,
     'content-type': 'application/json',
   };
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/api/events`, { headers });
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/api/events`, pushProtocols(secret), {
+    headers: { origin: server.origin },
+  });
   await new Promise((r) => ws.once('message', r));
   const pageDelays: number[] = [];
   const wsDelays: number[] = [];
@@ -112,14 +126,22 @@ async function pushDelays(rounds: number): Promise<{ page: number; ws: number }>
 }
 
 export async function run(): Promise<void> {
-  const ours: number[] = [];
-  const ref: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  const ours: Start[] = [];
+  const ref: Start[] = [];
+  // Chromium is started before the rounds, so that no round of either side pays for its launch.
+  await getBrowser();
+  for (let i = 0; i < 9; i++) {
     ref.push(await referenceStart());
     ours.push(await tallowmereStart());
   }
+  const ms = (starts: Start[], phase: (s: Start) => number) => median(starts.map(phase));
+  const [drawn, refDrawn] = [ms(ours, (s) => s.drawn), ms(ref, (s) => s.drawn)];
   console.log(
-    `start to first dashboard: ${median(ours).toFixed(0)} ms; bare static server: ${median(ref).toFixed(0)} ms; ratio ${(median(ours) / median(ref)).toFixed(2)}`,
+    `start to first dashboard: ${drawn.toFixed(0)} ms; bare static server: ${refDrawn.toFixed(0)} ms; ratio ${(drawn / refDrawn).toFixed(2)}`,
+  );
+  console.log(
+    `  spawn to printed address: ${ms(ours, (s) => s.address).toFixed(0)} ms (bare ${ms(ref, (s) => s.address).toFixed(0)} ms); ` +
+      `address to dashboard drawn: ${ms(ours, (s) => s.drawn - s.address).toFixed(0)} ms (bare ${ms(ref, (s) => s.drawn - s.address).toFixed(0)} ms)`,
   );
   const push = await pushDelays(20);
   console.log(

@@ -3,10 +3,15 @@
 // libraries: in the first the files hold their own names, so almost all of them share their
 // length with others and the duplicate check reads nearly every one; in the second every file
 // has a length of its own (sparse files), as large videos have, and nothing is read.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { lowerCaseExtension } from '../src/common/audiobook-models.ts';
+import { subtitleExtensions, videoExtensions } from '../src/common/validator-models.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { MediaValidatorService } from '../src/server/services/media-validator-service.ts';
 import { median } from './stats.ts';
@@ -80,6 +85,69 @@ function timeFind(root: string): Promise<number> {
   });
 }
 
+// The least that the same file-system work costs from Node, for comparison: every media
+// file's status, then the MD5 of every file that shares its length with another, each part
+// spread over as many threads as the validator's readers use, with nothing else done. Where
+// this alone is above the target, the target cannot be met from Node on this machine.
+const FLOOR_SOURCE = String.raw`
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
+const buffer = Buffer.allocUnsafe(1 << 20);
+parentPort.on('message', ({ type, paths }) => {
+  const sizes = new Float64Array(type === 'stat' ? paths.length : 0);
+  for (let i = 0; i < paths.length; i++) {
+    if (type === 'stat') { sizes[i] = fs.statSync(paths[i]).size; continue; }
+    const fd = fs.openSync(paths[i], 'r');
+    const hash = crypto.createHash('md5');
+    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, n));
+    hash.digest('hex');
+    fs.closeSync(fd);
+  }
+  parentPort.postMessage(sizes, [sizes.buffer]);
+});
+`;
+
+async function timeFloor(paths: readonly string[]): Promise<number> {
+  const threads = Math.max(1, Math.min(8, availableParallelism() - 1));
+  const workers = Array.from({ length: threads }, () => new Worker(FLOOR_SOURCE, { eval: true }));
+  const spread = async (type: 'stat' | 'read', list: readonly string[]) => {
+    const per = Math.ceil(list.length / threads);
+    const parts = await Promise.all(
+      workers.map(
+        (w, i) =>
+          new Promise<Float64Array>((resolve) => {
+            w.once('message', resolve);
+            w.postMessage({ type, paths: list.slice(i * per, (i + 1) * per) });
+          }),
+      ),
+    );
+    return parts.flatMap((p) => Array.from(p));
+  };
+  try {
+    await spread('stat', paths.slice(0, threads)); // every thread started
+    const start = performance.now();
+    const sizes = await spread('stat', paths);
+    const seen = new Map<number, number>();
+    for (const size of sizes) seen.set(size, (seen.get(size) ?? 0) + 1);
+    await spread(
+      'read',
+      paths.filter((_, i) => seen.get(sizes[i]!)! > 1),
+    );
+    return performance.now() - start;
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+async function mediaPaths(root: string): Promise<string[]> {
+  const media = new Set([...videoExtensions, ...subtitleExtensions]);
+  const { stdout } = await promisify(execFile)('find', ['-L', root, '-type', 'f'], {
+    maxBuffer: 1 << 30,
+  }).catch((e: { stdout: string }) => e); // the loop link makes find exit 1
+  return stdout.split('\n').filter((p) => media.has(lowerCaseExtension(p)));
+}
+
 async function measure(ownLengths: boolean): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'validator-bench-'));
   try {
@@ -113,6 +181,16 @@ async function measure(ownLengths: boolean): Promise<void> {
     const m = median(ratios);
     console.log(
       `  median ratio validateLibrary / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+    );
+    const paths = await mediaPaths(root);
+    const floors: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const find = await timeFind(root);
+      floors.push((await timeFloor(paths)) / find);
+    }
+    console.log(
+      `  the same statuses and reads alone, bare Node calls in threads (${paths.length} files): ` +
+        `median ${median(floors).toFixed(2)} of find -L`,
     );
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -1,27 +1,16 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  closeBrowser,
-  makeHome,
-  openPage,
-  removeHome,
-  shows,
-  startServer,
-  storeDirectories,
-  type RunningTallowmere,
-} from './harness.ts';
+import { exists, navItem, openPage, shows, storeDirectories, useTestBed } from './harness.ts';
 import { makeClip, makeMp3 } from '../src/server/test-support/media-fixtures.ts';
 
 const run = promisify(execFile);
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
+const bed = useTestBed({ scratch: 'tallowmere-activity-' });
 let mp3: Buffer;
 
 beforeAll(async () => {
@@ -33,20 +22,7 @@ beforeAll(async () => {
     await rm(dir, { recursive: true, force: true });
   }
 });
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-activity-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  await rm(scratch, { recursive: true, force: true });
-});
-afterAll(closeBrowser);
 
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const activityButton = (page: Page) => page.getByRole('button', { name: /^Activity/ });
 const panel = (page: Page) => page.getByRole('dialog', { name: 'Activity' });
 const jobRow = (page: Page, name: string | RegExp) => panel(page).getByRole('listitem', { name });
@@ -66,7 +42,7 @@ async function closePanel(page: Page): Promise<void> {
  * also ignores SIGTERM while it waits (as a slow encoder's flush holds it), so only SIGKILL ends it.
  */
 async function heldFfmpeg(gate: string, deaf = false): Promise<string> {
-  const bin = join(scratch, 'bin');
+  const bin = join(bed.scratch, 'bin');
   await mkdir(bin, { recursive: true });
   await writeFile(
     join(bin, 'ffmpeg'),
@@ -83,22 +59,16 @@ async function heldFfmpeg(gate: string, deaf = false): Promise<string> {
   return `${bin}:${process.env.PATH ?? ''}`;
 }
 
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
 describe('activity panel', () => {
   it('follows an M4B conversion after its screen was left, and the screen shows it finish', async () => {
-    const library = join(scratch, 'library');
+    const library = join(bed.scratch, 'library');
     const book = join(library, 'Author A', 'Book One');
     await mkdir(book, { recursive: true });
     await writeFile(join(book, '01.mp3'), mp3);
     await writeFile(join(book, '02.mp3'), mp3);
-    await storeDirectories(home, { workingDir: library });
-    const gate = join(scratch, 'let-go');
-    server = await startServer(home, { PATH: await heldFfmpeg(gate) });
+    await storeDirectories(bed.home, { workingDir: library });
+    const gate = join(bed.scratch, 'let-go');
+    const server = await bed.start({ PATH: await heldFfmpeg(gate) });
     const { page } = await openPage(server);
 
     // Nothing runs yet.
@@ -145,13 +115,13 @@ describe('activity panel', () => {
   });
 
   it('cancels an encode from the panel: ffmpeg deaf to SIGTERM is killed, and a reload sees the job', async () => {
-    const clips = join(scratch, 'clips');
-    const out = join(scratch, 'out');
+    const clips = join(bed.scratch, 'clips');
+    const out = join(bed.scratch, 'out');
     await mkdir(clips);
     await mkdir(out);
     await makeClip(join(clips, 'alpha.mkv'), 1, '160x120');
-    await storeDirectories(home, { workingDir: clips, outputDir: out });
-    server = await startServer(home, { PATH: await heldFfmpeg(join(scratch, 'never'), true) });
+    await storeDirectories(bed.home, { workingDir: clips, outputDir: out });
+    const server = await bed.start({ PATH: await heldFfmpeg(join(bed.scratch, 'never'), true) });
     const { page } = await openPage(server);
 
     await navItem(page, 'Encoding').click();
@@ -183,7 +153,7 @@ describe('activity panel', () => {
     // No ffmpeg of this run is left.
     const left = (await run('ps', ['-eo', 'args'])).stdout
       .split('\n')
-      .filter((l) => l.includes(join(scratch, 'bin')));
+      .filter((l) => l.includes(join(bed.scratch, 'bin')));
     expect(left).toEqual([]);
   });
 });

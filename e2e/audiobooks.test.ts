@@ -1,28 +1,30 @@
 import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
+  cardTexts,
+  colorOf,
+  defaultColors,
+  exists,
+  goTo,
   openPage,
-  removeHome,
+  rgb,
+  scanButton,
+  seeMessage,
   shows,
-  startServer,
   storeDirectories,
-  type RunningTallowmere,
+  useTestBed,
+  writeTree,
 } from './harness.ts';
-import { themeFamilies } from '../src/common/theme-families.ts';
 import { formatBytes } from '../src/web/format-bytes.ts';
 
 const run = promisify(execFile);
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
+const bed = useTestBed({ scratch: 'tallowmere-books-' });
 /** One second of a sine tone as a small MP3, made once by the real ffmpeg. */
 let mp3: Buffer;
 
@@ -47,30 +49,12 @@ beforeAll(async () => {
     await rm(dir, { recursive: true, force: true });
   }
 });
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-books-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  // rm(1) also takes apart the tree nested deeper than a path may be long.
-  await run('rm', ['-rf', scratch]);
-});
-afterAll(closeBrowser);
 
-const library = () => join(scratch, 'library');
+const library = () => join(bed.scratch, 'library');
 
 /** Writes files below `root`: relative path to content (an MP3 when the content is 'mp3'). */
-async function writeTree(root: string, files: Record<string, string>): Promise<void> {
-  await mkdir(root, { recursive: true });
-  for (const [rel, content] of Object.entries(files)) {
-    const path = join(root, rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content === 'mp3' ? mp3 : content);
-  }
-}
+const writeBooks = (root: string, files: Record<string, string>) =>
+  writeTree(root, Object.fromEntries(Object.entries(files).map(([rel, c]) => [rel, c === 'mp3' ? mp3 : c])));
 
 /** Author A: two books (one with two MP3 files), Author B: two books, one of them protected. */
 const standardLibrary: Record<string, string> = {
@@ -87,7 +71,7 @@ const standardLibrary: Record<string, string> = {
   'loose.mp3': 'mp3',
 };
 
-const storeWorkingDir = (path: string) => storeDirectories(home, { workingDir: path });
+const storeWorkingDir = (path: string) => storeDirectories(bed.home, { workingDir: path });
 
 /**
  * Counts the page's commands by name, and those whose answer the page has not handled yet: a
@@ -128,34 +112,17 @@ const allAnswered = (page: Page) =>
   expect.poll(() => page.evaluate(() => (window as unknown as { __pending: number }).__pending)).toBe(0);
 
 async function openAudiobooks(extraEnv: Record<string, string> = {}): Promise<Page> {
-  server = await startServer(home, extraEnv);
-  const { page } = await openPage(server);
+  const { page } = await openPage(await bed.start(extraEnv));
   await page.addInitScript(trackCommands);
   await page.reload();
-  await page.getByRole('navigation').getByRole('button', { name: 'Audiobooks', exact: true }).click();
-  await shows(page.getByRole('heading', { name: 'Audiobooks', exact: true, level: 1 }));
+  await goTo(page, 'Audiobooks');
   return page;
 }
 
-const scanButton = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: /^(Scan|Scanning\.\.\.)$/ });
 const section = (page: Page, heading: string | RegExp) => page.getByRole('list', { name: heading });
 const card = (list: Locator, title: string) =>
   list.getByRole('listitem').filter({ has: list.page().getByText(title, { exact: true }) });
-/** Each card's lines, one line feed between them. */
-const cardTexts = async (list: Locator) =>
-  (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
 const directoryCard = (page: Page, name: string) => card(section(page, 'Audiobook Directories'), name);
-
-/** Waits for a transient message and dismisses it, so the next one shows at once. */
-async function seeMessage(page: Page, text: string | RegExp): Promise<string> {
-  const message = page.getByRole('alert').filter({ hasText: text });
-  await shows(message);
-  const shown = await message.innerText();
-  await page.keyboard.press('Escape');
-  await message.waitFor({ state: 'detached' });
-  return shown.trim();
-}
 
 async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
@@ -177,19 +144,6 @@ async function holdCommand(page: Page, name: string): Promise<{ held: Promise<vo
   return { held, release };
 }
 
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-const defaultColors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
-const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-
 describe('audiobook screen', () => {
   it('asks for a working directory when none is set, and offers no scan', async () => {
     const page = await openAudiobooks();
@@ -208,7 +162,7 @@ describe('audiobook screen', () => {
     await scan(page);
     await shows(page.getByText('No directories scanned yet. Click Scan to start.', { exact: true }));
 
-    await writeTree(library(), standardLibrary);
+    await writeBooks(library(), standardLibrary);
     const { held, release } = await holdCommand(page, 'audiobooks.scan');
     await scanButton(page).click();
     await held;
@@ -249,7 +203,7 @@ describe('audiobook screen', () => {
   });
 
   it('previews the renames of a directory and applies them', async () => {
-    await writeTree(library(), standardLibrary);
+    await writeBooks(library(), standardLibrary);
     await storeWorkingDir(library());
     const page = await openAudiobooks();
     await scan(page);
@@ -300,7 +254,7 @@ describe('audiobook screen', () => {
   });
 
   it('writes protection files and refreshes the counts', async () => {
-    await writeTree(library(), standardLibrary);
+    await writeBooks(library(), standardLibrary);
     await storeWorkingDir(library());
     const page = await openAudiobooks();
     await scan(page);
@@ -335,7 +289,7 @@ describe('audiobook screen', () => {
   });
 
   it('drops the outcome of an action that finishes after the screen was left', async () => {
-    await writeTree(library(), standardLibrary);
+    await writeBooks(library(), standardLibrary);
     await storeWorkingDir(library());
     const page = await openAudiobooks();
     await scan(page);
@@ -359,7 +313,7 @@ describe('audiobook screen', () => {
   });
 
   it('converts a candidate to M4B; its Convert button is disabled while the conversion runs', async () => {
-    await writeTree(library(), {
+    await writeBooks(library(), {
       'Author A/Book One/01.mp3': 'mp3',
       'Author A/Book One/02.mp3': 'mp3',
       'Author A/Broken/01.mp3': 'not an mp3 at all',
@@ -367,8 +321,8 @@ describe('audiobook screen', () => {
     });
     await storeWorkingDir(library());
     // An ffmpeg that waits before converting until the test lets it go; then the real one runs.
-    const bin = join(scratch, 'bin');
-    const letGo = join(scratch, 'let-go');
+    const bin = join(bed.scratch, 'bin');
+    const letGo = join(bed.scratch, 'let-go');
     await mkdir(bin);
     await writeFile(
       join(bin, 'ffmpeg'),
@@ -389,7 +343,7 @@ describe('audiobook screen', () => {
     await shows(convert);
 
     // A second page on the same server sees the running conversion through the pushed state.
-    const { page: other } = await openPage(server!);
+    const { page: other } = await openPage(bed.server);
     await other.getByRole('navigation').getByRole('button', { name: 'Audiobooks', exact: true }).click();
     await other.getByRole('main').getByRole('button', { name: 'Scan', exact: true }).click();
     const otherConvert = card(section(other, 'M4B Conversion Candidates'), 'Book One').getByRole('button', {
@@ -426,7 +380,7 @@ describe('audiobook screen', () => {
   });
 
   it('reports a folder listing that fails, and every action works again afterwards', async () => {
-    await writeTree(library(), standardLibrary);
+    await writeBooks(library(), standardLibrary);
     await storeWorkingDir(library());
     const page = await openAudiobooks();
     await scan(page);

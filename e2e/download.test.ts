@@ -2,26 +2,25 @@ import { mkdir, mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
+  colorOf,
+  defaultColors,
+  navItem,
   openPage,
-  removeHome,
+  rgb,
+  seeMessage,
   shows,
-  startServer,
   storeDirectories,
-  type RunningTallowmere,
+  useTestBed,
 } from './harness.ts';
-import { themeFamilies } from '../src/common/theme-families.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite, type VideoSite } from '../src/server/test-support/video-site.ts';
 
 let site: VideoSite;
 let clipDir: string;
-let home: string;
+const bed = useTestBed();
 let library: string;
-let server: RunningTallowmere | undefined;
 
 beforeAll(async () => {
   clipDir = await mkdtemp(join(tmpdir(), 'tallowmere-site-'));
@@ -31,32 +30,18 @@ beforeAll(async () => {
   site = await startVideoSite(clip, { chunkBytes: 16 * 1024, pauseMs: 20 });
 });
 afterAll(async () => {
-  await closeBrowser();
   await site?.close();
   await rm(clipDir, { recursive: true, force: true });
 });
 beforeEach(async () => {
-  home = await makeHome();
-  library = join(home, 'library');
+  library = join(bed.home, 'library');
   await mkdir(library);
   site.hold();
 });
-afterEach(async () => {
+afterEach(() => {
   site.release();
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
 });
 
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
-const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const main = (page: Page) => page.getByRole('main');
 const urlField = (page: Page) => main(page).getByLabel('Video URL');
 const downloadButton = (page: Page) => main(page).getByRole('button', { name: 'Download', exact: true });
@@ -69,18 +54,9 @@ async function openDownload(page: Page): Promise<void> {
   await shows(main(page).getByRole('heading', { name: 'Download', exact: true }));
 }
 
-/** Waits for a transient message and dismisses it, so the next one shows at once. */
-async function seeMessage(page: Page, message: string): Promise<void> {
-  const alert = page.getByRole('alert').filter({ hasText: message });
-  await shows(alert);
-  await page.keyboard.press('Escape');
-  await alert.waitFor({ state: 'detached' });
-}
-
 async function start(folders: Record<string, string> = { workingDir: library }): Promise<Page> {
-  await storeDirectories(home, folders);
-  server = await startServer(home);
-  const { page } = await openPage(server);
+  await storeDirectories(bed.home, folders);
+  const { page } = await openPage(await bed.start());
   await openDownload(page);
   await shows(urlField(page));
   return page;
@@ -89,16 +65,15 @@ async function start(folders: Record<string, string> = { workingDir: library }):
 describe('download screen', () => {
   it('shows only the "yt-dlp not found" card when yt-dlp is nowhere on the search path', async () => {
     // A search path with "which" and nothing else.
-    const bin = join(home, 'bin');
+    const bin = join(bed.home, 'bin');
     await mkdir(bin);
     await symlink('/usr/bin/which', join(bin, 'which'));
-    await storeDirectories(home, { workingDir: library });
-    server = await startServer(home, { PATH: bin });
-    const { page } = await openPage(server);
+    await storeDirectories(bed.home, { workingDir: library });
+    const { page } = await openPage(await bed.start({ PATH: bin }));
     await openDownload(page);
     const notFound = text(page, 'yt-dlp not found. Install it or place it in the bundled tools directory.');
     await shows(notFound);
-    expect(await colorOf(notFound)).toBe(rgb(colors.warning));
+    expect(await colorOf(notFound)).toBe(rgb(defaultColors.warning));
     expect(await urlField(page).count()).toBe(0);
     expect(await downloadButton(page).count()).toBe(0);
   });
@@ -117,13 +92,13 @@ describe('download screen', () => {
     await fetchInfo(page).click();
     await shows(text(page, 'Test Clip'), 30_000);
     await shows(text(page, 'Some Channel  |  1h 2m 5s'));
-    expect(await colorOf(text(page, 'Ready to download'))).toBe(rgb(colors.success));
+    expect(await colorOf(text(page, 'Ready to download'))).toBe(rgb(defaultColors.success));
 
     // A page that answers 404: no info, in the danger colour, and the earlier card is gone.
     await urlField(page).fill(site.url('/gone'));
     await fetchInfo(page).click();
     await shows(text(page, 'Failed to fetch info'), 30_000);
-    expect(await colorOf(text(page, 'Failed to fetch info'))).toBe(rgb(colors.danger));
+    expect(await colorOf(text(page, 'Failed to fetch info'))).toBe(rgb(defaultColors.danger));
     expect(await text(page, 'Test Clip').count()).toBe(0);
 
     await urlField(page).fill(url);
@@ -157,7 +132,7 @@ describe('download screen', () => {
     await downloadButton(page).click();
     await seeMessage(page, 'Download complete');
     await shows(text(page, 'Download complete'));
-    expect(await colorOf(text(page, 'Download complete'))).toBe(rgb(colors.success));
+    expect(await colorOf(text(page, 'Download complete'))).toBe(rgb(defaultColors.success));
     expect(await readdir(library)).toEqual(['Test Clip.mp4']);
     expect(await bar(page).count()).toBe(0);
 
@@ -167,11 +142,11 @@ describe('download screen', () => {
     await seeMessage(page, 'Download failed');
     const failure = text(page, /^Failed: [^]*HTTP Error 404/);
     await shows(failure);
-    expect(await colorOf(failure)).toBe(rgb(colors.danger));
+    expect(await colorOf(failure)).toBe(rgb(defaultColors.danger));
   });
 
   it('keeps a download running while the screen is left, and shows it when the screen comes back', async () => {
-    const page = await start({ workingDir: join(home, 'unused'), outputDir: library });
+    const page = await start({ workingDir: join(bed.home, 'unused'), outputDir: library });
     await urlField(page).fill(site.url('/held/clip.mp4'));
     await downloadButton(page).click();
     // It stops part way, with the share it has reported.
@@ -203,7 +178,7 @@ describe('download screen', () => {
     await main(page).getByRole('button', { name: 'Cancel', exact: true }).click();
     const cancelled = text(page, 'Download cancelled');
     await shows(cancelled, 15_000);
-    expect(await colorOf(cancelled)).toBe(rgb(colors.textMuted));
+    expect(await colorOf(cancelled)).toBe(rgb(defaultColors.textMuted));
     expect(await bar(page).count()).toBe(0);
     await shows(downloadButton(page));
   });

@@ -1,42 +1,25 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  closeBrowser,
-  makeHome,
-  openPage,
-  removeHome,
-  shows,
-  startServer,
-  storeDirectories,
-  type RunningTallowmere,
-} from './harness.ts';
+import { navItem, openPage, shows, storeDirectories, useTestBed } from './harness.ts';
 import { runToCompletion } from '../src/server/core/platform/process.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 
-let server: RunningTallowmere | undefined;
-let home: string;
+const bed = useTestBed();
 /** The chosen files live here. */
 let clips: string;
 /** The working directory, where the encoded files go. */
 let library: string;
 
 beforeEach(async () => {
-  home = await makeHome();
-  clips = join(home, 'clips');
-  library = join(home, 'library');
+  clips = join(bed.home, 'clips');
+  library = join(bed.home, 'library');
   await mkdir(clips);
   await mkdir(library);
 });
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-});
-afterAll(closeBrowser);
 
-const storeWorkingDirectory = (path: string) => storeDirectories(home, { workingDir: path });
+const storeWorkingDirectory = (path: string) => storeDirectories(bed.home, { workingDir: path });
 
 /** The height and codec of a file's first video stream, from ffprobe. */
 async function probeVideo(path: string): Promise<{ codec: string; height: number }> {
@@ -56,9 +39,6 @@ async function probeVideo(path: string): Promise<{ codec: string; height: number
     .streams[0]!;
   return { codec: stream.codec_name, height: stream.height };
 }
-
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 async function openEncoding(page: Page): Promise<void> {
   await navItem(page, 'Encoding').click();
@@ -123,8 +103,7 @@ describe('encoding screen', () => {
     await writeFile(join(clips, 'notes.txt'), 'not a video');
     await writeFile(join(clips, 'broken.mp4'), 'this is not a video file\n'.repeat(40));
     await storeWorkingDirectory(library);
-    server = await startServer(home);
-    const { page } = await openPage(server);
+    const { page } = await openPage(await bed.start());
     await openEncoding(page);
 
     // An empty queue: the empty texts, no summary, no progress, no run controls, no menu.
@@ -222,8 +201,7 @@ describe('encoding screen', () => {
     await makeClip(join(clips, 'long.mkv'), 60, '640x480');
     await makeClip(join(clips, 'short.mkv'), 2);
     await storeWorkingDirectory(library);
-    server = await startServer(home);
-    const { page } = await openPage(server);
+    const { page } = await openPage(await bed.start());
     await openEncoding(page);
     await (
       await addFiles(page, clips, ['long.mkv', 'short.mkv'])
@@ -275,8 +253,7 @@ describe('encoding screen', () => {
   it('ends its ffmpeg when the server stops during a run, leaving no partial output', async () => {
     await makeClip(join(clips, 'long.mkv'), 60, '640x480');
     await storeWorkingDirectory(library);
-    server = await startServer(home);
-    const { page } = await openPage(server);
+    const { page } = await openPage(await bed.start());
     await openEncoding(page);
     await (await addFiles(page, clips, ['long.mkv'])).getByRole('button', { name: 'Add selected' }).click();
     await button(page, 'Encode 1 file').click();
@@ -291,8 +268,7 @@ describe('encoding screen', () => {
       return found;
     };
     expect(await ffmpegs()).toHaveLength(1);
-    await server.stop();
-    server = undefined;
+    await bed.server.stop();
     await expect.poll(ffmpegs, { timeout: 5000 }).toEqual([]);
     // Nothing under the output's name, and the file ffmpeg was writing into is gone too.
     expect(await readdir(library)).toEqual([]);
@@ -302,13 +278,12 @@ describe('encoding screen', () => {
     await makeClip(join(clips, 'one.mkv'), 1);
     await makeClip(join(clips, 'gone.mkv'), 1);
     await makeClip(join(clips, 'two.mkv'), 1);
-    server = await startServer(home);
-    const { page } = await openPage(server);
+    const { page } = await openPage(await bed.start());
     await openEncoding(page);
 
     // Without a working directory the chooser opens at the home folder.
     await (
-      await addFiles(page, clips, ['one.mkv'], home)
+      await addFiles(page, clips, ['one.mkv'], bed.home)
     )
       .getByRole('button', { name: 'Add selected' })
       .click();

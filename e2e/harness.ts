@@ -1,9 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { themeFamilies } from '../src/common/theme-families.ts';
 import { UPDATE_ENDPOINT_BASE } from '../src/server/services/update-service.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -118,7 +121,7 @@ export async function removeHome(home: string): Promise<void> {
 }
 
 /** Waits until the locator's element is visible (fails after the timeout). */
-export async function shows(locator: import('playwright-core').Locator, timeout = 10_000): Promise<void> {
+export async function shows(locator: Locator, timeout = 10_000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout });
 }
 
@@ -142,3 +145,175 @@ export const storeDirectories = (home: string, directories: Record<string, strin
   writeStore(home, { directories });
 export const storeSettings = (home: string, settings: Record<string, string | boolean | number>) =>
   writeStore(home, { settings });
+
+/** The HOME, scratch folder and servers of a test (or of a suite) that uses `useTestBed`. */
+export interface TestBed {
+  /** The temporary HOME. */
+  readonly home: string;
+  /** The scratch folder (when the bed was asked for one). */
+  readonly scratch: string;
+  /** The server started last. */
+  readonly server: RunningTallowmere;
+  /** Starts the server in the bed's HOME; it is stopped when the bed is taken down. */
+  start(extraEnv?: Record<string, string>): Promise<RunningTallowmere>;
+}
+
+/**
+ * The set-up of tests that run their own server: a fresh HOME (and a scratch folder named from
+ * `scratch` when given) before each test; after it, every server the test started is stopped
+ * and both folders are removed. With `scope: 'suite'` the tests of the file or `describe` where
+ * it is called share one bed, made before the first and taken down after the last.
+ */
+export function useTestBed(options: { scratch?: string; scope?: 'test' | 'suite' } = {}): TestBed {
+  let home: string | undefined;
+  let scratch: string | undefined;
+  let servers: RunningTallowmere[] = [];
+  const [before, after] = options.scope === 'suite' ? [beforeAll, afterAll] : [beforeEach, afterEach];
+  before(async () => {
+    home = await makeHome();
+    if (options.scratch) scratch = await mkdtemp(join(tmpdir(), options.scratch));
+  });
+  after(async () => {
+    for (const server of servers) await server.stop();
+    servers = [];
+    if (home) await removeHome(home);
+    // rm(1) also takes apart a tree nested deeper than a path may be long.
+    if (scratch) await runFile('rm', ['-rf', scratch]);
+    home = scratch = undefined;
+  });
+  return {
+    get home() {
+      return defined(home, 'HOME');
+    },
+    get scratch() {
+      return defined(scratch, 'scratch folder');
+    },
+    get server() {
+      return defined(servers.at(-1), 'server started');
+    },
+    async start(extraEnv = {}) {
+      const server = await startServer(defined(home, 'HOME'), extraEnv);
+      servers.push(server);
+      return server;
+    },
+  };
+}
+
+function defined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`no ${what} here`);
+  return value;
+}
+
+/** One server and one page shared by the tests of a suite (`useSharedPage`). */
+export interface SharedPage {
+  readonly home: string;
+  readonly server: RunningTallowmere;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/**
+ * The set-up of a suite whose tests share one server and one page: before them a fresh HOME
+ * (made ready by `prepare`), the server started in it (with `env`) and a page of the given size
+ * opened on it (then `ready`); after them the page is closed, the server stopped and the HOME
+ * removed. Call it at the top of a `describe`.
+ */
+export function useSharedPage(
+  options: {
+    width?: number;
+    height?: number;
+    env?: Record<string, string>;
+    prepare?: (home: string) => Promise<void>;
+    ready?: (page: Page) => Promise<void>;
+  } = {},
+): SharedPage {
+  const bed = useTestBed({ scope: 'suite' });
+  let opened: { page: Page; context: BrowserContext } | undefined;
+  beforeAll(async () => {
+    await options.prepare?.(bed.home);
+    opened = await openPage(await bed.start(options.env), options.width, options.height);
+    await options.ready?.(opened.page);
+  });
+  afterAll(async () => {
+    await opened?.context.close();
+    opened = undefined;
+  });
+  return {
+    get home() {
+      return bed.home;
+    },
+    get server() {
+      return bed.server;
+    },
+    get page() {
+      return defined(opened, 'page open').page;
+    },
+    get context() {
+      return defined(opened, 'page open').context;
+    },
+  };
+}
+
+const runFile = promisify(execFile);
+
+/** Writes files below `root` (made when missing): relative path to content. */
+export async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
+  await mkdir(root, { recursive: true });
+  for (const [rel, content] of Object.entries(files)) {
+    const path = join(root, rel);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content);
+  }
+}
+
+export const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** A destination of the rail or the bottom bar. */
+export const navItem = (page: Page, label: string) =>
+  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+
+/** Opens the page on `server` and goes to the destination `screen`, waiting for its heading. */
+export async function openScreen(server: RunningTallowmere, screen: string): Promise<Page> {
+  const { page } = await openPage(server);
+  await goTo(page, screen);
+  return page;
+}
+
+/** Goes to a destination and waits for the screen's heading `heading`. */
+export async function goTo(page: Page, destination: string, heading = destination): Promise<void> {
+  await navItem(page, destination).click();
+  await shows(page.getByRole('heading', { name: heading, exact: true, level: 1 }));
+}
+
+/** Waits for a transient message and dismisses it, so the next one shows at once. */
+export async function seeMessage(page: Page, text: string | RegExp): Promise<string> {
+  const message = page.getByRole('alert').filter({ hasText: text });
+  await shows(message);
+  const shown = await message.innerText();
+  await page.keyboard.press('Escape');
+  await message.waitFor({ state: 'detached' });
+  return shown.trim();
+}
+
+/** A screen's Scan button, under either of its labels. */
+export const scanButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: /^(Scan|Scanning\.\.\.)$/ });
+
+/** Each card's lines, one line feed between them. */
+export const cardTexts = async (list: Locator) =>
+  (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
+
+/** A colour of the theme tables as the browser gives a computed colour. */
+export function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1, 7), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/** The colours of the default theme (cyberpunk, dark). */
+export const defaultColors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
+
+export const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);

@@ -1,59 +1,12 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import {
-  closeBrowser,
-  makeHome,
-  openPage,
-  removeHome,
-  shows,
-  startServer,
-  storeDirectories,
-  type RunningTallowmere,
-} from './harness.ts';
+import { goTo, openPage, seeMessage, shows, storeDirectories, useTestBed, writeTree } from './harness.ts';
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
+const bed = useTestBed({ scratch: 'tallowmere-history-' });
 
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-history-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  await rm(scratch, { recursive: true, force: true });
-});
-afterAll(closeBrowser);
-
-const library = () => join(scratch, 'library');
-
-async function writeTree(files: Record<string, string>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const path = join(library(), rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content);
-  }
-}
-
-async function go(page: Page, destination: string, heading: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: destination, exact: true }).click();
-  await shows(page.getByRole('heading', { name: heading, exact: true, level: 1 }));
-}
-
-/** Waits for a transient message and dismisses it, so the next one shows at once. */
-async function seeMessage(page: Page, text: string | RegExp): Promise<string> {
-  const message = page.getByRole('alert').filter({ hasText: text });
-  await shows(message);
-  const shown = await message.innerText();
-  await page.keyboard.press('Escape');
-  await message.waitFor({ state: 'detached' });
-  return shown.trim();
-}
+const library = () => join(bed.scratch, 'library');
 
 const tiles = (page: Page) => page.getByRole('list', { name: 'History' }).getByRole('listitem');
 const tile = (page: Page, description: string) =>
@@ -67,19 +20,19 @@ const SUBTITLE = /[A-Z][a-z]{2} \d{2}, \d{2}:\d{2} {2}\| {2}/;
 
 describe('history screen', () => {
   it('follows the renames of another tab, undoes one, refuses one whose old name is taken, and clears', async () => {
-    await writeTree({
+    await writeTree(library(), {
       'Author A/harbour/a.mp3': 'not really audio',
       'Author A/the_salt_harbour_(1937)/a.mp3': 'not really audio',
       'Author B/lowtide/a.mp3': 'not really audio',
       'Author B/kept/a.mp3': 'not really audio',
       'Author B/kept/donot.sort': 'placed by hand\n',
     });
-    await storeDirectories(home, { workingDir: library() });
-    server = await startServer(home);
+    await storeDirectories(bed.home, { workingDir: library() });
+    const server = await bed.start();
 
     // One tab shows the history, empty at first.
     const { page: historyTab } = await openPage(server);
-    await go(historyTab, 'History', 'History');
+    await goTo(historyTab, 'History', 'History');
     await shows(historyTab.getByText('No actions recorded yet.', { exact: true }));
     await shows(historyTab.getByText('0 actions', { exact: true }));
     for (const name of ['Refresh', 'Clear history'])
@@ -87,7 +40,7 @@ describe('history screen', () => {
 
     // Another applies the renames of Author A and protects Author B.
     const { page: books } = await openPage(server);
-    await go(books, 'Audiobooks', 'Audiobooks');
+    await goTo(books, 'Audiobooks', 'Audiobooks');
     await books.getByRole('main').getByRole('button', { name: 'Scan', exact: true }).click();
     const authorA = books
       .getByRole('list', { name: 'Audiobook Directories' })
@@ -148,8 +101,8 @@ describe('history screen', () => {
     );
 
     // Leaving and coming back reads the stored history again, undone flags included.
-    await go(historyTab, 'Dashboard', 'Tallowmere');
-    await go(historyTab, 'History', 'History');
+    await goTo(historyTab, 'Dashboard', 'Tallowmere');
+    await goTo(historyTab, 'History', 'History');
     await shows(historyTab.getByText('3 actions', { exact: true }));
     await expect.poll(() => isStruck(historyTab.getByText(renamedHarbour, { exact: true }))).toBe(true);
     await historyTab.getByRole('button', { name: 'Refresh', exact: true }).click();

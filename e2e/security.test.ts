@@ -1,23 +1,12 @@
 import { createServer, request, type IncomingHttpHeaders } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  closeBrowser,
-  getBrowser,
-  makeHome,
-  openPage,
-  removeHome,
-  shows,
-  startServer,
-  type RunningTallowmere,
-} from './harness.ts';
+import { getBrowser, openPage, shows, useTestBed } from './harness.ts';
 
-let server: RunningTallowmere;
-let home: string;
+const bed = useTestBed({ scope: 'suite' });
 let port: number;
 let secret: string;
 let ours: string;
@@ -90,19 +79,12 @@ function connectPush(protocols: string[], headers: Record<string, string>): Prom
 }
 
 beforeAll(async () => {
-  home = await makeHome();
-  server = await startServer(home);
-  const url = new URL(server.launchUrl);
+  const url = new URL((await bed.start()).launchUrl);
   port = Number(url.port);
   ours = `http://127.0.0.1:${port}`;
   expect(url.search).toBe('');
   secret = new URLSearchParams(url.hash.slice(1)).get('token')!;
   expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-});
-afterAll(async () => {
-  await server.stop();
-  await removeHome(home);
-  await closeBrowser();
 });
 
 describe('the secret on commands', () => {
@@ -205,8 +187,8 @@ describe('commands that change files', () => {
   it.each(['audiobooks.apply', 'audiobooks.protect', 'audiobooks.convert'])(
     '%s refuses a folder outside the working directory and changes nothing there',
     async (name) => {
-      const library = join(home, 'library');
-      const outside = join(home, 'elsewhere');
+      const library = join(bed.home, 'library');
+      const outside = join(bed.home, 'elsewhere');
       for (const book of [join(library, 'some_book'), join(outside, 'some_book')]) {
         await mkdir(book, { recursive: true });
         for (const n of ['01.mp3', '02.mp3']) await writeFile(join(book, n), '');
@@ -287,7 +269,7 @@ describe('the page in a browser', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const otherPort = (other.address() as AddressInfo).port;
     try {
-      const { page, context } = await openPage(server);
+      const { page, context } = await openPage(bed.server);
       await shows(page.getByRole('navigation'));
       expect(page.url()).toBe(`${ours}/`);
       expect(await context.cookies()).toEqual([]);
@@ -320,7 +302,7 @@ describe('the page in a browser', () => {
   });
 
   it('keeps the tab working across reloads and the printed address opened again', async () => {
-    const { page, context } = await openPage(server);
+    const { page, context } = await openPage(bed.server);
     await shows(page.getByRole('navigation'));
     await page.reload();
     await shows(page.getByRole('navigation'));
@@ -329,7 +311,7 @@ describe('the page in a browser', () => {
     await shows(page.getByText('Tallowmere starting...', { exact: false }));
 
     const again = await context.newPage();
-    await again.goto(server.launchUrl);
+    await again.goto(bed.server.launchUrl);
     await shows(again.getByRole('navigation'));
 
     // A tab opened on the bare address has no secret and says how to get one.
@@ -341,8 +323,10 @@ describe('the page in a browser', () => {
 });
 
 describe('the browser opener', () => {
+  const opener = useTestBed({ scratch: 'tallowmere-opener-' });
+
   it('is given a private redirect file, never the secret on its command line', async () => {
-    const bin = await mkdtemp(join(tmpdir(), 'tallowmere-opener-'));
+    const bin = opener.scratch;
     const record = join(bin, 'record');
     // Stands in for the desktop's opener: writes down its arguments and what it was given.
     await writeFile(
@@ -350,41 +334,34 @@ describe('the browser opener', () => {
       `#!/bin/sh\n{ printf '%s\\n' "$#" "$@"; stat -c '%a' "$1" "$(dirname "$1")"; } > "${record}.part"\nmv "${record}.part" "${record}"\n`,
     );
     await chmod(join(bin, 'xdg-open'), 0o755);
-    const openerHome = await makeHome();
-    const opened = await startServer(openerHome, {
+    const opened = await opener.start({
       CI: '',
       DISPLAY: ':99',
       PATH: `${bin}:${process.env.PATH ?? ''}`,
     });
-    try {
-      const openedSecret = new URLSearchParams(new URL(opened.launchUrl).hash.slice(1)).get('token')!;
-      await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
-      const [count, file, fileMode, folderMode] = (await readFile(record, 'utf8')).trim().split('\n');
-      expect(count).toBe('1');
-      expect(file).not.toContain(openedSecret);
-      expect(file).toMatch(/^\/.*\/open-tallowmere\.html$/);
-      expect([fileMode, folderMode]).toEqual(['600', '700']);
-      expect(await readFile(file!, 'utf8')).toContain(opened.launchUrl);
+    const openedSecret = new URLSearchParams(new URL(opened.launchUrl).hash.slice(1)).get('token')!;
+    await expect.poll(() => readFile(record, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
+    const [count, file, fileMode, folderMode] = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(count).toBe('1');
+    expect(file).not.toContain(openedSecret);
+    expect(file).toMatch(/^\/.*\/open-tallowmere\.html$/);
+    expect([fileMode, folderMode]).toEqual(['600', '700']);
+    expect(await readFile(file!, 'utf8')).toContain(opened.launchUrl);
 
-      // The file leads the browser to the page, and is deleted once the page has connected.
-      const context = await (await getBrowser()).newContext();
-      const page = await context.newPage();
-      await page.goto(`file://${file}`);
-      await shows(page.getByRole('navigation'));
-      expect(page.url()).toBe(`${opened.origin}/`);
-      await expect
-        .poll(() =>
-          stat(file!).then(
-            () => 'there',
-            () => 'gone',
-          ),
-        )
-        .toBe('gone');
-      await context.close();
-    } finally {
-      await opened.stop();
-      await removeHome(openerHome);
-      await rm(bin, { recursive: true, force: true });
-    }
+    // The file leads the browser to the page, and is deleted once the page has connected.
+    const context = await (await getBrowser()).newContext();
+    const page = await context.newPage();
+    await page.goto(`file://${file}`);
+    await shows(page.getByRole('navigation'));
+    expect(page.url()).toBe(`${opened.origin}/`);
+    await expect
+      .poll(() =>
+        stat(file!).then(
+          () => 'there',
+          () => 'gone',
+        ),
+      )
+      .toBe('gone');
+    await context.close();
   });
 });

@@ -1,24 +1,11 @@
-import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, symlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import {
-  closeBrowser,
-  getBrowser,
-  makeHome,
-  openPage,
-  removeHome,
-  shows,
-  startServer,
-  storeDir,
-  type RunningTallowmere,
-} from './harness.ts';
+import { getBrowser, navItem, openPage, shows, storeDir, useTestBed } from './harness.ts';
 import { BoxStore } from '../src/server/core/storage/box-store.ts';
 import type { BoxValue } from '../src/server/core/storage/box-codec.ts';
-
-afterAll(closeBrowser);
 
 /** What a box file of the stopped server's store holds, key by key. */
 async function readBox(home: string, name: 'settings' | 'directories'): Promise<Record<string, BoxValue>> {
@@ -29,9 +16,6 @@ async function readBox(home: string, name: 'settings' | 'directories'): Promise<
     await box.close();
   }
 }
-
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 
 async function openSettings(page: Page): Promise<void> {
   await navItem(page, 'Settings').click();
@@ -52,15 +36,7 @@ const directoryLabels = [
 ];
 
 describe('theme settings', () => {
-  let home: string;
-  let server: RunningTallowmere | undefined;
-  beforeAll(async () => {
-    home = await makeHome();
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await removeHome(home);
-  });
+  const bed = useTestBed({ scope: 'suite' });
 
   /** The settings screen shows Nord, Hi-Con, the dyslexia font and 65 %, and the page draws them. */
   async function showsChosenTheme(page: Page): Promise<void> {
@@ -78,7 +54,7 @@ describe('theme settings', () => {
   }
 
   it('applies family, variant, font and text scale at once and keeps them across reloads and restarts', async () => {
-    server = await startServer(home);
+    let server = await bed.start();
     const { page, context } = await openPage(server);
     const origin = server.origin;
     const foreign: string[] = [];
@@ -126,13 +102,12 @@ describe('theme settings', () => {
     await context.close();
 
     await server.stop();
-    server = await startServer(home);
+    server = await bed.start();
     const again = await openPage(server);
     await showsChosenTheme(again.page);
     await server.stop();
-    server = undefined;
 
-    expect(await readBox(home, 'settings')).toEqual({
+    expect(await readBox(bed.home, 'settings')).toEqual({
       themeFamily: 'nord',
       themeVariant: 'highContrast',
       dyslexiaFont: true,
@@ -142,28 +117,19 @@ describe('theme settings', () => {
 });
 
 describe('directories and tools, with yt-dlp missing from the search path', () => {
-  let home: string;
-  let bin: string;
+  const bed = useTestBed({ scratch: 'tallowmere-bin-', scope: 'suite' });
   let media: string;
-  let server: RunningTallowmere | undefined;
   let page: Page;
   let context: BrowserContext;
-  const env = () => ({ PATH: bin });
+  const env = () => ({ PATH: bed.scratch });
 
   beforeAll(async () => {
-    home = await makeHome();
-    bin = await mkdtemp(join(tmpdir(), 'tallowmere-bin-'));
-    for (const tool of ['which', 'ffmpeg', 'ffprobe']) await symlink(join('/usr/bin', tool), join(bin, tool));
-    media = join(home, 'srv', 'media library');
+    for (const tool of ['which', 'ffmpeg', 'ffprobe'])
+      await symlink(join('/usr/bin', tool), join(bed.scratch, tool));
+    media = join(bed.home, 'srv', 'media library');
     await mkdir(join(media, 'Audiobooks'), { recursive: true });
-    server = await startServer(home, env());
-    ({ page, context } = await openPage(server));
+    ({ page, context } = await openPage(await bed.start(env())));
     await openSettings(page);
-  });
-  afterAll(async () => {
-    await server?.stop();
-    await removeHome(home);
-    await rm(bin, { recursive: true, force: true });
   });
 
   it('shows each tool with its source, and "Not found" for the missing one', async () => {
@@ -223,15 +189,14 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     await shows(page.getByText('Welcome to Tallowmere'));
 
     await context.close();
-    await server!.stop();
-    server = await startServer(home, env());
+    await bed.server.stop();
+    const server = await bed.start(env());
     ({ page, context } = await openPage(server));
     await expect.poll(() => page.getByTestId('stat-Working Directory').textContent()).toBe('media library');
     await openSettings(page);
     await shows(tile(page, 'Working Directory').getByText(media, { exact: true }));
     await server.stop();
-    server = undefined;
-    expect(await readBox(home, 'directories')).toEqual({ workingDir: media });
+    expect(await readBox(bed.home, 'directories')).toEqual({ workingDir: media });
   });
 });
 
@@ -266,9 +231,7 @@ async function startUpdateEndpoint(): Promise<UpdateEndpoint> {
 }
 
 describe('update checks', () => {
-  let home: string;
   let endpoint: UpdateEndpoint;
-  let server: RunningTallowmere | undefined;
   const updateReply = () => ({
     update_available: true,
     latest_version: '9.9.9',
@@ -278,18 +241,17 @@ describe('update checks', () => {
   const checkRequest = '/wp-json/quenwick/v1/updates/tallowmere?current_version=1.0.2&platform=linux';
 
   beforeAll(async () => {
-    home = await makeHome();
     endpoint = await startUpdateEndpoint();
   });
   afterAll(async () => {
-    await server?.stop();
     await endpoint.close();
-    await removeHome(home);
   });
+  // Made after the endpoint, so that its servers stop before the endpoint closes.
+  const bed = useTestBed({ scope: 'suite' });
 
   it('shows the start-up notice, the update dialog with plain-text notes, and "No updates available"', async () => {
     endpoint.reply = updateReply();
-    server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
+    const server = await bed.start({ E2E_UPDATE_SERVER: endpoint.url });
     const { page, context } = await openPage(server);
 
     const notice = page.getByRole('alert').filter({ hasText: 'Update available: v9.9.9' });
@@ -329,14 +291,13 @@ describe('update checks', () => {
     await page.getByLabel('Auto-Check for Updates').click();
     await expect.poll(() => page.getByLabel('Auto-Check for Updates').isChecked()).toBe(false);
     await server.stop();
-    server = undefined;
-    expect(await readBox(home, 'settings')).toEqual({ uiScale: 2, autoUpdate: false });
+    expect(await readBox(bed.home, 'settings')).toEqual({ uiScale: 2, autoUpdate: false });
   });
 
   it('asks nothing at start-up when the auto-check is off', async () => {
     endpoint.reply = updateReply();
     endpoint.requests.length = 0;
-    server = await startServer(home, { E2E_UPDATE_SERVER: endpoint.url });
+    const server = await bed.start({ E2E_UPDATE_SERVER: endpoint.url });
     // Every load asks once after its first frame: watch the answer of a load from its start.
     const context = await (await getBrowser()).newContext();
     const page = await context.newPage();

@@ -1,37 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  closeBrowser,
-  makeHome,
-  shows,
+  navItem,
   openPage,
-  removeHome,
+  shows,
   startServer,
   storeDirectories,
   storeSettings,
-  type RunningTallowmere,
+  useTestBed,
 } from './harness.ts';
 
-let server: RunningTallowmere | undefined;
-let home: string;
-
-beforeEach(async () => {
-  home = await makeHome();
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-});
-afterAll(closeBrowser);
-
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
+const bed = useTestBed();
 
 describe('first start and start-up', () => {
   it('shows the set-up prompt on empty boxes and logs the two start-up lines', async () => {
-    server = await startServer(home);
+    const server = await bed.start();
     const { page } = await openPage(server);
     await shows(page.getByText('Welcome to Tallowmere'));
     await page.getByRole('button', { name: 'Configure Directories' }).waitFor();
@@ -47,8 +30,8 @@ describe('first start and start-up', () => {
   });
 
   it('restores only the stored directories', async () => {
-    await storeDirectories(home, { workingDir: '/srv/media/library', outputDir: '/srv/out' });
-    server = await startServer(home);
+    await storeDirectories(bed.home, { workingDir: '/srv/media/library', outputDir: '/srv/out' });
+    const server = await bed.start();
     const { page } = await openPage(server);
     await expect
       .poll(() => page.getByTestId('stat-Working Directory').allTextContents())
@@ -79,8 +62,8 @@ describe('first start and start-up', () => {
   });
 
   it('keeps the loading frame and says why when the restore fails', async () => {
-    await storeSettings(home, { dyslexiaFont: 'yes' });
-    server = await startServer(home);
+    await storeSettings(bed.home, { dyslexiaFont: 'yes' });
+    const server = await bed.start();
     const { page } = await openPage(server);
     await shows(page.getByRole('alert'));
     expect(await page.getByRole('alert').textContent()).toMatch(
@@ -92,7 +75,7 @@ describe('first start and start-up', () => {
   });
 
   it('shows a lost connection instead of going quiet', async () => {
-    server = await startServer(home);
+    const server = await bed.start();
     const { page } = await openPage(server);
     await shows(page.getByText('Welcome to Tallowmere'));
     await server.stop();
@@ -100,8 +83,8 @@ describe('first start and start-up', () => {
   });
 
   it('refuses a second instance on the same store with one clear line', async () => {
-    server = await startServer(home);
-    const second = await startServer(home).then(
+    await bed.start();
+    const second = await startServer(bed.home).then(
       () => 'started',
       (e: Error) => e.message,
     );
@@ -112,7 +95,7 @@ describe('first start and start-up', () => {
 
 describe('app shell', () => {
   it('switches between the rail and the bottom bar at 840 pixels', async () => {
-    server = await startServer(home);
+    const server = await bed.start();
     const { page } = await openPage(server, 840, 700);
     await shows(page.locator('[data-layout="rail"]'));
     await shows(navItem(page, 'Dashboard'));
@@ -139,8 +122,8 @@ describe('app shell', () => {
   });
 
   it('runs the dashboard quick actions', async () => {
-    await storeDirectories(home, { workingDir: '/srv/media/library' });
-    server = await startServer(home);
+    await storeDirectories(bed.home, { workingDir: '/srv/media/library' });
+    const server = await bed.start();
     const { page } = await openPage(server);
     const cases: [string, string, string][] = [
       ['Audiobooks', 'Audiobooks', 'Audiobooks'],
@@ -159,7 +142,7 @@ describe('app shell', () => {
 
 describe('log screen', () => {
   it('clears the log and exports it to the documents folder', async () => {
-    server = await startServer(home);
+    const server = await bed.start();
     const { page } = await openPage(server);
     await navItem(page, 'Logs').click();
     await shows(page.getByText('2 entries'));
@@ -170,7 +153,7 @@ describe('log screen', () => {
     const message = page.getByText(/^Exported to /);
     await shows(message);
     const path = (await message.textContent())!.replace('Exported to ', '');
-    expect(path).toMatch(new RegExp(`^${home}/Documents/Tallowmere-linux-\\d{8}-\\d{6}\\.txt$`));
+    expect(path).toMatch(new RegExp(`^${bed.home}/Documents/Tallowmere-linux-\\d{8}-\\d{6}\\.txt$`));
     expect(await readFile(path, 'utf8')).toBe('');
   });
 });

@@ -1,45 +1,28 @@
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
-  openPage,
-  removeHome,
+  cardTexts,
+  colorOf,
+  defaultColors,
+  exists,
+  openScreen,
+  rgb,
+  scanButton,
+  seeMessage,
   shows,
-  startServer,
   storeDirectories,
-  type RunningTallowmere,
+  useTestBed,
+  writeTree,
 } from './harness.ts';
 import { assText, srtText, vttText, type Cue } from '../src/server/test-support/subtitle-fixtures.ts';
 import { makeTooLongPath } from '../src/server/test-support/fs-fixtures.ts';
 import { formatBytes } from '../src/web/screens/subtitle-format.ts';
-import { themeFamilies } from '../src/common/theme-families.ts';
 
-const run = promisify(execFile);
+const bed = useTestBed({ scratch: 'tallowmere-subtitles-' });
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
-
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-subtitles-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  // rm(1) also takes apart a tree nested deeper than a path may be long.
-  await run('rm', ['-rf', scratch]);
-});
-afterAll(closeBrowser);
-
-const library = () => join(scratch, 'library');
+const library = () => join(bed.scratch, 'library');
 const at = (rel: string) => join(library(), rel);
 
 /** Two cues where the second starts before the first ends, and two cues too short. */
@@ -53,58 +36,19 @@ const clean: Cue[] = [
   [3000, 4200, 'Second line'],
 ];
 
-async function writeLibrary(files: Record<string, string | Buffer>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    await mkdir(dirname(at(rel)), { recursive: true });
-    await writeFile(at(rel), content);
-  }
-}
+const writeLibrary = (files: Record<string, string | Buffer>) => writeTree(library(), files);
+const openSubtitles = async () => openScreen(await bed.start(), 'Subtitles');
 
-async function openSubtitles(): Promise<Page> {
-  server = await startServer(home);
-  const { page } = await openPage(server);
-  await page.getByRole('navigation').getByRole('button', { name: 'Subtitles', exact: true }).click();
-  await shows(page.getByRole('heading', { name: 'Subtitles', exact: true, level: 1 }));
-  return page;
-}
-
-const scanButton = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: /^(Scan|Scanning\.\.\.)$/ });
 const fileList = (page: Page) => page.getByRole('list', { name: 'Subtitle files' });
 const fileCard = (page: Page, name: string) =>
   fileList(page)
     .getByRole('listitem')
     .filter({ has: page.getByText(name, { exact: true }) });
-const cardTexts = async (list: Locator) =>
-  (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
-
-/** Waits for a transient message and dismisses it, so the next one shows at once. */
-async function seeMessage(page: Page, text: string | RegExp): Promise<string> {
-  const message = page.getByRole('alert').filter({ hasText: text });
-  await shows(message);
-  const shown = await message.innerText();
-  await page.keyboard.press('Escape');
-  await message.waitFor({ state: 'detached' });
-  return shown.trim();
-}
 
 async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
   await expect.poll(() => scanButton(page).innerText()).toBe('Scan');
 }
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-const defaultColors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
-const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-
-const exists = (path: string) =>
-  stat(path).then(
-    () => true,
-    () => false,
-  );
 
 describe('subtitle screen', () => {
   it('asks for a working directory when none is set, and offers no scan', async () => {
@@ -125,7 +69,7 @@ describe('subtitle screen', () => {
       'Show/S01/big.srt': big,
       'notes.txt': 'not a subtitle',
     });
-    await storeDirectories(home, { workingDir: library() });
+    await storeDirectories(bed.home, { workingDir: library() });
     const page = await openSubtitles();
     await shows(page.getByText('No subtitles found. Click Scan to search.', { exact: true }));
     expect(await page.getByText('Convert to:').count()).toBe(0);
@@ -215,7 +159,7 @@ describe('subtitle screen', () => {
   it('shows at most 50 timing rows under the number of all of them', async () => {
     const cues = Array.from({ length: 120 }, (_, i): Cue => [i * 1000, i * 1000 + 100, `c${i}`]);
     await writeLibrary({ 'many.srt': srtText(cues) });
-    await storeDirectories(home, { workingDir: library() });
+    await storeDirectories(bed.home, { workingDir: library() });
     const page = await openSubtitles();
     await scan(page);
     await fileCard(page, 'many.srt').getByRole('button', { name: 'Validate timing', exact: true }).click();
@@ -236,8 +180,8 @@ describe('subtitle screen', () => {
 
   it('leaves the scanning state and says why when the listing fails', async () => {
     await writeLibrary({ 'a/film.srt': srtText(clean) });
-    await storeDirectories(home, { workingDir: library() });
-    const cleanUp = await makeTooLongPath(scratch, at('a'));
+    await storeDirectories(bed.home, { workingDir: library() });
+    const cleanUp = await makeTooLongPath(bed.scratch, at('a'));
     try {
       const page = await openSubtitles();
       await scanButton(page).click();

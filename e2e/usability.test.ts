@@ -2,49 +2,30 @@
 // and large text.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
+  navItem,
   openPage,
-  removeHome,
   shows,
-  startServer,
   storeDirectories,
   storeSettings,
-  type RunningTallowmere,
+  useSharedPage,
+  useTestBed,
 } from './harness.ts';
-
-afterAll(closeBrowser);
-
-const navItem = (page: Page, label: string) =>
-  page.getByRole('navigation').getByRole('button', { name: label, exact: true });
 const tile = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
 
 describe('the folder chooser', () => {
-  let home: string;
-  let media: string;
-  let server: RunningTallowmere;
-  let page: Page;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    home = await makeHome();
-    media = join(home, 'media');
-    await mkdir(join(media, 'Films'), { recursive: true });
-    await mkdir(join(home, 'other'), { recursive: true });
-    server = await startServer(home);
-    ({ page, context } = await openPage(server));
-    await navItem(page, 'Settings').click();
-  });
-  afterAll(async () => {
-    await context.close();
-    await server.stop();
-    await removeHome(home);
+  const shared = useSharedPage({
+    prepare: async (home) => {
+      await mkdir(join(home, 'media', 'Films'), { recursive: true });
+      await mkdir(join(home, 'other'), { recursive: true });
+    },
+    ready: (page) => navItem(page, 'Settings').click(),
   });
 
   it('names each repeated button after its row, and the scale slider by its percentage', async () => {
+    const { page } = shared;
     for (const label of ['Working Directory', 'Output Directory']) {
       await shows(page.getByRole('button', { name: `Browse: ${label}`, exact: true }));
     }
@@ -52,6 +33,8 @@ describe('the folder chooser', () => {
   });
 
   it('saves the folder its path field shows, and nothing while the field names no folder', async () => {
+    const { page, home } = shared;
+    const media = join(home, 'media');
     const chooser = page.getByRole('dialog');
     const select = chooser.getByRole('button', { name: 'Select this folder' });
     await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
@@ -73,24 +56,14 @@ describe('the folder chooser', () => {
 });
 
 describe('a window narrower than 840 pixels', () => {
-  let home: string;
-  let server: RunningTallowmere;
-  let page: Page;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    home = await makeHome();
-    server = await startServer(home);
-    ({ page, context } = await openPage(server, 800, 700));
-    await shows(page.getByText('Welcome to Tallowmere'));
-  });
-  afterAll(async () => {
-    await context.close();
-    await server.stop();
-    await removeHome(home);
+  const shared = useSharedPage({
+    width: 800,
+    height: 700,
+    ready: (page) => shows(page.getByText('Welcome to Tallowmere')),
   });
 
   it('reaches every destination, the five off the bar through "More"', async () => {
+    const { page } = shared;
     const bar = page.locator('.MuiBottomNavigation-root');
     const more = bar.getByRole('button', { name: 'More' });
     for (const label of ['Encoding', 'Subtitles', 'Download', 'History', 'Logs']) {
@@ -109,6 +82,7 @@ describe('a window narrower than 840 pixels', () => {
   });
 
   it('shows keyboard focus on the bar and the dashboard tiles', async () => {
+    const { page } = shared;
     const outline = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
@@ -136,24 +110,14 @@ describe('a window narrower than 840 pixels', () => {
 });
 
 describe('the side rail', () => {
-  let home: string;
-  let server: RunningTallowmere;
-  let page: Page;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    home = await makeHome();
-    server = await startServer(home);
-    ({ page, context } = await openPage(server, 1280, 800));
-    await shows(page.getByText('Welcome to Tallowmere'));
-  });
-  afterAll(async () => {
-    await context.close();
-    await server.stop();
-    await removeHome(home);
+  const shared = useSharedPage({
+    width: 1280,
+    height: 800,
+    ready: (page) => shows(page.getByText('Welcome to Tallowmere')),
   });
 
   it('shows keyboard focus on its destinations', async () => {
+    const { page } = shared;
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;
@@ -168,32 +132,27 @@ describe('the side rail', () => {
 });
 
 describe('a tab whose server was restarted', () => {
+  const bed = useTestBed();
+
   it('stops retrying and says where the new address is', async () => {
-    const home = await makeHome();
-    let server = await startServer(home);
-    const { page, context } = await openPage(server);
+    const { page, context } = await openPage(await bed.start());
     await shows(page.getByText('Welcome to Tallowmere'));
-    await server.stop();
-    server = await startServer(home);
-    try {
-      await shows(page.getByText('Connection to the Tallowmere server lost. Retrying...'));
-      await shows(
-        page.getByText(
-          'Tallowmere was stopped or restarted. Its new address is in the terminal where it was started.',
-        ),
-        20_000,
-      );
-      // It has stopped knocking: no further attempts reach the old address.
-      const attempts: string[] = [];
-      page.on('request', (r) => attempts.push(r.url()));
-      page.on('websocket', (ws) => attempts.push(ws.url()));
-      await page.waitForTimeout(5000);
-      expect(attempts).toEqual([]);
-    } finally {
-      await context.close();
-      await server.stop();
-      await removeHome(home);
-    }
+    await bed.server.stop();
+    await bed.start();
+    await shows(page.getByText('Connection to the Tallowmere server lost. Retrying...'));
+    await shows(
+      page.getByText(
+        'Tallowmere was stopped or restarted. Its new address is in the terminal where it was started.',
+      ),
+      20_000,
+    );
+    // It has stopped knocking: no further attempts reach the old address.
+    const attempts: string[] = [];
+    page.on('request', (r) => attempts.push(r.url()));
+    page.on('websocket', (ws) => attempts.push(ws.url()));
+    await page.waitForTimeout(5000);
+    expect(attempts).toEqual([]);
+    await context.close();
   });
 });
 
@@ -206,52 +165,39 @@ const noSidewaysScroll = (page: Page) =>
   );
 
 describe('long texts', () => {
+  const bed = useTestBed();
+
   it('cut the preview heading with an ellipsis and show it whole on hover', async () => {
-    const home = await makeHome();
-    const library = join(home, 'a library folder whose name goes on and on '.repeat(4).trim());
+    const library = join(bed.home, 'a library folder whose name goes on and on '.repeat(4).trim());
     await mkdir(join(library, 'some_author', 'a_book'), { recursive: true });
     await writeFile(join(library, 'some_author', 'a_book', '01.mp3'), 'not really audio');
-    await storeDirectories(home, { workingDir: library });
-    const server = await startServer(home);
-    const { page, context } = await openPage(server, 800, 700);
-    try {
-      await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Audio' }).click();
-      await page.getByRole('button', { name: 'Scan', exact: true }).click();
-      await page.getByRole('button', { name: 'Preview format changes: some_author' }).click();
-      const heading = page.getByRole('heading', { name: /^Preview: / });
-      await shows(heading);
-      expect(await heading.getAttribute('title')).toBe(`Preview: ${join(library, 'some_author')}`);
-      expect(await heading.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
-      expect(await noSidewaysScroll(page)).toBe(true);
-    } finally {
-      await context.close();
-      await server.stop();
-      await removeHome(home);
-    }
+    await storeDirectories(bed.home, { workingDir: library });
+    const { page, context } = await openPage(await bed.start(), 800, 700);
+    await page.locator('.MuiBottomNavigation-root').getByRole('button', { name: 'Audio' }).click();
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await page.getByRole('button', { name: 'Preview format changes: some_author' }).click();
+    const heading = page.getByRole('heading', { name: /^Preview: / });
+    await shows(heading);
+    expect(await heading.getAttribute('title')).toBe(`Preview: ${join(library, 'some_author')}`);
+    expect(await heading.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect(await noSidewaysScroll(page)).toBe(true);
+    await context.close();
   });
 });
 
 describe.each([1.5, 2])('a text scale of %s', (scale) => {
-  let home: string;
-  let server: RunningTallowmere;
-  let page: Page;
-  let context: BrowserContext;
-
-  beforeAll(async () => {
-    home = await makeHome();
-    await storeSettings(home, { uiScale: scale });
-    server = await startServer(home);
-    ({ page, context } = await openPage(server, 1280, 800));
-    await navItem(page, 'Settings').click();
-    await shows(page.getByRole('group', { name: 'Tool yt-dlp' }));
-  });
-  afterAll(async () => {
-    await context.close();
-    await server.stop();
-    await removeHome(home);
+  const shared = useSharedPage({
+    width: 1280,
+    height: 800,
+    prepare: (home) => storeSettings(home, { uiScale: scale }),
+    ready: async (page) => {
+      await navItem(page, 'Settings').click();
+      await shows(page.getByRole('group', { name: 'Tool yt-dlp' }));
+    },
   });
 
   it('lays out the rail, the tool rows and the settings rows without cutting or overlapping', async () => {
+    const { page } = shared;
     // Every rail label shows whole.
     const cut = await page
       .getByRole('navigation')
@@ -278,6 +224,7 @@ describe.each([1.5, 2])('a text scale of %s', (scale) => {
   });
 
   it('shows the chooser\'s "Path" label whole', async () => {
+    const { page } = shared;
     await page.getByRole('button', { name: 'Browse: Working Directory', exact: true }).click();
     const label = page.getByRole('dialog').locator('label', { hasText: 'Path' });
     await shows(label);

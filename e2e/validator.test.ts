@@ -1,51 +1,28 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
+  colorOf,
+  defaultColors,
+  goTo,
+  navItem,
   openPage,
-  removeHome,
+  rgb,
   shows,
-  startServer,
   storeDirectories,
-  type RunningTallowmere,
+  useTestBed,
+  writeTree,
 } from './harness.ts';
-import { themeFamilies } from '../src/common/theme-families.ts';
 import { makeTooLongPath } from '../src/server/test-support/fs-fixtures.ts';
 
 const run = promisify(execFile);
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
+const bed = useTestBed({ scratch: 'tallowmere-validate-' });
 
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-validate-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  // rm(1) also takes apart a tree nested deeper than a path may be long.
-  await run('rm', ['-rf', scratch]);
-});
-afterAll(closeBrowser);
-
-const library = () => join(scratch, 'library');
-
-async function writeTree(files: Record<string, string>): Promise<void> {
-  for (const [rel, content] of Object.entries(files)) {
-    const path = join(library(), rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content);
-  }
-}
+const library = () => join(bed.scratch, 'library');
 
 /** Empty video, a duplicate pair, a gap in a season, a wmv, an awkward name; subtitles for most. */
 const sampleLibrary: Record<string, string> = {
@@ -65,11 +42,10 @@ const sampleLibrary: Record<string, string> = {
 async function openValidator(
   extraEnv: Record<string, string> = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
-  server = await startServer(home, extraEnv);
+  const server = await bed.start(extraEnv);
   const opened = await openPage(server);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
-  await opened.page.getByRole('navigation').getByRole('button', { name: 'Validator', exact: true }).click();
-  await shows(opened.page.getByRole('heading', { name: 'Library Validator', exact: true, level: 1 }));
+  await goTo(opened.page, 'Validator', 'Library Validator');
   return opened;
 }
 
@@ -79,15 +55,7 @@ const issues = (page: Page) => page.getByRole('list', { name: /^Issues \(\d+\)$/
 const statValue = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
-const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
-
-const openTab = (page: Page, name: string) =>
-  page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+const openTab = (page: Page, name: string) => navItem(page, name).click();
 
 /**
  * An ffprobe found first on the search path that waits, each time it is started, until the
@@ -95,8 +63,8 @@ const openTab = (page: Page, name: string) =>
  * then lasts as long as a test needs.
  */
 async function heldFfprobe(): Promise<{ env: Record<string, string>; release: () => Promise<void> }> {
-  const bin = join(scratch, 'bin');
-  const gate = join(scratch, 'gate');
+  const bin = join(bed.scratch, 'bin');
+  const gate = join(bed.scratch, 'gate');
   const real = (await run('which', ['ffprobe'])).stdout.trim();
   await mkdir(bin, { recursive: true });
   await writeFile(
@@ -123,8 +91,8 @@ describe('validator screen', () => {
   });
 
   it('validates the library: score, counts, recommendations and the finding cards', async () => {
-    await writeTree(sampleLibrary);
-    await storeDirectories(home, { workingDir: library() });
+    await writeTree(library(), sampleLibrary);
+    await storeDirectories(bed.home, { workingDir: library() });
     const { page } = await openValidator();
     await shows(page.getByText('Click Run Validation to check your library.', { exact: true }));
     await validate(page);
@@ -133,15 +101,15 @@ describe('validator screen', () => {
     // (low), the wmv (medium), the gap (medium). W = 20 + 3 * 5 + 5 + 1 = 41 of 220: 81.4 %.
     const score = page.getByText('81.4%', { exact: true });
     await shows(score);
-    expect(await colorOf(score)).toBe(rgb(colors.success));
+    expect(await colorOf(score)).toBe(rgb(defaultColors.success));
     await shows(page.getByText('Health Score', { exact: true }));
     const stats: [string, string, string][] = [
-      ['Total Files', '11', colors.text],
-      ['Healthy', '10', colors.success],
-      ['Critical', '1', colors.danger],
-      ['High', '0', colors.warning],
-      ['Medium', '4', colors.accent],
-      ['Low', '1', colors.textMuted],
+      ['Total Files', '11', defaultColors.text],
+      ['Healthy', '10', defaultColors.success],
+      ['Critical', '1', defaultColors.danger],
+      ['High', '0', defaultColors.warning],
+      ['Medium', '4', defaultColors.accent],
+      ['Low', '1', defaultColors.textMuted],
     ];
     for (const [label, value, color] of stats) {
       expect(await statValue(page, label).innerText()).toBe(value);
@@ -167,8 +135,8 @@ describe('validator screen', () => {
       ],
     ]);
     const critical = cards.first();
-    expect(await colorOf(critical.getByText('CRITICAL', { exact: true }))).toBe(rgb(colors.danger));
-    expect(await colorOf(cards.nth(3).getByText('LOW', { exact: true }))).toBe(rgb(colors.textMuted));
+    expect(await colorOf(critical.getByText('CRITICAL', { exact: true }))).toBe(rgb(defaultColors.danger));
+    expect(await colorOf(cards.nth(3).getByText('LOW', { exact: true }))).toBe(rgb(defaultColors.textMuted));
     // The auto-fix mark: duplicates, naming and format; not the empty file or the gap.
     const marks = [];
     for (const c of await cards.all()) marks.push(await c.getByRole('img', { name: 'Auto-fixable' }).count());
@@ -186,8 +154,8 @@ describe('validator screen', () => {
     const files: Record<string, string> = {};
     // 100 videos of different lengths without subtitles: 100 findings.
     for (let i = 0; i < 100; i++) files[`v${i}.mkv`] = 'x'.repeat(i + 1);
-    await writeTree(files);
-    await storeDirectories(home, { workingDir: library() });
+    await writeTree(library(), files);
+    await storeDirectories(bed.home, { workingDir: library() });
     const held = await heldFfprobe();
     const { page } = await openValidator(held.env);
     await runButton(page).click();
@@ -206,7 +174,7 @@ describe('validator screen', () => {
 
     const more: Record<string, string> = {};
     for (let i = 100; i < 250; i++) more[`v${i}.mkv`] = 'x'.repeat(i + 1);
-    await writeTree(more);
+    await writeTree(library(), more);
     await runButton(page).click();
     // While the new run starts, the old report stays.
     await expect.poll(() => runButton(page).innerText()).toBe('Initializing...');
@@ -219,8 +187,8 @@ describe('validator screen', () => {
   });
 
   it('keeps the report of a run when the screen is left and the page reloaded', async () => {
-    await writeTree(sampleLibrary);
-    await storeDirectories(home, { workingDir: library() });
+    await writeTree(library(), sampleLibrary);
+    await storeDirectories(bed.home, { workingDir: library() });
     const { page } = await openValidator();
     await validate(page);
     await shows(page.getByText('81.4%', { exact: true }));
@@ -234,11 +202,11 @@ describe('validator screen', () => {
   });
 
   it('shows why a run failed and leaves the running state', async () => {
-    await writeTree(sampleLibrary);
+    await writeTree(library(), sampleLibrary);
     await mkdir(join(library(), 'deep'));
     // Taken apart by rm(1) after the test.
-    await makeTooLongPath(scratch, join(library(), 'deep'));
-    await storeDirectories(home, { workingDir: library() });
+    await makeTooLongPath(bed.scratch, join(library(), 'deep'));
+    await storeDirectories(bed.home, { workingDir: library() });
     const { page } = await openValidator();
     await runButton(page).click();
     await shows(

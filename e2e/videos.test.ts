@@ -1,90 +1,38 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import {
-  closeBrowser,
-  makeHome,
-  openPage,
-  removeHome,
+  cardTexts,
+  defaultColors,
+  openScreen,
+  rgb,
+  scanButton,
+  seeMessage,
   shows,
-  startServer,
   storeDirectories,
-  type RunningTallowmere,
+  useTestBed,
+  writeTree,
 } from './harness.ts';
-import { themeFamilies } from '../src/common/theme-families.ts';
 
 const run = promisify(execFile);
 
-let home: string;
-let scratch: string;
-let server: RunningTallowmere | undefined;
+const bed = useTestBed({ scratch: 'tallowmere-videos-' });
 
-beforeEach(async () => {
-  home = await makeHome();
-  scratch = await mkdtemp(join(tmpdir(), 'tallowmere-videos-'));
-});
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-  await removeHome(home);
-  // rm(1) also takes apart a tree nested deeper than a path may be long.
-  await run('rm', ['-rf', scratch]);
-});
-afterAll(closeBrowser);
+const library = () => join(bed.scratch, 'library');
 
-const library = () => join(scratch, 'library');
+const openVideos = async () => openScreen(await bed.start(), 'Videos');
 
-/** Writes files below `root`: relative path to content. */
-async function writeTree(root: string, files: Record<string, string>): Promise<void> {
-  await mkdir(root, { recursive: true });
-  for (const [rel, content] of Object.entries(files)) {
-    const path = join(root, rel);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, content);
-  }
-}
-
-async function openVideos(): Promise<Page> {
-  server = await startServer(home);
-  const { page } = await openPage(server);
-  await page.getByRole('navigation').getByRole('button', { name: 'Videos', exact: true }).click();
-  await shows(page.getByRole('heading', { name: 'Videos', exact: true, level: 1 }));
-  return page;
-}
-
-const scanButton = (page: Page) =>
-  page.getByRole('main').getByRole('button', { name: /^(Scan|Scanning\.\.\.)$/ });
 const group = (page: Page, heading: RegExp) => page.getByRole('list', { name: heading });
 const headings = (page: Page) => page.getByRole('main').getByRole('heading', { level: 2 }).allInnerTexts();
-/** Each card's lines, one line feed between them. */
-const cardTexts = async (list: Locator) =>
-  (await list.getByRole('listitem').allInnerTexts()).map((t) => t.trim().replace(/\s*\n\s*/g, '\n'));
 
 /** Scans and waits for the end (a large library on a busy machine may take a while). */
 async function scan(page: Page): Promise<void> {
   await scanButton(page).click();
   await expect.poll(() => scanButton(page).innerText(), { timeout: 60_000 }).toBe('Scan');
 }
-
-/** Waits for a transient message and dismisses it, so the next one shows at once. */
-async function seeMessage(page: Page, text: RegExp): Promise<string> {
-  const message = page.getByRole('alert').filter({ hasText: text });
-  await shows(message);
-  const shown = await message.innerText();
-  await page.keyboard.press('Escape');
-  await message.waitFor({ state: 'detached' });
-  return shown.trim();
-}
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1, 7), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-const colors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
 
 const mixedLibrary: Record<string, string> = {
   "Breaking Bad/Season 1/Breaking Bad - S01E02 - Cat's in the Bag.mkv": 'x'.repeat(10),
@@ -108,7 +56,7 @@ describe('video screen', () => {
 
   it('scans the working directory into TV shows, movies and other files', async () => {
     await mkdir(library(), { recursive: true });
-    await storeDirectories(home, { workingDir: library() });
+    await storeDirectories(bed.home, { workingDir: library() });
     const page = await openVideos();
     const nothingYet = page.getByText('No videos scanned yet. Click Scan to start.', { exact: true });
     await shows(nothingYet);
@@ -156,9 +104,9 @@ describe('video screen', () => {
     const icon = (list: Locator) => list.getByRole('listitem').first().locator('svg').first();
     const iconColor = (list: Locator) => icon(list).evaluate((e) => getComputedStyle(e).color);
     const iconShape = (list: Locator) => icon(list).locator('path').first().getAttribute('d');
-    expect(await iconColor(tv)).toBe(rgb(colors.accent));
-    expect(await iconColor(movies)).toBe(rgb(colors.accent));
-    expect(await iconColor(other)).toBe(rgb(colors.textMuted));
+    expect(await iconColor(tv)).toBe(rgb(defaultColors.accent));
+    expect(await iconColor(movies)).toBe(rgb(defaultColors.accent));
+    expect(await iconColor(other)).toBe(rgb(defaultColors.textMuted));
     expect(new Set([await iconShape(tv), await iconShape(movies), await iconShape(other)]).size).toBe(3);
 
     // A library of movies only shows just that group.
@@ -177,7 +125,7 @@ describe('video screen', () => {
 
   it('reports a folder that cannot be listed and can scan again', async () => {
     await writeTree(library(), mixedLibrary);
-    await storeDirectories(home, { workingDir: library() });
+    await storeDirectories(bed.home, { workingDir: library() });
     const page = await openVideos();
     await scan(page);
     await shows(page.getByText('7 video files found', { exact: true }));
@@ -225,7 +173,7 @@ describe('video screen', () => {
     for (let i = 0; i < files.length; i += 500) {
       await Promise.all(files.slice(i, i + 500).map((f) => writeFile(join(library(), f), '')));
     }
-    await storeDirectories(home, { workingDir: library() });
+    await storeDirectories(bed.home, { workingDir: library() });
     const page = await openVideos();
     await scan(page);
     await shows(page.getByText('20000 video files found', { exact: true }));

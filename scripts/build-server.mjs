@@ -1,4 +1,5 @@
-// Bundles the server into dist/server: main.js, and one file per worker-thread module.
+// Bundles the server into dist/server: app.cjs (the program, main.ts), main.js (its entry,
+// which runs app.cjs through V8's code cache) and one file per worker-thread module.
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,29 +7,49 @@ import { build } from 'esbuild';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const serverSrc = join(root, 'src', 'server');
+const outdir = join(root, 'dist', 'server');
 
 const workers = readdirSync(serverSrc, { recursive: true, encoding: 'utf8' })
   .filter((f) => f.endsWith('-worker.ts'))
   .map((f) => join(serverSrc, f));
 
-await build({
-  entryPoints: [join(serverSrc, 'main.ts'), ...workers].map((f) => ({
-    in: f,
-    out: relative(serverSrc, f).replace(/\.ts$/, '').split('/').pop(),
-  })),
-  outdir: join(root, 'dist', 'server'),
+const common = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   // Bundled packages load faster than many small files resolved at start; the native lock
-  // binding stays a package of its own. CommonJS packages inside the bundle need `require`.
-  external: ['fs-ext', 'bufferutil', 'utf-8-validate'],
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
+  // binding stays a package of its own. esbuild is imported only when the server runs from
+  // source (the walker's thread is then bundled on the fly), never by the built server.
+  external: ['fs-ext', 'bufferutil', 'utf-8-validate', 'esbuild'],
   sourcemap: 'linked',
   minifyWhitespace: true,
   minifySyntax: true,
   logLevel: 'warning',
+};
+
+// The program is a CommonJS script, the one form whose compiled code Node 20 can hand back to
+// V8 (a vm.Script with cachedData); import.meta.url is its own file's URL.
+await build({
+  ...common,
+  entryPoints: [join(serverSrc, 'main.ts')],
+  outfile: join(outdir, 'app.cjs'),
+  format: 'cjs',
+  define: { 'import.meta.url': 'importMetaUrl' },
+  banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+});
+
+await build({
+  ...common,
+  entryPoints: [join(serverSrc, 'bundle-entry.ts'), ...workers].map((f) => ({
+    in: f,
+    out: f.endsWith('bundle-entry.ts')
+      ? 'main'
+      : relative(serverSrc, f).replace(/\.ts$/, '').split('/').pop(),
+  })),
+  outdir,
+  format: 'esm',
+  // CommonJS packages inside an ES module bundle need `require`.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
 });

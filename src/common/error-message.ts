@@ -8,6 +8,11 @@ export function errorMessage(e: unknown): string {
   return systemErrorText(e) ?? e.message;
 }
 
+/** The `code` of a thrown value (a system error's "ENOENT"), when it has one. */
+export function errorCode(e: unknown): string | undefined {
+  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
+}
+
 interface SystemError extends Error {
   code: string;
   syscall: string;

@@ -66,4 +66,6 @@ async function main(): Promise<void> {
   process.on('exit', () => terminateAllChildren('SIGKILL'));
 }
 
-await main();
+// Not awaited: the bundle is a CommonJS script. A failure before the store is open ends the
+// process all the same, as an unhandled rejection.
+void main();

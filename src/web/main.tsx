@@ -1,14 +1,15 @@
-import { createRoot } from 'react-dom/client';
+// The page's first script. It opens the push channel at once, so that the first snapshot is on
+// its way while the components load (index.html preloads them beside this script), and the
+// first drawing can be the main window rather than the loading frame.
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
-import { AppInitializer } from './app.tsx';
-import { connect } from './server-state.ts';
+import { connect } from './push-channel.ts';
 import { startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
 connect();
-createRoot(document.getElementById('root')!).render(<AppInitializer />);
+void import('./page-root.tsx');

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod';
 
 /** One command of the API: its input schema (checked at the HTTP edge) and its result type. */
 export interface Command<I extends z.ZodType, O> {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { LogEntry } from '../log.ts';
 import type { Directories } from '../directories.ts';
 import { directoryKeys } from '../directories.ts';

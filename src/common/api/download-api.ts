@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { downloadQualities, namingTemplates, type VideoInfo } from '../download-models.ts';
 import { cmd } from './contract.ts';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ActionRecord } from '../history-models.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';

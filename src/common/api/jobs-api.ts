@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { Job, JobOutcome } from '../jobs.ts';
 import { cmd } from './contract.ts';
 

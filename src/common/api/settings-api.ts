@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { themeVariants, type ThemeState, type ThemeVariant } from '../theme-state.ts';
 import { cmd } from './contract.ts';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { AsyncValue } from '../push.ts';
 import type { ToolStatus } from '../tool-status.ts';
 import { cmd } from './contract.ts';

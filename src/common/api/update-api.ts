@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import type { UpdateNotice, UpdatePromptResult } from '../update-models.ts';
 import { cmd } from './contract.ts';
 

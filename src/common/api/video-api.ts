@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 

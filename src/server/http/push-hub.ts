@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import type { PushMessage, ServerEvents, ServerState } from '../../common/push.ts';
 import type { StateSources } from '../features/feature.ts';
 
@@ -9,7 +9,12 @@ import type { StateSources } from '../features/feature.ts';
  * message per change of any pushed value, and the one-off events.
  */
 export class PushHub {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  /**
+   * The WebSocket library and its share of Node (TLS, zlib) load when the server is already
+   * listening: `prepare()` right after the start, or the first connection, whichever comes first.
+   */
+  private wss: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private readonly clients = new Set<WebSocket>();
   private sources: StateSources | undefined;
   private startupError: string | undefined;
@@ -38,8 +43,17 @@ export class PushHub {
     this.broadcast({ type: 'event', name, payload } as PushMessage);
   }
 
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
+  /** Loads the WebSocket server now, so that the first page does not wait for it. */
+  prepare(): Promise<WebSocketServer> {
+    return (this.wss ??= import('ws').then(
+      ({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 }),
+    ));
+  }
+
+  async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const wss = await this.prepare();
+    if (this.closed) return void socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => {
       this.clients.add(ws);
       ws.on('close', () => this.clients.delete(ws));
       ws.on('error', () => this.clients.delete(ws));
@@ -69,7 +83,8 @@ export class PushHub {
   }
 
   close(): void {
+    this.closed = true;
     for (const ws of this.clients) ws.terminate();
-    this.wss.close();
+    void this.wss?.then((wss) => wss.close());
   }
 }

@@ -172,9 +172,12 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
       ) {
         return endSocket(socket, '403 Forbidden');
       }
-      hub.handleUpgrade(req, socket, head);
       markConnected();
+      void hub.handleUpgrade(req, socket, head).catch(failed);
     } catch (e) {
+      failed(e);
+    }
+    function failed(e: unknown): void {
       opts.log.error('main', `Push connection failed: ${errorMessage(e)}`);
       endSocket(socket, '500 Internal Server Error');
     }
@@ -191,6 +194,8 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
   });
   const port = (server.address() as AddressInfo).port;
   auth.port = port;
+  // Listening already: the push channel's library loads while the first page is on its way.
+  setImmediate(() => void hub.prepare());
 
   return {
     server,

@@ -1,5 +1,4 @@
 import { errorMessage } from '../../common/error-message.ts';
-import { isFinished } from '../../common/jobs.ts';
 import { validatorCommands } from '../../common/api/validator-api.ts';
 import { CommandError } from '../core/command-error.ts';
 import { defineFeature } from '../features/feature.ts';
@@ -12,9 +11,7 @@ export const validatorFeature = defineFeature({
   handlers: (registry) => ({
     'validator.run': ({ path }) => {
       const hub = registry.jobs;
-      if (hub.jobs.value.some((j) => j.kind === 'validation' && j.title === path && !isFinished(j.state))) {
-        throw new CommandError(VALIDATION_RUNNING);
-      }
+      if (hub.isRunning('validation', path)) throw new CommandError(VALIDATION_RUNNING);
       const service = registry.mediaValidatorService;
       const { id } = hub.run(
         'validation',

@@ -24,7 +24,7 @@ import {
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
-import { errorMessage } from '../../common/error-message.ts';
+import { errorCode, errorMessage } from '../../common/error-message.ts';
 import { renameWithoutReplacing } from '../core/platform/rename-without-replacing.ts';
 import type { ActionRecorder } from './history-service.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
@@ -42,12 +42,6 @@ const SERIES_AND_NUMBER =
   /^(.+?)(?:\s*[-,]\s*|\s+)(?:Book|Vol\.?|Volume|Part|#)\s*(\d+)(?:\s*[-:]\s*(.+))?$/i;
 const ALREADY_FORMATTED = /^.+ - .+( \{\d{4}\})?$/;
 const INT64_MAX = 2n ** 63n - 1n;
-
-function errorCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e
-    ? String((e as { code: unknown }).code)
-    : undefined;
-}
 
 function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : folder + '/' + name;

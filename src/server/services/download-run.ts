@@ -1,4 +1,3 @@
-import { isFinished } from '../../common/jobs.ts';
 import { CommandError } from '../core/command-error.ts';
 import type { JobHandle, JobHub } from '../core/jobs/job-hub.ts';
 import type { DownloadResult } from '../../common/download-models.ts';
@@ -23,7 +22,7 @@ export class DownloadRun {
   ) {}
 
   get isRunning(): boolean {
-    return this.jobs.jobs.value.some((j) => j.kind === 'download' && !isFinished(j.state));
+    return this.jobs.isRunning('download');
   }
 
   /** Starts the download as a job; the job fails with yt-dlp's error text. */

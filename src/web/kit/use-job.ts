@@ -3,7 +3,7 @@ import { isFinished, type Job, type JobKind, type JobOutcome, type JobState } fr
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
-import { mirror } from '../server-state.ts';
+import { mirror } from '../push-channel.ts';
 
 const subscribeJobs = (l: () => void) => mirror.subscribeKey('jobs', l);
 

@@ -34,7 +34,8 @@ import {
   type VideoCodec,
 } from '../../common/encode-models.ts';
 import type { PlinthThemeExtension } from '../theme/build-theme.ts';
-import { mirror, serverItem } from '../server-state.ts';
+import { mirror } from '../push-channel.ts';
+import { serverItem } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
 

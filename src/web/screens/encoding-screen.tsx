@@ -51,7 +51,8 @@ import {
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
-import { mirror, useServerEvent, useServerIds, useServerItem, useServerState } from '../server-state.ts';
+import { mirror } from '../push-channel.ts';
+import { useServerEvent, useServerIds, useServerItem, useServerState } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';

@@ -21,7 +21,8 @@ import {
   useJob,
   useJobOutcome,
 } from '../kit/index.ts';
-import { mirror, useServerState } from '../server-state.ts';
+import { mirror } from '../push-channel.ts';
+import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.tsx';
 import {

@@ -154,6 +154,13 @@ export class JobHub {
     return this.entries.get(id)?.job;
   }
 
+  /** True while a job of `kind` (and of `title`, when given) has not finished. */
+  isRunning(kind: JobKind, title?: string): boolean {
+    return this.jobs.value.some(
+      (j) => j.kind === kind && (title === undefined || j.title === title) && !isFinished(j.state),
+    );
+  }
+
   private require(id: string): Entry {
     const entry = this.entries.get(id);
     if (!entry) throw new CommandError(JOB_NOT_FOUND);

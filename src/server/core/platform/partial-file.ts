@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
+import { errorCode } from '../../../common/error-message.ts';
 
 /** The longest file name most Linux file systems take, in bytes. */
 const NAME_MAX = 255;
@@ -21,10 +22,6 @@ export interface PartialFile {
 
 /** Every partial file not yet committed or discarded, so a stopping server can delete them. */
 const pending = new Set<PartialFile>();
-
-function errorCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
-}
 
 /** `.<stem>.<random>.part<ext>`, its stem shortened so the name stays within NAME_MAX bytes. */
 function partialName(finalPath: string): string {

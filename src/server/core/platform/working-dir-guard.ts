@@ -1,5 +1,6 @@
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { errorCode } from '../../../common/error-message.ts';
 import { CommandError } from '../command-error.ts';
 
 /**
@@ -15,10 +16,6 @@ export const NO_WORKING_DIR = 'Choose a working directory first: files are chang
 
 export function outsideWorkingDirMessage(path: string, workingDir: string): string {
   return `${path} is not inside the working directory ${workingDir}: files are changed only there.`;
-}
-
-function errorCode(e: unknown): string | undefined {
-  return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;
 }
 
 function within(path: string, folder: string): boolean {

@@ -13,7 +13,7 @@
  */
 import { constants, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { BoxInUseError, acquireLock, holdFolder, releaseFolder } from './store-locks.ts';
+import { BoxInUseError, acquireLock, holdFolder, isErrno, releaseFolder } from './store-locks.ts';
 import {
   FrameWriter,
   compareKeys,
@@ -84,10 +84,6 @@ interface ResolvedOptions {
 }
 
 const noop = (): void => {};
-
-function isErrno(err: unknown, ...codes: string[]): boolean {
-  return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
-}
 
 async function exists(path: string): Promise<boolean> {
   try {

@@ -6,7 +6,12 @@
  * refused even then. Both locks die with their process.
  */
 import { constants, open, stat, type FileHandle } from 'node:fs/promises';
-import fsExt from 'fs-ext';
+import { createRequire } from 'node:module';
+import type FsExt from 'fs-ext';
+
+// Required, not imported: an import of a CommonJS package first has Node's module lexer
+// loaded and run over it, for nothing but the names of its exports.
+const fsExt = createRequire(import.meta.url)('fs-ext') as typeof FsExt;
 
 /** Another process holds a lock of the store. */
 export class BoxInUseError extends Error {
@@ -18,7 +23,8 @@ export class BoxInUseError extends Error {
 
 const noop = (): void => {};
 
-function isErrno(err: unknown, ...codes: string[]): boolean {
+/** True when `err` is a system error with one of these codes. */
+export function isErrno(err: unknown, ...codes: string[]): boolean {
   return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
 }
 
