@@ -34,11 +34,10 @@ import {
   memoryStore,
   now,
   pageClockOffset,
-  percentile,
   type PageStamp,
   type Stamp,
 } from './page-bench.ts';
-import { median } from './stats.ts';
+import { median, percentile } from './stats.ts';
 
 const ROUNDS = 3;
 

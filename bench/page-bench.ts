@@ -1,6 +1,6 @@
 // What the benchmarks that drive the page share: the real server in this process with an
 // in-memory store, the page built when stale, the page's clock related to ours, and the
-// figures of a list of delays.
+// recording of a progress bar's values in the page.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,12 +12,6 @@ import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 
 /** This process's clock in milliseconds since the epoch, as the page's `performance` gives it. */
 export const now = () => performance.timeOrigin + performance.now();
-
-/** The value below which a share `p` of the values lie. */
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
 
 /** The settings the registry reads at start-up, kept in memory: nothing is stored. */
 export function memoryStore(): AppStore {
