@@ -7,8 +7,9 @@
 // How it measures:
 // - The real server runs in this process (startApp with the built page and an in-memory settings
 //   store) and encodes a generated 20 s 640x480 clip with the Space Saver preset, so ffmpeg
-//   reports progress every half second for several seconds: ROUNDS runs with that entry alone,
-//   then one with LONG_QUEUE - 1 finished entries behind it (every card on the page).
+//   reports progress every half second for several seconds: ROUNDS runs with that entry alone
+//   and ROUNDS with LONG_QUEUE - 1 finished entries behind it (every card on the page),
+//   alternating, so that a change of the machine's load falls on both.
 // - Server time: the service's item-update callback is wrapped, so each progress report is
 //   stamped before the queue changes and is pushed (the same tick in which the line was split
 //   out of ffmpeg's output). Reports of status changes and repeated values are left out.
@@ -235,8 +236,8 @@ export async function run(): Promise<void> {
       if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
     }
 
-    // Short queues, then one long queue: the measured entry first, finished entries behind it.
-    const queueLengths = [...Array<number>(ROUNDS).fill(1), LONG_QUEUE];
+    // Short and long queues in turn: the measured entry first, finished entries behind it.
+    const queueLengths = Array.from({ length: 2 * ROUNDS }, (_, i) => (i % 2 === 0 ? 1 : LONG_QUEUE));
     for (const length of queueLengths) {
       registry.encodeQueue.clearAll();
       registry.encodeQueue.append(makeEncodeQueueItem(clip, clipSize));
@@ -245,10 +246,11 @@ export async function run(): Promise<void> {
         registry.encodeQueue.append({ ...other, status: 'done', progress: 1 });
       }
       registry.encodeQueue.applyPreset('spaceSaver');
-      await page
-        .locator('li')
-        .nth(length - 1)
-        .waitFor();
+      // Every card of this round is drawn, and none of the last round's is left.
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('ul[aria-label="Encode queue"] > li').length === n,
+        length,
+      );
       registry.encodingRun.start(out);
       await registry.encodingRun.whenIdle();
       const finished = registry.encodeQueue.value[0]!;

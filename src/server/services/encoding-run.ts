@@ -185,30 +185,36 @@ function runTitle(count: number, outputFolder: string): string {
   return `${count} ${count === 1 ? 'file' : 'files'} to ${outputFolder}`;
 }
 
-/** The run's job progress: the share of its entries that are finished, the current one in part. */
+/**
+ * The run's job progress: the share of its entries that are finished, the current one in part.
+ * A report of progress moves the sum by its difference, so it costs the same however many
+ * entries the run has; an entry's end has the sum added up again, which keeps it exact.
+ */
 class RunProgress {
-  private readonly fractions = new Map<string, number>();
-  private readonly names = new Map<string, string>();
+  /** Each entry's place in the run (from 1), its name and its share done so far. */
+  private readonly entries = new Map<string, { place: number; name: string; fraction: number }>();
+  private sum = 0;
   constructor(
-    private readonly items: readonly EncodeQueueItem[],
+    items: readonly EncodeQueueItem[],
     private readonly job: JobContext,
   ) {
-    for (const item of items) {
-      this.fractions.set(item.id, 0);
-      this.names.set(item.id, item.fileName);
-    }
+    items.forEach((item, i) => this.entries.set(item.id, { place: i + 1, name: item.fileName, fraction: 0 }));
   }
 
   report(id: string, status: EncodeStatus, fraction: number): void {
-    if (!this.fractions.has(id)) return;
-    this.fractions.set(id, status === 'encoding' ? fraction : 1);
-    let sum = 0;
-    for (const f of this.fractions.values()) sum += f;
-    const index = this.items.findIndex((i) => i.id === id) + 1;
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    const next = status === 'encoding' ? fraction : 1;
+    if (status === 'encoding') this.sum += next - entry.fraction;
+    entry.fraction = next;
+    if (status !== 'encoding') {
+      this.sum = 0;
+      for (const e of this.entries.values()) this.sum += e.fraction;
+    }
     const text =
       status === 'encoding'
-        ? `Encoding ${this.names.get(id)} (${index} of ${this.items.length})`
-        : `${this.names.get(id)}: ${status}`;
-    this.job.progress(sum / this.items.length, text);
+        ? `Encoding ${entry.name} (${entry.place} of ${this.entries.size})`
+        : `${entry.name}: ${status}`;
+    this.job.progress(this.sum / this.entries.size, text);
   }
 }

@@ -35,7 +35,12 @@ export function useLiveFraction(
       const label = textRef.current;
       if (label) {
         const s = text(next);
-        if (label.textContent !== s) label.textContent = s;
+        // The text node React drew is changed in place: cheaper than a new node, and React's
+        // own reference to it stays the node on the page.
+        const node = label.firstChild;
+        if (node instanceof Text && node === label.lastChild) {
+          if (node.data !== s) node.data = s;
+        } else if (label.textContent !== s) label.textContent = s;
       }
     },
     [read, text],
