@@ -2,26 +2,11 @@
 // own, so that its peak memory is that of the scans: warms up, then runs the rounds, each
 // `find -L` then scanDirectory, `find -L` then findMp3Folders, and prints one JSON line per
 // round and one at the end (memory, and the walker threads right after and once idle).
-import { spawn } from 'node:child_process';
 import { AudiobookService } from '../src/server/services/audiobook-service.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { walkThreads } from '../src/server/core/platform/folder-walk.ts';
-
-function timeFind(root: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'ignore'] });
-    child.once('error', reject);
-    // find reports the loop link on standard error and exits 1; the walk itself is complete.
-    child.once('close', () => resolve(performance.now() - start));
-  });
-}
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
+import { timeFind } from './find-reference.ts';
+import { timed } from './rounds.ts';
 
 export async function rounds(root: string, count: number): Promise<void> {
   const print = (line: object) => console.log(JSON.stringify(line));

@@ -3,11 +3,11 @@
 // links), each against `find -L <root> -type f` on the same tree, alternating, with the peak
 // resident memory of the scans. The scans run as built JavaScript, as the server runs them
 // (the service and the walker's worker bundled with esbuild), in a process of their own.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { load, targetNote } from './rounds.ts';
+import { buildMeasuringSide, runLimited, runMeasuringSide } from './scan-trees.ts';
 import { median } from './stats.ts';
 
 const GENRES = 10;
@@ -20,30 +20,6 @@ const SIZES = [
   { authors: 300, rounds: 7 },
 ];
 const TARGET = 1.2;
-
-/** The measuring side (audiobook-scan-rounds.ts) and the walker's worker, built side by side. */
-async function buildRounds(out: string): Promise<string> {
-  const repo = join(import.meta.dirname, '..');
-  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' } as const;
-  const main = join(out, 'main.js');
-  await build({
-    ...common,
-    stdin: {
-      contents:
-        "import { rounds } from './bench/audiobook-scan-rounds.ts';\n" +
-        'await rounds(process.argv[2], Number(process.argv[3]));\n',
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    outfile: main,
-  });
-  await build({
-    ...common,
-    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
-    outfile: join(out, 'folder-walk-worker.js'),
-  });
-  return main;
-}
 
 /** The files of book `b`: a mix of MP3 folders, converted books, other audio and no audio. */
 function bookFiles(b: number): string[] {
@@ -67,14 +43,6 @@ function bookFiles(b: number): string[] {
   // Every tenth book is protected (the marker takes the place of one file).
   if (b % 10 === 0) names[names.length - 1] = 'donot.sort';
   return names;
-}
-
-async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) await tasks[next++]!();
-  };
-  await Promise.all(Array.from({ length: limit }, worker));
 }
 
 const pad = (i: number, width: number) => String(i).padStart(width, '0');
@@ -113,33 +81,7 @@ async function generate(root: string, authors: number): Promise<{ files: number;
   return { files, folders };
 }
 
-type Line = Record<string, number>;
-
-/** Runs the rounds in a process of its own; its output lines, parsed. */
-function runRounds(main: string, root: string, rounds: number): Promise<Line[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [main, root, String(rounds)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code !== 0) reject(new Error(`the scan rounds ended with code ${code}`));
-      else
-        resolve(
-          out
-            .split('\n')
-            .filter((l) => l.startsWith('{'))
-            .map((l) => JSON.parse(l) as Line),
-        );
-    });
-  });
-}
-
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
-const load = () => loadavg()[0]!.toFixed(1);
-const verdict = (x: number) => (x <= TARGET ? 'within' : 'OVER');
 
 interface SizeResult {
   readonly files: number;
@@ -153,7 +95,7 @@ async function measure(main: string, base: string, authors: number, count: numbe
   const { files, folders } = await generate(root, authors);
   try {
     console.log(`\n## ${files} files in ${folders} folders, 4 links (load average ${load()})`);
-    const lines = await runRounds(main, root, count);
+    const lines = await runMeasuringSide(main, root, count);
     const found = lines[0]!;
     console.log(
       `scanDirectory: ${found['summaries']} summaries, ${found['audiobookFolders']} audiobook folders; ` +
@@ -170,12 +112,8 @@ async function measure(main: string, base: string, authors: number, count: numbe
     const scan = median(rounds.map((r) => r['scan']! / r['find1']!));
     const mp3 = median(rounds.map((r) => r['mp3']! / r['find2']!));
     const end = lines[lines.length - 1]!;
-    console.log(
-      `median ratio scanDirectory / find -L: ${scan.toFixed(2)} (target <= ${TARGET}: ${verdict(scan)})`,
-    );
-    console.log(
-      `median ratio findMp3Folders / find -L: ${mp3.toFixed(2)} (target <= ${TARGET}: ${verdict(mp3)})`,
-    );
+    console.log(`median ratio scanDirectory / find -L: ${scan.toFixed(2)} (${targetNote(scan, TARGET)})`);
+    console.log(`median ratio findMp3Folders / find -L: ${mp3.toFixed(2)} (${targetNote(mp3, TARGET)})`);
     console.log(
       `peak RSS of the scanning process: ${mb(end['peakRss']!)} (${mb(end['startRss']!)} at its start; ` +
         `${end['threads']} walker threads at the end; load average ${load()})`,
@@ -193,7 +131,7 @@ async function measure(main: string, base: string, authors: number, count: numbe
 export async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), 'audiobook-bench-'));
   try {
-    const main = await buildRounds(join(base, 'built'));
+    const main = await buildMeasuringSide('audiobook-scan-rounds', join(base, 'built'));
     console.log(
       `machine load average at the start: ${loadavg()
         .map((x) => x.toFixed(1))

@@ -19,26 +19,12 @@ import { join } from 'node:path';
 import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
-import type { AppStore } from '../src/server/registry.ts';
-import { memoryHistory } from '../src/server/test-support/memory-history.ts';
+import { memoryStore } from './page-bench.ts';
 import { median } from './stats.ts';
 
 const FOLDERS = 20_000;
 const ROUNDS = 5;
 const TARGET_MS = 100;
-
-function memoryStore(): AppStore {
-  const settings = new Map<string, unknown>();
-  const directories = new Map<string, string>();
-  return {
-    ...memoryHistory(),
-    getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
-    setSetting: async (key, value) => void settings.set(key, value),
-    getAllSettings: () => new Map(settings),
-    getAllDirectories: () => new Map(directories),
-    setDirectory: async (key, path) => void directories.set(key, path),
-  };
-}
 
 /** Stamps the scan outcome's arrival, the first card, and a frame after each. */
 const recorder = `(() => {

@@ -1,27 +1,17 @@
 // The box store against plain file operations on the same bytes: opening a box of 100,000 frames
 // against reading the file whole with fs.readFile, and putting 10,000 keys against appending the
 // same frames with the same number of plain appends. Runs alternate; figures are medians.
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { FrameWriter, encodeFrame, type BoxValue } from '../src/server/core/storage/box-codec.ts';
-import { BoxStore } from '../src/server/core/storage/box-store.ts';
+import { BoxStore, type Box } from '../src/server/core/storage/box-store.ts';
+import { runRounds, timed } from './rounds.ts';
+import { median } from './stats.ts';
 
 const FRAMES = 100_000;
 const PUTS = 10_000;
 const RUNS = 7;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1]!;
-};
-
-async function time(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
 
 function valueFor(i: number): BoxValue {
   switch (i % 3) {
@@ -34,7 +24,7 @@ function valueFor(i: number): BoxValue {
   }
 }
 
-function report(what: string, box: number[], ref: number[], refName: string): void {
+function report(what: string, box: readonly number[], ref: readonly number[], refName: string): void {
   const b = median(box);
   const r = median(ref);
   console.log(
@@ -54,17 +44,11 @@ export async function run(): Promise<void> {
       `box file of ${FRAMES} frames, ${(writer.length / 1e6).toFixed(2)} MB; ${RUNS} alternating runs`,
     );
 
-    const openBox: number[] = [];
-    const readWhole: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const tasks: [number[], () => Promise<unknown>][] = [
-        [openBox, async () => (await store.openBox('big')).close()],
-        [readWhole, () => readFile(bigPath)],
-      ];
-      if (r % 2) tasks.reverse();
-      for (const [into, task] of tasks) into.push(await time(task));
-    }
-    report(`open (${FRAMES} frames)`, openBox, readWhole, 'fs.readFile');
+    const opens = await runRounds(RUNS, {
+      ours: () => timed(async () => (await store.openBox('big')).close()),
+      reference: () => timed(() => readFile(bigPath)),
+    });
+    report(`open (${FRAMES} frames)`, opens.ours, opens.reference, 'fs.readFile');
 
     const pairs: [string, BoxValue][] = Array.from({ length: PUTS }, (_, i) => [`k${i}`, valueFor(i)]);
     const frameBytes = pairs.map(([k, v]) => encodeFrame(k, v));
@@ -73,7 +57,7 @@ export async function run(): Promise<void> {
     const variants: [
       string,
       (put: (k: string, v: BoxValue) => Promise<void>, all: () => Promise<void>) => Promise<void>,
-      (fh: Awaited<ReturnType<typeof open>>) => Promise<void>,
+      (fh: FileHandle) => Promise<void>,
       string,
     ][] = [
       [
@@ -108,30 +92,34 @@ export async function run(): Promise<void> {
 
     let n = 0;
     for (const [what, boxTask, refTask, refName] of variants) {
-      const boxTimes: number[] = [];
-      const refTimes: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        const dir = join(root, `run-${n++}`);
-        await mkdir(dir);
-        const box = await new BoxStore(dir, { debug: () => {} }).openBox('puts');
-        const fh = await open(join(dir, 'plain.quorl'), 'a');
-        const tasks: [number[], () => Promise<void>][] = [
-          [
-            boxTimes,
-            () =>
+      let box: Box;
+      let fh: FileHandle;
+      const puts = await runRounds(
+        RUNS,
+        {
+          ours: () =>
+            timed(() =>
               boxTask(
                 (k, v) => box.put(k, v),
                 () => box.putAll(pairs),
               ),
-          ],
-          [refTimes, () => refTask(fh)],
-        ];
-        if (r % 2) tasks.reverse();
-        for (const [into, task] of tasks) into.push(await time(task));
-        await box.close();
-        await fh.close();
-      }
-      report(what, boxTimes, refTimes, refName);
+            ),
+          reference: () => timed(() => refTask(fh)),
+        },
+        {
+          before: async () => {
+            const dir = join(root, `run-${n++}`);
+            await mkdir(dir);
+            box = await new BoxStore(dir, { debug: () => {} }).openBox('puts');
+            fh = await open(join(dir, 'plain.quorl'), 'a');
+          },
+          after: async () => {
+            await box.close();
+            await fh.close();
+          },
+        },
+      );
+      report(what, puts.ours, puts.reference, refName);
     }
   } finally {
     await rm(root, { recursive: true, force: true });

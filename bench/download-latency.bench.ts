@@ -15,12 +15,9 @@
 // - Page time: the download screen is open in the system's Chromium. A MutationObserver stamps
 //   the moment the bar gets the new value (DOM updated) and, with requestAnimationFrame, the
 //   start of the next frame (drawn). The page's clock is related to ours by round trips.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import type { Job } from '../src/common/jobs.ts';
@@ -28,90 +25,21 @@ import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { pushProtocols } from '../src/common/session.ts';
-import type { AppStore } from '../src/server/registry.ts';
-import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
-import { median } from './stats.ts';
+import {
+  barRecorder,
+  buildPage,
+  matchAfter,
+  memoryStore,
+  now,
+  pageClockOffset,
+  type PageStamp,
+  type Stamp,
+} from './page-bench.ts';
+import { median, percentile } from './stats.ts';
 
 const ROUNDS = 3;
-
-const now = () => performance.timeOrigin + performance.now();
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-/** The settings the registry reads at start-up, kept in memory: nothing is stored. */
-function memoryStore(): AppStore {
-  const settings = new Map<string, unknown>();
-  const directories = new Map<string, string>();
-  return {
-    ...memoryHistory(),
-    getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
-    setSetting: async (key, value) => void settings.set(key, value),
-    getAllSettings: () => new Map(settings),
-    getAllDirectories: () => new Map(directories),
-    setDirectory: async (key, path) => void directories.set(key, path),
-  };
-}
-
-/** Builds the page when its build is older than its sources (the same step as `npm test`). */
-async function buildPage(): Promise<void> {
-  const setup = pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href;
-  const child = spawn(
-    process.execPath,
-    ['-e', `import(${JSON.stringify(setup)}).then((m) => m.buildWebIfStale())`],
-    { cwd: repoRoot, stdio: 'inherit' },
-  );
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error('building the page failed');
-}
-
-/** What the page records: each new value of the download bar, when the DOM had it and the next frame. */
-const pageRecorder = `(() => {
-  const seen = [];
-  window.__barUpdates = seen;
-  let last = null;
-  const look = () => {
-    const bar = document.querySelector('[aria-label="Download progress"] .MuiLinearProgress-bar');
-    if (!bar) { last = null; return; }
-    const m = /translateX\\((-?[0-9.e+-]+)%\\)/.exec(bar.style.transform);
-    if (!m) return;
-    const value = 100 + Number(m[1]);
-    if (value === last) return;
-    last = value;
-    const record = { value, dom: performance.timeOrigin + performance.now(), frame: 0 };
-    seen.push(record);
-    requestAnimationFrame(() => { record.frame = performance.timeOrigin + performance.now(); });
-  };
-  new MutationObserver(look).observe(document.body, {
-    subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
-  });
-})()`;
-
-interface Stamp {
-  readonly percent: number;
-  readonly at: number;
-}
-
-interface PageStamp {
-  readonly value: number;
-  readonly dom: number;
-  readonly frame: number;
-}
-
-/** The first stamp with the server's value not before `from` (a millisecond of slack for the clock offset). */
-function matchAfter<T>(
-  stamps: readonly T[],
-  percent: number,
-  valueOf: (s: T) => number,
-  timeOf: (s: T) => number,
-  from: number,
-): T | undefined {
-  return stamps.find((s) => Math.abs(valueOf(s) - percent) < 0.01 && timeOf(s) >= from - 1);
-}
 
 /** The progress of the running download among jobs, in percent, or null. */
 function downloadPercent(jobs: readonly Job[]): number | null {
@@ -171,16 +99,10 @@ export async function run(): Promise<void> {
     await page.goto(launchUrl);
     await page.getByRole('navigation').getByRole('button', { name: 'Download', exact: true }).click();
     await page.getByLabel('Video URL').waitFor();
-    await page.evaluate(pageRecorder);
+    await page.evaluate(barRecorder('[aria-label="Download progress"] .MuiLinearProgress-bar'));
 
     // Relate the page's clock to ours: the tightest of a few round trips.
-    let best = { rtt: Infinity, offset: 0 };
-    for (let i = 0; i < 30; i++) {
-      const t0 = now();
-      const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
-      const t1 = now();
-      if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
-    }
+    const best = await pageClockOffset(page);
 
     for (let round = 0; round < ROUNDS; round++) {
       await rm(out, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { statFiles } from '../src/server/core/platform/file-reads.ts';
 import { duplicateFileIssues } from '../src/server/services/media-file-checks.ts';
+import { runRounds, targetNote } from './rounds.ts';
 import { median } from './stats.ts';
 
 const FILES = 16;
@@ -75,19 +76,20 @@ async function measure(label: string, paths: readonly string[]): Promise<number>
   await timeMd5sum(paths);
   const warm = await timeCheck(paths);
   console.log(`${label}: ${warm.findings} duplicate findings (expected ${FILES / 2})`);
-  const ratios: number[] = [];
-  for (let r = 1; r <= ROUNDS; r++) {
-    const md5sum = await timeMd5sum(paths);
-    const check = await timeCheck(paths);
-    ratios.push(check.ms / md5sum);
-    console.log(
-      `  round ${r}: md5sum ${md5sum.toFixed(0)} ms, duplicate check ${check.ms.toFixed(0)} ms (${(check.ms / md5sum).toFixed(2)})`,
-    );
-  }
-  const m = median(ratios);
-  console.log(
-    `  median ratio duplicate check / md5sum: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+  const { ratios } = await runRounds(
+    ROUNDS,
+    { ours: async () => (await timeCheck(paths)).ms, reference: () => timeMd5sum(paths) },
+    {
+      first: 'reference',
+      alternate: false,
+      after: (r) =>
+        console.log(
+          `  round ${r.round}: md5sum ${r.reference.toFixed(0)} ms, duplicate check ${r.ours.toFixed(0)} ms (${r.ratio.toFixed(2)})`,
+        ),
+    },
   );
+  const m = median(ratios);
+  console.log(`  median ratio duplicate check / md5sum: ${m.toFixed(2)} (${targetNote(m, TARGET)})`);
   return m;
 }
 

@@ -3,7 +3,7 @@
 // libraries: in the first the files hold their own names, so almost all of them share their
 // length with others and the duplicate check reads nearly every one; in the second every file
 // has a length of its own (sparse files), as large videos have, and nothing is read.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -14,6 +14,9 @@ import { lowerCaseExtension } from '../src/common/audiobook-models.ts';
 import { subtitleExtensions, videoExtensions } from '../src/common/validator-models.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { MediaValidatorService } from '../src/server/services/media-validator-service.ts';
+import { timeFind } from './find-reference.ts';
+import { runRounds, targetNote } from './rounds.ts';
+import { runLimited } from './scan-trees.ts';
 import { median } from './stats.ts';
 
 const SHOWS = 100;
@@ -35,14 +38,6 @@ function seasonFiles(show: number, season: number): string[] {
     else names.push(`${base}.mkv`, `${base}.srt`);
   }
   return names;
-}
-
-async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) await tasks[next++]!();
-  };
-  await Promise.all(Array.from({ length: limit }, worker));
 }
 
 async function generate(root: string, ownLengths: boolean): Promise<number> {
@@ -73,16 +68,6 @@ async function generate(root: string, ownLengths: boolean): Promise<number> {
   await symlink(join(root, 'Show 2'), join(root, 'Show 2', 'Season 1', 'loop'));
   await symlink(join(root, 'nowhere'), join(root, 'Show 3', 'gone.mkv'));
   return files;
-}
-
-function timeFind(root: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn('find', ['-L', root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'ignore'] });
-    child.once('error', reject);
-    // find reports the loop link on standard error and exits 1; the walk itself is complete.
-    child.once('close', () => resolve(performance.now() - start));
-  });
 }
 
 // The least that the same file-system work costs from Node, for comparison: every media
@@ -169,19 +154,20 @@ async function measure(ownLengths: boolean): Promise<void> {
       `  validateLibrary: ${result.health.totalFiles} media files, ${result.issues.length} findings ` +
         `(${by('critical')} critical, ${by('medium')} medium, ${by('low')} low), score ${result.health.score.toFixed(1)}`,
     );
-    const ratios: number[] = [];
-    for (let r = 1; r <= ROUNDS; r++) {
-      const find = await timeFind(root);
-      const v = await validate();
-      ratios.push(v.ms / find);
-      console.log(
-        `  round ${r}: find ${find.toFixed(0)} ms, validateLibrary ${v.ms.toFixed(0)} ms (${(v.ms / find).toFixed(2)})`,
-      );
-    }
-    const m = median(ratios);
-    console.log(
-      `  median ratio validateLibrary / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'})`,
+    const { ratios } = await runRounds(
+      ROUNDS,
+      { ours: async () => (await validate()).ms, reference: () => timeFind(root) },
+      {
+        first: 'reference',
+        alternate: false,
+        after: (r) =>
+          console.log(
+            `  round ${r.round}: find ${r.reference.toFixed(0)} ms, validateLibrary ${r.ours.toFixed(0)} ms (${r.ratio.toFixed(2)})`,
+          ),
+      },
     );
+    const m = median(ratios);
+    console.log(`  median ratio validateLibrary / find -L: ${m.toFixed(2)} (${targetNote(m, TARGET)})`);
     const paths = await mediaPaths(root);
     const floors: number[] = [];
     for (let r = 0; r < 3; r++) {

@@ -3,12 +3,11 @@
 // `find -L <root> -type f` on the same tree, alternating. The scan runs as built JavaScript,
 // as the server runs it (the service and the walker's worker bundled with esbuild), in a
 // process of its own.
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import { median } from './stats.ts';
+import { load } from './rounds.ts';
+import { buildMeasuringSide, reportScanRounds, runLimited, runMeasuringSide } from './scan-trees.ts';
 
 const GROUPS = 100;
 const FOLDERS_PER_GROUP = 100;
@@ -37,38 +36,6 @@ function folderFiles(g: number, f: number): string[] {
   return names;
 }
 
-/** The measuring side (video-scan-rounds.ts) and the walker's worker, built side by side. */
-async function buildRounds(out: string): Promise<string> {
-  const repo = join(import.meta.dirname, '..');
-  const common = { bundle: true, platform: 'node', format: 'esm', logLevel: 'warning' } as const;
-  const main = join(out, 'main.js');
-  await build({
-    ...common,
-    stdin: {
-      contents:
-        "import { rounds } from './bench/video-scan-rounds.ts';\n" +
-        'await rounds(process.argv[2], Number(process.argv[3]));\n',
-      resolveDir: repo,
-      loader: 'ts',
-    },
-    outfile: main,
-  });
-  await build({
-    ...common,
-    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
-    outfile: join(out, 'folder-walk-worker.js'),
-  });
-  return main;
-}
-
-async function runLimited(tasks: (() => Promise<void>)[], limit: number): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) await tasks[next++]!();
-  };
-  await Promise.all(Array.from({ length: limit }, worker));
-}
-
 async function generate(root: string): Promise<number> {
   const tasks: (() => Promise<void>)[] = [];
   let files = 0;
@@ -95,64 +62,23 @@ async function generate(root: string): Promise<number> {
   return files + 1;
 }
 
-type Line = Record<string, number>;
-
-/** Runs the rounds in a process of its own; its output lines, parsed. */
-function runRounds(main: string, root: string): Promise<Line[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [main, root, String(ROUNDS)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code !== 0) reject(new Error(`the scan rounds ended with code ${code}`));
-      else
-        resolve(
-          out
-            .split('\n')
-            .filter((l) => l.startsWith('{'))
-            .map((l) => JSON.parse(l) as Line),
-        );
-    });
-  });
-}
-
-const load = () => loadavg()[0]!.toFixed(1);
-
 export async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), 'video-bench-'));
   try {
-    const main = await buildRounds(join(base, 'built'));
+    const main = await buildMeasuringSide('video-scan-rounds', join(base, 'built'));
     const root = join(base, 'library');
     const files = await generate(root);
     console.log(
       `library: ${files} video files in ${GROUPS * FOLDERS_PER_GROUP + GROUPS} folders, 3 links (load average ${load()})`,
     );
-    const lines = await runRounds(main, root);
+    const lines = await runMeasuringSide(main, root, ROUNDS);
     const first = lines[0]!;
     console.log(
       `find: ${first['files']} files; scanVideoFiles: ${first['records']} records ` +
         `(${first['tv']} tv, ${first['movie']} movie, ${first['unknown']} unknown)`,
     );
     if (first['files'] !== first['records']) throw new Error('the scan and find disagree on the files');
-    const rounds = lines.filter((l) => l['round'] !== undefined);
-    for (const r of rounds) {
-      const [find, scan, bare] = [r['find']!, r['scan']!, r['walk']!];
-      const order = r['round']! % 2 === 1 ? 'find first' : 'scan first';
-      console.log(
-        `round ${r['round']} (${order}): find ${find.toFixed(0)} ms, scanVideoFiles ${scan.toFixed(0)} ms ` +
-          `(${(scan / find).toFixed(2)}); bare walk ${bare.toFixed(0)} ms (${(bare / find).toFixed(2)})`,
-      );
-    }
-    const m = median(rounds.map((r) => r['scan']! / r['find']!));
-    const w = median(rounds.map((r) => r['walk']! / r['find']!));
-    console.log(
-      `median ratio scanVideoFiles / find -L: ${m.toFixed(2)} (target <= ${TARGET}: ${m <= TARGET ? 'within' : 'OVER'}; ` +
-        `peak RSS ${(lines[lines.length - 1]!['peakRss']! / 1048576).toFixed(0)} MB; load average now ${load()})`,
-    );
-    console.log(`median ratio of the bare walk (with the sizes, no records) / find -L: ${w.toFixed(2)}`);
+    reportScanRounds(lines, { scan: 'scanVideoFiles', walk: 'with the sizes, no records', target: TARGET });
   } finally {
     await rm(base, { recursive: true, force: true });
   }

@@ -11,6 +11,8 @@ import { UPDATE_ENDPOINT_BASE } from '../src/server/services/update-service.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const runFile = promisify(execFile);
+
 /** A temporary home folder: the whole store and the documents folder live inside it. */
 export async function makeHome(): Promise<string> {
   const home = await mkdtemp(join(tmpdir(), 'tallowmere-home-'));
@@ -253,8 +255,6 @@ export function useSharedPage(
     },
   };
 }
-
-const runFile = promisify(execFile);
 
 /** Writes files below `root` (made when missing): relative path to content. */
 export async function writeTree(root: string, files: Record<string, string | Buffer>): Promise<void> {
