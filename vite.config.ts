@@ -48,6 +48,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Every browser the page is for supports modulepreload; the first script needs no polyfill.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // React and the styling engine, which every load needs whole, are scripts of their

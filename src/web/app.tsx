@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 import { AppShell } from './app-shell.tsx';
 import { SERVER_ENDED } from './push-channel.ts';
 import { useChannelStatus } from './server-state.ts';
@@ -9,7 +9,9 @@ import { ChooserHost } from './widgets/path-chooser.tsx';
 import { usePageTheme } from './theme/page-theme.ts';
 import { runStartupUpdateCheck, UpdateDialogHost } from './widgets/update-notices.tsx';
 
-const plainTheme = createTheme();
+/** The loading frame's default look, made only when the frame is drawn (most loads skip it). */
+let plainTheme: Theme | undefined;
+const loadingTheme = () => (plainTheme ??= createTheme());
 
 function ConnectionBanner() {
   const { connection } = useChannelStatus();
@@ -51,7 +53,7 @@ export function AppInitializer() {
   const { ready, startupError, connection } = useChannelStatus();
   if (ready && !startupError) return <TallowmereApp />;
   return (
-    <ThemeProvider theme={plainTheme}>
+    <ThemeProvider theme={loadingTheme()}>
       <CssBaseline />
       <Box
         sx={{
