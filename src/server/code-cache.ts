@@ -2,7 +2,6 @@
 // kept beside it, so a later start reads the compiled code instead of compiling the source
 // again. Start-up code: the files are read and written synchronously, before anything else
 // runs and as the process ends.
-import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -11,6 +10,9 @@ import vm from 'node:vm';
 /** The cache of `bundle`: the SHA-256 of the source it was made from, then V8's data. */
 export const codeCacheFile = (bundle: string): string => `${bundle}.v8-cache`;
 const HASH_BYTES = 32;
+// Required, not imported: an import of node:crypto reads every export of it, which loads the
+// whole Web Crypto API as well.
+const { createHash } = createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto');
 
 export interface CachedRun {
   /** Whether V8 took its compiled code from the cache instead of compiling the source. */
