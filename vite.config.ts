@@ -36,6 +36,9 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/** The page's first scripts, as the build names them. */
+const pageEntries = new Set<string>();
+
 // The page is plain React with the automatic JSX runtime; no framework plugin is needed.
 export default defineConfig({
   root: 'src/web',
@@ -49,7 +52,14 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     // Every browser the page is for supports modulepreload; the first script needs no polyfill.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // What the first script imports, index.html preloads already: the import needs no list.
+      resolveDependencies: (file, deps, { hostId, hostType }) => {
+        if (hostType === 'html') pageEntries.add(file);
+        return pageEntries.has(hostId) ? [] : deps;
+      },
+    },
     rollupOptions: {
       output: {
         // React and the styling engine, which every load needs whole, are scripts of their

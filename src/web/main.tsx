@@ -7,9 +7,11 @@ import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
 import { connect } from './push-channel.ts';
-import { startSession } from './session.ts';
+import { keepSession, startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
 connect();
+// After this script: the channel's handshake starts when it ends, and storing the secret is slow.
+setTimeout(keepSession, 0);
 void import('./page-root.tsx');

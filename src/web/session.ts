@@ -11,26 +11,35 @@ function stored(): string | null {
   }
 }
 
+/** The launch address's secret until `keepSession` has stored it and removed it from the address. */
+let launchFragment: string | null = null;
+
 /**
- * Takes the run's secret from the launch address (`#token=...`) into this tab's own storage
- * and removes it from the address, or finds it there from an earlier load of this tab. Another
- * port's page cannot read this storage, and no request sends it on its own.
+ * Takes the run's secret from the launch address (`#token=...`), or finds it in this tab's own
+ * storage from an earlier load of this tab. Another port's page cannot read this storage, and
+ * no request sends it on its own.
  */
 export function startSession(): void {
-  const fragment = new URLSearchParams(location.hash.slice(1)).get(LAUNCH_FRAGMENT_KEY);
-  if (fragment !== null) {
-    history.replaceState(history.state, '', location.pathname + location.search);
-    if (SECRET_PATTERN.test(fragment)) {
-      secret = fragment;
-      try {
-        sessionStorage.setItem(STORAGE_KEY, fragment);
-      } catch {
-        // Without storage the secret lasts as long as this load of the page.
-      }
-      return;
-    }
+  launchFragment = new URLSearchParams(location.hash.slice(1)).get(LAUNCH_FRAGMENT_KEY);
+  secret = launchFragment !== null && SECRET_PATTERN.test(launchFragment) ? launchFragment : stored();
+}
+
+/**
+ * Keeps the secret of the launch address in this tab's storage and removes it from the address
+ * bar. Called once the push channel is opening: a new tab's storage takes a while to open.
+ * Until then a reload still finds the secret in the address.
+ */
+export function keepSession(): void {
+  const fragment = launchFragment;
+  if (fragment === null) return;
+  launchFragment = null;
+  history.replaceState(history.state, '', location.pathname + location.search);
+  if (!SECRET_PATTERN.test(fragment)) return;
+  try {
+    sessionStorage.setItem(STORAGE_KEY, fragment);
+  } catch {
+    // Without storage the secret lasts as long as this load of the page.
   }
-  secret = stored();
 }
 
 /** The secret this tab was opened with, or null when it was opened some other way. */
