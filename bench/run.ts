@@ -2,6 +2,12 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerIfStale, buildWebIfStale } from '../scripts/setup.mjs';
+
+// Several benchmarks run the page and the server as built: build either when it is stale, so
+// that no figure is taken of an older build.
+buildWebIfStale();
+buildServerIfStale();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv[2];
