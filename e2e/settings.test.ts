@@ -158,6 +158,37 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     }
   });
 
+  it('keeps the folder gone to when the first listing answers late', async () => {
+    // The home folder's answer is held back until the user has gone to another folder.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/fs.home', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.getByRole('dialog');
+    try {
+      await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+      await chooser.getByLabel('Path').fill(media);
+      await chooser.getByRole('button', { name: 'Go', exact: true }).click();
+      await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
+      const homeAnswered = page.waitForResponse('**/api/fs.home');
+      release();
+      await homeAnswered;
+      // A listing of the home folder would be asked for now; none may replace the one shown.
+      await page.waitForResponse('**/api/fs.list', { timeout: 2000 }).catch(() => undefined);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await chooser.getByLabel('Path').inputValue()).toBe(media);
+      await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
+    } finally {
+      release();
+      await page.unroute('**/api/fs.home');
+    }
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+  });
+
   it('chooses, cancels and clears folders; a cleared folder comes back at the next start', async () => {
     const chooser = page.getByRole('dialog');
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Alert,
   Button,
@@ -103,29 +103,36 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
     };
   }, [req.mode, listing, typedPath]);
 
+  // Each listing asked for has a number; only the answer to the latest one is shown, so a slow
+  // answer (the first folder, say) never replaces the folder the user went to since.
+  const asked = useRef(0);
   const go = useCallback(
     (path: string) => {
+      const mine = ++asked.current;
       call('fs.list', {
         path: plainFolderPath(path),
         ...(req.mode === 'files' ? { extensions: [...(req.extensions ?? [])] } : {}),
-      })
-        .then((l) => {
+      }).then(
+        (l) => {
+          if (mine !== asked.current) return;
           setListing(l);
           setTyped(l.path);
           setError(null);
-        })
-        .catch((e: unknown) => setError(errorMessage(e)));
+        },
+        (e: unknown) => mine === asked.current && setError(errorMessage(e)),
+      );
     },
     [req],
   );
 
   useEffect(() => {
-    if (req.start) go(req.start);
-    else
-      void call('fs.home', {}).then(
-        ({ path }) => go(path),
-        (e: unknown) => setError(errorMessage(e)),
-      );
+    if (req.start) return go(req.start);
+    // The home folder is gone to only when the user has not gone anywhere meanwhile.
+    const before = asked.current;
+    void call('fs.home', {}).then(
+      ({ path }) => before === asked.current && go(path),
+      (e: unknown) => before === asked.current && setError(errorMessage(e)),
+    );
   }, [req, go]);
 
   const finish = (result: string[] | null) => {
