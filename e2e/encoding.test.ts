@@ -270,8 +270,9 @@ describe('encoding screen', () => {
     expect(await ffmpegs()).toHaveLength(1);
     await bed.server.stop();
     await expect.poll(ffmpegs, { timeout: 5000 }).toEqual([]);
-    // Nothing under the output's name, and the file ffmpeg was writing into is gone too.
-    expect(await readdir(library)).toEqual([]);
+    // Nothing under the output's name, and the file ffmpeg was writing into is gone too. The
+    // server's own output says how it ended, should anything be left.
+    expect(await readdir(library), bed.server.output()).toEqual([]);
   });
 
   it('asks for a folder before encoding and shows the reason of a refused command', async () => {
