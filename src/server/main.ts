@@ -2,11 +2,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './app.ts';
 import { LogService } from './core/logging/log-service.ts';
-import { startDetached, terminateAllChildren } from './core/platform/process.ts';
+import { endAllChildren, startDetached, terminateAllChildren } from './core/platform/process.ts';
 import { writeLaunchFile, type LaunchFile } from './core/platform/launch-file.ts';
 import { discardPartialFiles } from './core/platform/partial-file.ts';
 import { StorageService } from './core/storage/storage-service.ts';
 import { errorMessage } from '../common/error-message.ts';
+
+/** How long the tools get to end after SIGTERM when the server stops, before SIGKILL. */
+const STOP_GRACE_MS = 1500;
 
 const installDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const webRoot = join(installDir, 'dist', 'web');
@@ -52,15 +55,16 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    terminateAllChildren();
     void (async () => {
-      // What the ended tools were writing never takes its final name; its partial file goes too.
+      // What the ended tools were writing never takes its final name; its partial file goes
+      // too, once they have exited (a tool still starting would create it again).
+      await endAllChildren(STOP_GRACE_MS);
       await discardPartialFiles();
       await (await launch)?.remove();
       await app.http.close();
       process.exit(0);
     })();
-    setTimeout(() => process.exit(0), 2000).unref();
+    setTimeout(() => process.exit(0), STOP_GRACE_MS + 1500).unref();
   };
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
   process.on('exit', () => terminateAllChildren('SIGKILL'));

@@ -26,6 +26,32 @@ export function terminateAllChildren(signal: NodeJS.Signals = 'SIGTERM'): void {
   for (const child of live) signalChild(child, signal);
 }
 
+/** Settles when `child` has exited, or after `ms`, whichever comes first. */
+function exitOf(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Ends every child still running and settles once they have exited: SIGTERM, then SIGKILL for
+ * those still alive after `graceMs`. What the children were writing can be removed then
+ * without a child that is still starting creating its output file again.
+ */
+export async function endAllChildren(graceMs: number): Promise<void> {
+  const children = [...live];
+  terminateAllChildren('SIGTERM');
+  await Promise.all(children.map((c) => exitOf(c, graceMs)));
+  const stubborn = children.filter((c) => c.exitCode === null && c.signalCode === null);
+  for (const child of stubborn) signalChild(child, 'SIGKILL');
+  await Promise.all(stubborn.map((c) => exitOf(c, 500)));
+}
+
 export interface CompletedRun {
   exitCode: number;
   stdout: string;
