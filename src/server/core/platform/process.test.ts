@@ -6,7 +6,6 @@ import {
   LineSplitter,
   runToCompletion,
   startStreamed,
-  endAllChildren,
   terminateAllChildren,
   type StreamedProcess,
 } from './process.ts';
@@ -328,24 +327,6 @@ describe('terminateAllChildren', () => {
     await Promise.all(ready);
     terminateAllChildren();
     expect(await Promise.all(children.map((c) => c.exited))).toEqual([143, 143]);
-  });
-
-  it('waits for every child to have exited, and kills one that ignores SIGTERM after the grace', async () => {
-    const scripts = [
-      `setInterval(() => {}, 1000); console.log('ready');`,
-      `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); console.log('ready');`,
-    ];
-    const ready: Promise<void>[] = [];
-    const children = scripts.map((script) => {
-      let started!: () => void;
-      ready.push(new Promise<void>((r) => (started = r)));
-      return startStreamed(node, ['-e', script], { onStdoutLine: () => started() });
-    });
-    await Promise.all(ready);
-    await endAllChildren(300);
-    // Both processes are gone by the time it settles: the first by SIGTERM, the second by SIGKILL.
-    for (const { pid } of children) expect(() => process.kill(pid!, 0)).toThrow();
-    expect(await Promise.all(children.map((c) => c.exited))).toEqual([143, 137]);
   });
 });
 

@@ -5,6 +5,8 @@ import { childProcess } from './lazy-builtin.ts';
 
 /** Every child this process started and that has not ended yet; ended with the server. */
 const live = new Set<ChildProcess>();
+/** Set once the server has begun to stop: no child is started after that. */
+let stopping = false;
 /** Children that lead a process group of their own: signals go to the whole group. */
 const groupLeaders = new WeakSet<ChildProcess>();
 
@@ -44,6 +46,9 @@ function exitOf(child: ChildProcess, ms: number): Promise<void> {
  * without a child that is still starting creating its output file again.
  */
 export async function endAllChildren(graceMs: number): Promise<void> {
+  // Work that goes on to its next step when its tool ends (an encoding run's next file) starts
+  // no new tool from now on.
+  stopping = true;
   const children = [...live];
   terminateAllChildren('SIGTERM');
   await Promise.all(children.map((c) => exitOf(c, graceMs)));
@@ -117,6 +122,7 @@ function endOnAbort(child: ChildProcess, options: ProcessOptions): void {
 }
 
 function startChild(program: string, args: readonly string[], options: ProcessOptions): ChildProcess {
+  if (stopping) throw new Error(`${program} was not started: Tallowmere is stopping`);
   // An argument array and no shell: nothing in a path or name is ever interpreted.
   const child = childProcess().spawn(program, args, {
     shell: false,
