@@ -42,4 +42,21 @@ describe('partial files', () => {
     expect(left).not.toContain(basename(open.path));
     expect(left.filter((n) => n.includes('.part.'))).toEqual([]);
   });
+
+  it('makes a stop wait for a removal or a commit already under way', async () => {
+    const removed = await createPartialFile(join(dir, 'removed.mp4'));
+    const kept = await createPartialFile(join(dir, 'kept.mp4'));
+    await writeFile(kept.path, 'kept');
+    // The work's own clean-up and commit have begun when the server stops.
+    const order: string[] = [];
+    const removing = removed.discard().then(() => order.push('removed'));
+    const committing = kept.commit().then(() => order.push('committed'));
+    await discardPartialFiles().then(() => order.push('stopped'));
+    expect(order.indexOf('stopped')).toBe(2);
+    const left = await readdir(dir);
+    expect(left).not.toContain(basename(removed.path));
+    expect(left).not.toContain(basename(kept.path));
+    expect(await readFile(join(dir, 'kept.mp4'), 'utf8')).toBe('kept');
+    await Promise.all([removing, committing]);
+  });
 });

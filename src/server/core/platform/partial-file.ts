@@ -46,20 +46,29 @@ export async function createPartialFile(finalPath: string): Promise<PartialFile>
       if (errorCode(e) === 'EEXIST' && attempt < 5) continue;
       throw e;
     }
+    // A file stays listed in `pending` until its commit or its removal has really happened,
+    // so that a stopping server waits for one under way instead of exiting before it is done.
     let settled = false;
+    let committing: Promise<void> | undefined;
+    let removal: Promise<void> | undefined;
+    const settle = () => {
+      settled = true;
+      pending.delete(file);
+    };
     const file: PartialFile = {
       path,
       finalPath,
-      async commit() {
-        await rename(path, finalPath);
-        settled = true;
-        pending.delete(file);
+      commit() {
+        const renamed = rename(path, finalPath).then(settle);
+        committing = renamed.catch(() => undefined);
+        return renamed;
       },
       async discard() {
-        pending.delete(file);
+        // A commit under way ends first: a file that took its final name is never removed.
+        await committing;
         if (settled) return;
-        settled = true;
-        await rm(path, { force: true }).catch(() => undefined);
+        removal ??= rm(path, { force: true }).then(settle, settle);
+        await removal;
       },
     };
     pending.add(file);
