@@ -22,6 +22,11 @@ export interface PartialFile {
 
 /** Every partial file not yet committed or discarded, so a stopping server can delete them. */
 const pending = new Set<PartialFile>();
+/** Creations under way, which a stopping server waits for. */
+const creating = new Set<Promise<PartialFile>>();
+/** Set once the server stops: no partial file is made after that. */
+let closed = false;
+const STOPPING = 'No new file is started: Tallowmere is stopping';
 
 /** `.<stem>.<random>.part<ext>`, its stem shortened so the name stays within NAME_MAX bytes. */
 function partialName(finalPath: string): string {
@@ -38,6 +43,20 @@ function partialName(finalPath: string): string {
  * system), exclusively, with the same extension (tools choose their output format by it).
  */
 export async function createPartialFile(finalPath: string): Promise<PartialFile> {
+  if (closed) throw new Error(STOPPING);
+  const made = makePartialFile(finalPath);
+  creating.add(made);
+  try {
+    const file = await made;
+    // Made while the server began to stop: the stop removes it (it waits for this creation).
+    if (closed) throw new Error(STOPPING);
+    return file;
+  } finally {
+    creating.delete(made);
+  }
+}
+
+async function makePartialFile(finalPath: string): Promise<PartialFile> {
   for (let attempt = 0; ; attempt++) {
     const path = join(dirname(finalPath), partialName(finalPath));
     try {
@@ -76,7 +95,17 @@ export async function createPartialFile(finalPath: string): Promise<PartialFile>
   }
 }
 
-/** Deletes every partial file still open (the server is stopping; their tools were ended). */
+/** Deletes every partial file still open (their tools were ended). */
 export async function discardPartialFiles(): Promise<void> {
   await Promise.all([...pending].map((f) => f.discard()));
+}
+
+/**
+ * The server is stopping: no partial file is made from now on, and every one still open is
+ * deleted, also one whose creation is under way.
+ */
+export async function closePartialFiles(): Promise<void> {
+  closed = true;
+  await Promise.allSettled([...creating]);
+  await discardPartialFiles();
 }
