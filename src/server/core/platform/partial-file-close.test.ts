@@ -17,9 +17,12 @@ describe('closePartialFiles', () => {
   it('removes a file whose creation was under way, and makes none after', async () => {
     const open = await createPartialFile(join(dir, 'open.mp4'));
     // The next file of a run is being made when the server stops.
-    const late = createPartialFile(join(dir, 'late.mp4'));
+    const late = createPartialFile(join(dir, 'late.mp4')).then(
+      () => 'made',
+      (e: Error) => e.message,
+    );
     await closePartialFiles();
-    await expect(late).rejects.toThrow('Tallowmere is stopping');
+    expect(await late).toContain('Tallowmere is stopping');
     await expect(createPartialFile(join(dir, 'after.mp4'))).rejects.toThrow('Tallowmere is stopping');
     expect(await readdir(dir)).toEqual([]);
     await open.discard();
