@@ -29,7 +29,6 @@ import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
 import {
   barRecorder,
-  buildPage,
   matchAfter,
   memoryStore,
   now,
@@ -48,7 +47,6 @@ function downloadPercent(jobs: readonly Job[]): number | null {
 }
 
 export async function run(): Promise<void> {
-  await buildPage();
   const dir = await mkdtemp(join(tmpdir(), 'download-latency-'));
   const clip = join(dir, 'clip.mp4');
   await makeSizedClip(clip, 10);

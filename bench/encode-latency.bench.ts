@@ -24,12 +24,9 @@
 // - Clocks: the page's clock is related to this process's by page.evaluate round trips; the
 //   round trip with the least time gives the offset, good to half that round trip (printed).
 // All three observe the same updates side by side; the figures are medians over all updates.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-models.ts';
@@ -37,73 +34,22 @@ import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
 import { pushProtocols } from '../src/common/session.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
-import type { AppStore } from '../src/server/registry.ts';
-import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
-import { median } from './stats.ts';
+import {
+  barRecorder,
+  matchAfter,
+  memoryStore,
+  now,
+  pageClockOffset,
+  type PageStamp,
+  type Stamp,
+} from './page-bench.ts';
+import { median, percentile } from './stats.ts';
 
 const ROUNDS = 3;
 const CLIP_SECONDS = 20;
 /** The long queue: the entry being encoded and finished entries, each drawn as a card. */
 const LONG_QUEUE = 300;
-
-const now = () => performance.timeOrigin + performance.now();
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-}
-
-/** The settings the registry reads at start-up, kept in memory: nothing is stored. */
-function memoryStore(): AppStore {
-  const settings = new Map<string, unknown>();
-  const directories = new Map<string, string>();
-  return {
-    ...memoryHistory(),
-    getSetting: (key, fallback) => (settings.has(key) ? settings.get(key) : fallback),
-    setSetting: async (key, value) => void settings.set(key, value),
-    getAllSettings: () => new Map(settings),
-    getAllDirectories: () => new Map(directories),
-    setDirectory: async (key, path) => void directories.set(key, path),
-  };
-}
-
-/** Builds the page when its build is older than its sources (the same step as `npm test`). */
-async function buildPage(): Promise<void> {
-  const setup = pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href;
-  const child = spawn(
-    process.execPath,
-    ['-e', `import(${JSON.stringify(setup)}).then((m) => m.buildWebIfStale())`],
-    {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    },
-  );
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error('building the page failed');
-}
-
-/** What the page records: each new value of the entry's bar, when the DOM had it and the next frame. */
-const pageRecorder = `(() => {
-  const seen = [];
-  window.__barUpdates = seen;
-  let last = null;
-  const look = () => {
-    const bar = document.querySelector('[aria-label^="Progress of "] .MuiLinearProgress-bar');
-    if (!bar) { last = null; return; }
-    const m = /translateX\\((-?[0-9.e+-]+)%\\)/.exec(bar.style.transform);
-    if (!m) return;
-    const value = 100 + Number(m[1]);
-    if (value === last) return;
-    last = value;
-    const record = { value, dom: performance.timeOrigin + performance.now(), frame: 0 };
-    seen.push(record);
-    requestAnimationFrame(() => { record.frame = performance.timeOrigin + performance.now(); });
-  };
-  new MutationObserver(look).observe(document.body, {
-    subtree: true, childList: true, attributes: true, attributeFilter: ['style'],
-  });
-})()`;
 
 /**
  * A raw push-channel client inside the page, beside the app: it stamps each message with the
@@ -127,37 +73,12 @@ const inPageRawClient = (secret: string) => `(() => {
   };
 })()`;
 
-interface Stamp {
-  readonly percent: number;
-  readonly at: number;
-}
-
 interface ServerStamp extends Stamp {
   /** How many entries the queue held. */
   readonly queueLength: number;
 }
 
-interface PageStamp {
-  readonly value: number;
-  readonly dom: number;
-  readonly frame: number;
-}
-
-/** The first stamp with the server's value (the bar shows progress × 100) not before `from`. */
-function matchAfter<T>(
-  stamps: readonly T[],
-  percent: number,
-  valueOf: (s: T) => number,
-  timeOf: (s: T) => number,
-  from: number,
-): T | undefined {
-  // The style sheet keeps about six digits of the bar's value; updates differ by far more. A
-  // millisecond of slack covers the error of the page's clock offset.
-  return stamps.find((s) => Math.abs(valueOf(s) - percent) < 0.01 && timeOf(s) >= from - 1);
-}
-
 export async function run(): Promise<void> {
-  await buildPage();
   const dir = await mkdtemp(join(tmpdir(), 'encode-latency-'));
   const app = await startApp(memoryStore(), join(repoRoot, 'dist', 'web'), new LogService());
   const { registry } = app;
@@ -225,16 +146,10 @@ export async function run(): Promise<void> {
     await page.goto(launchUrl);
     await page.getByRole('navigation').getByRole('button', { name: 'Encoding', exact: true }).click();
     await page.getByRole('heading', { name: 'Encoding Queue' }).waitFor();
-    await page.evaluate(pageRecorder);
+    await page.evaluate(barRecorder('[aria-label^="Progress of "] .MuiLinearProgress-bar'));
 
-    // Relate the page's clock to ours: the tightest of a few round trips.
-    let best = { rtt: Infinity, offset: 0 };
-    for (let i = 0; i < 30; i++) {
-      const t0 = now();
-      const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
-      const t1 = now();
-      if (t1 - t0 < best.rtt) best = { rtt: t1 - t0, offset: pageNow - (t0 + t1) / 2 };
-    }
+    // Relate the page's clock to ours.
+    const best = await pageClockOffset(page);
 
     // Short and long queues in turn: the measured entry first, finished entries behind it.
     const queueLengths = Array.from({ length: 2 * ROUNDS }, (_, i) => (i % 2 === 0 ? 1 : LONG_QUEUE));

@@ -1,12 +1,8 @@
 // What the benchmarks that drive the page share: the real server in this process with an
-// in-memory store, the page built when stale, the page's clock related to ours, and the
+// in-memory store, the page's clock related to ours, and the
 // recording of a progress bar's values in the page.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { repoRoot } from '../e2e/harness.ts';
 import type { AppStore } from '../src/server/registry.ts';
 import { memoryHistory } from '../src/server/test-support/memory-history.ts';
 
@@ -25,18 +21,6 @@ export function memoryStore(): AppStore {
     getAllDirectories: () => new Map(directories),
     setDirectory: async (key, path) => void directories.set(key, path),
   };
-}
-
-/** Builds the page when its build is older than its sources (the same step as `npm test`). */
-export async function buildPage(): Promise<void> {
-  const setup = pathToFileURL(join(repoRoot, 'scripts', 'setup.mjs')).href;
-  const child = spawn(
-    process.execPath,
-    ['-e', `import(${JSON.stringify(setup)}).then((m) => m.buildWebIfStale())`],
-    { cwd: repoRoot, stdio: 'inherit' },
-  );
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  if (code !== 0) throw new Error('building the page failed');
 }
 
 /**
