@@ -1,5 +1,6 @@
 // The messages between the folder walker (folder-walk.ts) and its worker threads
 // (folder-walk-worker.ts).
+import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
 
 /** A folder on the descent of a task, innermost first; `id` ("dev:ino") once it was read. */
 export interface Ancestor {
@@ -41,7 +42,14 @@ export interface ListingRecord {
    * with one of the job's `sizeExtensions`, NaN for any other entry and for such a file whose
    * status could not be read.
    */
-  readonly sizes?: number[];
+  readonly sizes?: Float64Array;
+  /**
+   * Only when the job asked for sizes: one character per entry, whose code is 1 + the index in
+   * the job's `sizeExtensions` of a file's extension, 0 for any other entry.
+   */
+  readonly extensions?: string;
+  /** What the job's examiner worked out about the entries (see folder-walk-examiners.ts). */
+  readonly notes?: ListingNotes;
 }
 
 /** A thrown error as it crosses to the main thread. */
@@ -64,6 +72,8 @@ export interface WalkJob {
   readonly budget: number;
   /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
+  /** The examiner run on every listing (only with `sizeExtensions`). */
+  readonly examine?: ListingExaminer;
 }
 
 /**

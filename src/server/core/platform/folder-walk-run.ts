@@ -1,3 +1,4 @@
+import type { ListingExaminer } from './folder-walk-examiners.ts';
 import { errorOf, type ListingRecord, type WalkTask, type WorkerReply } from './folder-walk-protocol.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 
@@ -103,11 +104,15 @@ export class WalkRun implements PoolClient {
   private wake: (() => void) | undefined;
   private closed = false;
 
-  /** A walk of `tasks`, one after another; the listings carry the sizes of files with `sizeExtensions`. */
+  /**
+   * A walk of `tasks`, one after another; the listings carry the sizes of files with
+   * `sizeExtensions`, and what `examine` works out about them.
+   */
   constructor(
     tasks: readonly WalkTask[],
     readAhead: number,
     private readonly sizeExtensions?: readonly string[],
+    private readonly examine?: ListingExaminer,
   ) {
     this.readAhead = Math.max(0, readAhead);
     this.large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this.readAhead / 4)));
@@ -144,6 +149,7 @@ export class WalkRun implements PoolClient {
         tasks: part.tasks,
         budget,
         ...(this.sizeExtensions && { sizeExtensions: this.sizeExtensions }),
+        ...(this.examine && { examine: this.examine }),
       },
       reply: (reply: WorkerReply) => {
         if (reply.type !== 'listings' && reply.type !== 'end') return true;
