@@ -76,9 +76,10 @@ interface SeasonEpisodes {
   /** present[n] is 1 once episode n was seen (numbers have two digits). */
   readonly present: Uint8Array;
   count: number;
-  /** The episode seen first, and the path last seen with that number. */
+  /** The episode seen first, and where the last file with that number was listed. */
   first: number;
-  firstPath: string;
+  firstListing: NotedListing | undefined;
+  firstIndex: number;
 }
 
 /**
@@ -186,10 +187,11 @@ export class NameChecks {
           if (!present[n]) missing.push(`S${twoDigits(season)}E${twoDigits(n)}`);
         }
         if (missing.length === 0) continue;
+        const { firstListing, firstIndex } = episodes;
         out.push(
           issue(
             'medium',
-            episodes.firstPath,
+            firstListing!.prefix + firstListing!.nameAt(firstIndex),
             `Missing episodes in ${show} Season ${season}: ${missing.join(', ')}`,
             false,
           ),
@@ -215,15 +217,19 @@ export class NameChecks {
     const season = Math.floor(code / 100);
     const episode = code % 100;
     let s = seasons.get(season);
-    if (!s) seasons.set(season, (s = { present: new Uint8Array(100), count: 0, first: -1, firstPath: '' }));
+    if (!s) {
+      s = { present: new Uint8Array(100), count: 0, first: -1, firstListing: undefined, firstIndex: 0 };
+      seasons.set(season, s);
+    }
     if (!s.present[episode]) {
       s.present[episode] = 1;
       s.count++;
-      if (s.first < 0) {
-        s.first = episode;
-        s.firstPath = listing.prefix + listing.nameAt(i);
-      }
-    } else if (episode === s.first) s.firstPath = listing.prefix + listing.nameAt(i);
+      if (s.first < 0) s.first = episode;
+    }
+    if (episode === s.first) {
+      s.firstListing = listing;
+      s.firstIndex = i;
+    }
   }
 }
 
