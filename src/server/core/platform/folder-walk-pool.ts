@@ -123,8 +123,9 @@ class Thread {
  * and no thread is free, each ended after `idleTime` ms without a job. A job goes to a thread
  * without one, else to a new thread, else behind the job of the least busy thread. A walk that
  * reads sizes spends most of its threads' time in one status request per file, which gains
- * from threads up to about twelve (on a 15-core machine, a validation of 100,000 files took
- * 1.6 times as long with 8 as with 12, and no less with 14); one core is left to the consumer.
+ * from threads up to about twelve (on a 15-core machine, the walk of a validation of 100,000
+ * files took a third longer with 8 than with 12, and no less with 14); one core is left to
+ * the consumer.
  */
 export class WalkerPool {
   readonly limit = Math.max(1, Math.min(12, availableParallelism() - 1));
