@@ -113,6 +113,7 @@ export class WalkRun implements PoolClient {
     readAhead: number,
     private readonly sizeExtensions?: readonly string[],
     private readonly examine?: ListingExaminer,
+    readonly threads?: number,
   ) {
     this.readAhead = Math.max(0, readAhead);
     this.large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this.readAhead / 4)));

@@ -66,6 +66,11 @@ export interface WalkOptions {
    * with the listing (`CompactListing.notes`; only `walkCompactTree`).
    */
   readonly examine?: ListingExaminer;
+  /**
+   * How many threads the walk gains from (only `walkCompactTree`): more than the default for
+   * a walk that reads a size per file and whose consumer does little with each.
+   */
+  readonly threads?: number;
 }
 
 const DEFAULT_READ_AHEAD = 65536;
@@ -388,6 +393,7 @@ export async function* walkCompactTree(
     options.readAhead ?? DEFAULT_READ_AHEAD,
     options.sizesOf,
     options.examine,
+    options.threads,
   );
   const take = async (path: string) => {
     const r = run.take(path);
