@@ -197,18 +197,26 @@ export class DuplicateFinder {
       }))
       .sort((a, b) => a.g.positions[a.order[0]!]! - b.g.positions[b.order[0]!]!);
     for (const { g: group, order } of groups) {
-      const byDigest = new Map<string, string[]>();
-      for (const i of order) {
-        const d = group.digests[i]!;
-        if (d === null) continue;
-        const same = byDigest.get(d);
-        if (same) same.push(group.paths[i]!);
-        else byDigest.set(d, [group.paths[i]!]);
-      }
-      for (const same of byDigest.values()) {
-        if (same.length < 2) continue;
+      // The first file of each digest (by its rank in list order); a list only for a digest
+      // seen again, which most are not. Copies come out in order of their digest's first file.
+      const first = new Map<string, number>();
+      const copies = new Map<string, number[]>();
+      order.forEach((i, rank) => {
+        const d = group.digests[i];
+        if (d === null || d === undefined) return;
+        const f = first.get(d);
+        if (f === undefined) first.set(d, rank);
+        else {
+          const same = copies.get(d);
+          if (same) same.push(rank);
+          else copies.set(d, [f, rank]);
+        }
+      });
+      const sets = [...copies.values()].sort((a, b) => a[0]! - b[0]!);
+      for (const same of sets) {
         const message = `Duplicate of ${same.length - 1} other file(s)`;
-        for (const filePath of same) out.push({ severity: 'medium', filePath, message, autoFixable: true });
+        for (const rank of same)
+          out.push({ severity: 'medium', filePath: group.paths[order[rank]!]!, message, autoFixable: true });
       }
     }
     return out;
