@@ -42,10 +42,10 @@ export interface ListingRecord {
    * with one of the job's `sizeExtensions`, NaN for any other entry and for such a file whose
    * status could not be read.
    */
-  readonly sizes?: Float64Array;
+  readonly sizes?: number[];
   /**
-   * Only when the job asked for sizes: one character per entry, whose code is 1 + the index in
-   * the job's `sizeExtensions` of a file's extension, 0 for any other entry.
+   * Only when the job asked for them (`extensionCodes`): one character per entry, whose code is
+   * 1 + the index in the job's `sizeExtensions` of a file's extension, 0 for any other entry.
    */
   readonly extensions?: string;
   /** What the job's examiner worked out about the entries (see folder-walk-examiners.ts). */
@@ -72,7 +72,9 @@ export interface WalkJob {
   readonly budget: number;
   /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
-  /** The examiner run on every listing (only with `sizeExtensions`). */
+  /** The listings say which extension each measured file has (`ListingRecord.extensions`). */
+  readonly extensionCodes?: boolean;
+  /** The examiner run on every listing (only with `sizeExtensions` and `extensionCodes`). */
   readonly examine?: ListingExaminer;
 }
 

@@ -149,7 +149,7 @@ function list(
       if (sizes) {
         const code = kind === FILE ? extensionCode(name, measures!.codes) : 0;
         sizes.push(code > 0 ? sizeOrNaN(prefix + name) : NaN);
-        extensions += String.fromCharCode(code);
+        if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
       }
       if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
     }
@@ -158,10 +158,10 @@ function list(
   }
   const record: ListingRecord = { path, depth, count: names.length, names: names.join('\0'), kinds };
   if (!measures) return record;
-  const { examine, sizeExtensions } = measures.job;
+  const { examine, sizeExtensions, extensionCodes } = measures.job;
+  if (!extensionCodes) return { ...record, sizes };
   const notes = examine && listingExaminers[examine](names, extensions, sizeExtensions!);
-  // Typed: a plain array of numbers costs the receiver an object per number.
-  return { ...record, sizes: Float64Array.from(sizes!), extensions, ...(notes && { notes }) };
+  return { ...record, sizes, extensions, ...(notes && { notes }) };
 }
 
 function walk(job: WalkJob): void {

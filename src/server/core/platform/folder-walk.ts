@@ -237,7 +237,9 @@ async function* descend(
   start: WalkStart,
   yields: 'entries' | 'folders' | 'batches',
 ): AsyncGenerator<WalkEntry | FolderListing | readonly WalkEntry[], void, undefined> {
-  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, start.options.sizesOf);
+  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, {
+    ...(start.options.sizesOf && { sizeExtensions: start.options.sizesOf }),
+  });
   try {
     const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
     // The entries of 'batches' not yet given out: given out before each wait for a listing.
@@ -388,13 +390,11 @@ export async function* walkCompactTree(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<CompactListing, void, undefined> {
-  const run = new WalkRun(
-    [rootTask(root)],
-    options.readAhead ?? DEFAULT_READ_AHEAD,
-    options.sizesOf,
-    options.examine,
-    options.threads,
-  );
+  const run = new WalkRun([rootTask(root)], options.readAhead ?? DEFAULT_READ_AHEAD, {
+    ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: true }),
+    ...(options.examine && { examine: options.examine }),
+    ...(options.threads !== undefined && { threads: options.threads }),
+  });
   const take = async (path: string) => {
     const r = run.take(path);
     return new CompactListing(r instanceof Promise ? await r : r);
