@@ -2,6 +2,7 @@
 // files with identical content.
 import type { MediaIssue } from '../../common/validator-models.ts';
 import { digestFiles, ENDS_BLOCK, type DigestRequest, type FileStatus } from '../core/platform/file-reads.ts';
+import { LengthTable } from './length-table.ts';
 import type { MediaFile } from './media-validator-checks.ts';
 
 /** Error codes of a path that no longer exists: a vanished file gives no finding. */
@@ -13,6 +14,8 @@ const DIGEST_BATCH = 512;
  * every reader busy, few enough that requests pile up into full batches while they are.
  */
 const READS_IN_FLIGHT = 8;
+/** Lengths the table holds before it first grows: growing a large table costs more than the room. */
+const LENGTHS_AT_START = 1 << 16;
 
 /** The finding about a video (any collected file but a subtitle) of this status, if any. */
 export function corruptFileIssue(filePath: string, status: FileStatus): MediaIssue | undefined {
@@ -46,6 +49,12 @@ function listOrder(positions: readonly number[]): number[] {
   return order;
 }
 
+/** A folder's listing: the path of entry `i` is `prefix` and its name, joined when needed. */
+export interface ListedName {
+  readonly prefix: string;
+  nameAt(i: number): string;
+}
+
 /** The files of one length, in list order, with what is known of their content. */
 interface LengthGroup {
   readonly size: number;
@@ -69,9 +78,21 @@ interface LengthGroup {
  * whole. A file that cannot be read is left out.
  */
 export class DuplicateFinder {
-  private readonly groups = new Map<number, LengthGroup>();
-  /** The one file seen so far of each length that has no group yet. */
-  private readonly single = new Map<number, { path: string; position: number }>();
+  /**
+   * The slot of each length seen: twice the place in the `single` arrays of a file seen alone
+   * so far, or one more than twice the place of its group in `groups`.
+   */
+  private readonly lengths = new LengthTable(LENGTHS_AT_START);
+  private readonly groups: LengthGroup[] = [];
+  /** The folders of the files given so far, each once. */
+  private readonly folders: ListedName[] = [];
+  /**
+   * The files seen alone so far, three numbers each: the place of the folder in `folders`,
+   * the file's index in its names, and its place in the list. Typed, so that a large library
+   * gives the collector no object per file to move.
+   */
+  private singles = new Int32Array(3 * 1024);
+  private singleCount = 0;
   private pending: { group: LengthGroup; index: number; mode: 'whole' | 'ends' }[] = [];
   private readonly reads = new Set<Promise<void>>();
   private failure: unknown;
@@ -88,34 +109,47 @@ export class DuplicateFinder {
 
   /** A collected regular file of `size` bytes (see `add`). */
   addFile(path: string, size: number, position: number): void {
-    let group = this.groups.get(size);
-    if (!group) {
-      // Most lengths are seen once: a group is made only for the second file of a length.
-      const alone = this.single.get(size);
-      if (!alone) {
-        this.single.set(size, { path, position });
-        return;
+    this.addListed({ prefix: '', nameAt: () => path }, 0, size, position);
+  }
+
+  /** A collected regular file of `size` bytes, entry `index` of a folder's names (see `add`). */
+  addListed(folder: ListedName, index: number, size: number, position: number): void {
+    // Most lengths are seen once: a group is made only for the second file of a length.
+    const slot = this.lengths.claim(size, 2 * this.singleCount);
+    if (slot === -1) {
+      if (this.folders[this.folders.length - 1] !== folder) this.folders.push(folder);
+      let at = 3 * this.singleCount;
+      if (at === this.singles.length) {
+        const more = new Int32Array(2 * at);
+        more.set(this.singles);
+        this.singles = more;
       }
-      this.single.delete(size);
+      this.singles[at++] = this.folders.length - 1;
+      this.singles[at++] = index;
+      this.singles[at] = position;
+      this.singleCount++;
+      return;
+    }
+    let group: LengthGroup;
+    if (slot % 2 === 0) {
+      const at = (3 * slot) / 2;
+      const alone = this.folders[this.singles[at]!]!;
       group = {
         size,
         byEnds: size > 2 * ENDS_BLOCK,
-        positions: [],
-        paths: [],
-        digests: [],
+        positions: [this.singles[at + 2]!],
+        paths: [alone.prefix + alone.nameAt(this.singles[at + 1]!)],
+        digests: [null],
         endsKeys: new Map(),
       };
-      this.groups.set(size, group);
-      group.paths.push(alone.path);
-      group.positions.push(alone.position);
-      group.digests.push(null);
-    }
-    const index = group.paths.push(path) - 1;
+      this.lengths.set(size, 2 * (this.groups.push(group) - 1) + 1);
+    } else group = this.groups[(slot - 1) / 2]!;
+    const at = group.paths.push(folder.prefix + folder.nameAt(index)) - 1;
     group.positions.push(position);
     group.digests.push(null);
     const mode = group.byEnds ? 'ends' : 'whole';
-    if (index === 1) this.request(group, 0, mode);
-    if (index >= 1) this.request(group, index, mode);
+    if (at === 1) this.request(group, 0, mode);
+    this.request(group, at, mode);
   }
 
   /**
@@ -156,25 +190,33 @@ export class DuplicateFinder {
     if (this.failure !== undefined) throw this.failure;
     const out: MediaIssue[] = [];
     // Length groups in order of their first file, each file in list order.
-    const groups = [...this.groups.values()]
+    const groups = this.groups
       .map((g) => ({
         g,
         order: listOrder(g.positions),
       }))
       .sort((a, b) => a.g.positions[a.order[0]!]! - b.g.positions[b.order[0]!]!);
     for (const { g: group, order } of groups) {
-      const byDigest = new Map<string, string[]>();
-      for (const i of order) {
-        const d = group.digests[i]!;
-        if (d === null) continue;
-        const same = byDigest.get(d);
-        if (same) same.push(group.paths[i]!);
-        else byDigest.set(d, [group.paths[i]!]);
-      }
-      for (const same of byDigest.values()) {
-        if (same.length < 2) continue;
+      // The first file of each digest (by its rank in list order); a list only for a digest
+      // seen again, which most are not. Copies come out in order of their digest's first file.
+      const first = new Map<string, number>();
+      const copies = new Map<string, number[]>();
+      order.forEach((i, rank) => {
+        const d = group.digests[i];
+        if (d === null || d === undefined) return;
+        const f = first.get(d);
+        if (f === undefined) first.set(d, rank);
+        else {
+          const same = copies.get(d);
+          if (same) same.push(rank);
+          else copies.set(d, [f, rank]);
+        }
+      });
+      const sets = [...copies.values()].sort((a, b) => a[0]! - b[0]!);
+      for (const same of sets) {
         const message = `Duplicate of ${same.length - 1} other file(s)`;
-        for (const filePath of same) out.push({ severity: 'medium', filePath, message, autoFixable: true });
+        for (const rank of same)
+          out.push({ severity: 'medium', filePath: group.paths[order[rank]!]!, message, autoFixable: true });
       }
     }
     return out;

@@ -8,8 +8,16 @@ import {
   seriesIssues,
   subtitleIssues,
   mediaFile,
-  seasonEpisode,
 } from './media-validator-checks.ts';
+import {
+  mediaListingNotes,
+  nameHash,
+  NOTE_NAMING,
+  NOTE_SUBTITLE,
+  NOTE_UNMATCHED,
+  NOTE_VIDEO,
+  seasonEpisode,
+} from './media-listing-notes.ts';
 
 const files = (paths: readonly string[]) => paths.map((p) => mediaFile(p));
 const namingOf = (paths: readonly string[]) => namingIssues(files(paths));
@@ -329,5 +337,44 @@ describe('seasonEpisode', () => {
       const base = Array.from({ length }, () => alphabet[next() % alphabet.length]).join('');
       expect(seasonEpisode(base), JSON.stringify(base)).toEqual(byExpression(base));
     }
+  });
+});
+
+describe('mediaListingNotes', () => {
+  const exts = ['.mkv', '.srt', '.jpg'];
+  const code = (name: string) => String.fromCharCode(exts.indexOf(name.slice(name.lastIndexOf('.'))) + 1);
+
+  it('notes the videos without a subtitle beside them, naming problems and episodes', () => {
+    const names = ['A - S01E02.mkv', 'A - S01E02.srt', 'B - S03E04.mkv', 'odd?.srt', 'x.jpg', 'folder'];
+    const notes = mediaListingNotes(names, names.slice(0, 5).map(code).join('') + '\0', exts);
+    const flags = [...notes.flags].map((c) => c.charCodeAt(0));
+    expect(flags).toEqual([
+      NOTE_VIDEO,
+      NOTE_SUBTITLE,
+      NOTE_VIDEO | NOTE_UNMATCHED,
+      NOTE_SUBTITLE | NOTE_NAMING,
+      0,
+      0,
+    ]);
+    expect([...notes.episodes].map((c) => c.charCodeAt(0))).toEqual([1 + 102, 0, 1 + 304, 0, 0, 0]);
+    expect(notes.shows).toEqual(['A', 'B']);
+    expect([...notes.showOf].map((c) => c.charCodeAt(0))).toEqual([1, 0, 2, 0, 0, 0]);
+    const hash = nameHash('A - S01E02');
+    expect([notes.subtitleHashes.charCodeAt(2), notes.subtitleHashes.charCodeAt(3)]).toEqual([
+      hash >>> 16,
+      hash & 0xffff,
+    ]);
+  });
+
+  it('notes a folder of more entries than one call takes', () => {
+    const names = Array.from(
+      { length: 20000 },
+      (_, i) => `Show - S01E${String(i % 100).padStart(2, '0')}.mkv`,
+    );
+    const notes = mediaListingNotes(names, '\u0001'.repeat(names.length), exts);
+    expect([notes.flags.length, notes.episodes.length, notes.subtitleHashes.length]).toEqual([
+      20000, 20000, 40000,
+    ]);
+    expect(notes.episodes.charCodeAt(19999)).toBe(1 + 100 + 99);
   });
 });

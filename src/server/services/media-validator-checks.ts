@@ -2,7 +2,6 @@
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
 import {
   issueSeverityWeight,
-  problematicCharacters,
   problematicFormats,
   subtitleExtensions,
   videoExtensions,
@@ -11,8 +10,16 @@ import {
   type MediaIssue,
 } from '../../common/validator-models.ts';
 
-const MAX_NAME_LENGTH = 255;
-const SEASON_EPISODE = /(.+?)[-\s]+(S(\d{2})E(\d{2}))/i;
+import {
+  mediaListingNotes,
+  nameHash,
+  namingProblems,
+  NOTE_NAMING,
+  NOTE_SUBTITLE,
+  NOTE_UNMATCHED,
+  NOTE_VIDEO,
+  type MediaListingNotes,
+} from './media-listing-notes.ts';
 
 const VIDEO = new Set(videoExtensions);
 const SUBTITLE = new Set(subtitleExtensions);
@@ -54,119 +61,102 @@ function issue(severity: IssueSeverity, filePath: string, message: string, autoF
   return { severity, filePath, message, autoFixable };
 }
 
-/** A quick look for any naming problem; `namingProblems` then says which. */
-const AWKWARD_NAME = new RegExp(
-  `  |[${problematicCharacters.map((c) => c.replace(/[\\\]^-]/g, '\\$&')).join('')}]`,
-);
-
-/** The problems of one file name, in their fixed order; empty when it has none. */
-export function namingProblems(name: string): string[] {
-  const problems: string[] = [];
-  if (name.includes('  ')) problems.push('multiple consecutive spaces');
-  if (name.length > MAX_NAME_LENGTH) problems.push('filename too long');
-  const found = problematicCharacters.filter((c) => name.includes(c));
-  if (found.length > 0) problems.push(`problematic characters: ${found.join(', ')}`);
-  return problems;
-}
-
-/** True for the characters of `[-\s]` in a regular expression. */
-function isDashOrSpace(c: number): boolean {
-  if (c === 0x2d || c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
-
-/** The two-digit number at `at` in `s`, or -1. */
-function twoDigitsAt(s: string, at: number): number {
-  const a = s.charCodeAt(at);
-  const b = s.charCodeAt(at + 1);
-  return isDigit(a) && isDigit(b) ? (a - 0x30) * 10 + (b - 0x30) : -1;
-}
-
-/** A line terminator, which `.` in a regular expression does not match. */
-const LINE_TERMINATOR = /[\n\r\u2028\u2029]/;
-
-/**
- * The show, season and episode of a base name as `SEASON_EPISODE` reads them ("Show - S01E02":
- * the shortest leading text followed by dashes or spaces and SnnEnn, trimmed), read without
- * the expression, which costs several times more on a large library.
- */
-export function seasonEpisode(base: string): { show: string; season: number; episode: number } | undefined {
-  if (LINE_TERMINATOR.test(base)) {
-    // A name across lines: the expression's own rules for where a match may start.
-    const m = SEASON_EPISODE.exec(base);
-    if (!m) return undefined;
-    return { show: m[1]!.trim(), season: Number.parseInt(m[3]!, 10), episode: Number.parseInt(m[4]!, 10) };
-  }
-  for (let k = 1; k < base.length; k++) {
-    if (!isDashOrSpace(base.charCodeAt(k))) continue;
-    let j = k + 1;
-    while (j < base.length && isDashOrSpace(base.charCodeAt(j))) j++;
-    if ((base.charCodeAt(j) | 0x20) !== 0x73 || (base.charCodeAt(j + 3) | 0x20) !== 0x65) {
-      k = j - 1;
-      continue;
-    }
-    const season = twoDigitsAt(base, j + 1);
-    const episode = twoDigitsAt(base, j + 4);
-    if (season >= 0 && episode >= 0) return { show: base.slice(0, k).trim(), season, episode };
-    k = j - 1;
-  }
-  return undefined;
-}
-
 const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** A folder's listing as the name checks read it: its entries' names and the walk's notes. */
+export interface NotedListing {
+  /** The folder's path with a separator at its end. */
+  readonly prefix: string;
+  nameAt(i: number): string;
+  readonly notes: MediaListingNotes;
+}
+
+/** The episodes seen of one season of a show. */
+interface SeasonEpisodes {
+  /** present[n] is 1 once episode n was seen (numbers have two digits). */
+  readonly present: Uint8Array;
+  count: number;
+  /** The episode seen first, and where the last file with that number was listed. */
+  first: number;
+  firstListing: NotedListing | undefined;
+  firstIndex: number;
+}
 
 /**
  * The checks that look only at names, fed one file at a time in list order, so that they are
  * done while the files are still being collected. Each check's findings follow list order.
+ * Most of the work per file was done in the walk's threads (see media-listing-notes.ts).
  */
 export class NameChecks {
-  private readonly subtitled = new Set<string>();
-  /** The videos, path and base name side by side, for the subtitle check at the end. */
-  private readonly videoPaths: string[] = [];
-  private readonly videoBases: string[] = [];
   private readonly naming: MediaIssue[] = [];
   private readonly format: MediaIssue[] = [];
-  // show -> season -> episode -> path; Maps keep the order of first sight, and setting an
-  // episode again replaces its path but keeps its place.
-  private readonly shows = new Map<string, Map<number, Map<number, string>>>();
+  /** The videos without a subtitle beside them, in list order: their subtitles may lie elsewhere. */
+  private readonly unmatched: { readonly path: string; readonly base: string }[] = [];
+  /** The listings that hold subtitles, once each. */
+  private readonly withSubtitles: NotedListing[] = [];
+  // show -> season -> episodes; Maps keep the order of first sight.
+  private readonly shows = new Map<string, Map<number, SeasonEpisodes>>();
+  /** The listing of the last file with an episode, and its shows' seasons by show index. */
+  private episodesListing: NotedListing | undefined;
+  private seasonsOf: (Map<number, SeasonEpisodes> | undefined)[] = [];
+
+  /** Entry `i` of `listing`, a collected file whose extension is `ext` (`MediaFile.ext`). */
+  addEntry(listing: NotedListing, i: number, ext: string): void {
+    const { notes } = listing;
+    const f = notes.flags.charCodeAt(i);
+    if (f & NOTE_NAMING) {
+      const name = listing.nameAt(i);
+      this.naming.push(
+        issue('low', listing.prefix + name, `Naming issues: ${namingProblems(name).join(', ')}`, true),
+      );
+    }
+    if (f & NOTE_SUBTITLE && this.withSubtitles[this.withSubtitles.length - 1] !== listing)
+      this.withSubtitles.push(listing);
+    if (f & NOTE_VIDEO) {
+      if (f & NOTE_UNMATCHED) {
+        const name = listing.nameAt(i);
+        this.unmatched.push({ path: listing.prefix + name, base: name.slice(0, name.length - ext.length) });
+      }
+      const code = notes.episodes.charCodeAt(i);
+      if (code > 0) this.addEpisode(listing, i, notes.showOf.charCodeAt(i) - 1, code - 1);
+    }
+    if (PROBLEMATIC_FORMAT.has(ext))
+      this.format.push(
+        issue('medium', listing.prefix + listing.nameAt(i), `Problematic format ${ext}`, true),
+      );
+  }
 
   /** A collected file: its path, its last path component and that name's extension (`MediaFile.ext`). */
   add(path: string, name: string, ext: string): void {
-    const base = name.slice(0, name.length - ext.length);
-    if (SUBTITLE.has(ext)) this.subtitled.add(base);
-    if (VIDEO.has(ext)) {
-      this.videoPaths.push(path);
-      this.videoBases.push(base);
-      this.addEpisode(path, base);
-    }
-    if (name.length > MAX_NAME_LENGTH || AWKWARD_NAME.test(name)) {
-      this.naming.push(issue('low', path, `Naming issues: ${namingProblems(name).join(', ')}`, true));
-    }
-    if (PROBLEMATIC_FORMAT.has(ext))
-      this.format.push(issue('medium', path, `Problematic format ${ext}`, true));
+    const listing: NotedListing = {
+      prefix: path.slice(0, path.length - name.length),
+      nameAt: () => name,
+      notes: mediaListingNotes([name], '\u0001', [ext]),
+    };
+    this.addEntry(listing, 0, ext);
   }
 
   /** Every video without a subtitle file of the same base name anywhere in the list. */
   subtitleIssues(): MediaIssue[] {
-    const out: MediaIssue[] = [];
-    this.videoPaths.forEach((path, i) => {
-      if (!this.subtitled.has(this.videoBases[i]!))
-        out.push(issue('low', path, 'No subtitle files found', false));
-    });
-    return out;
+    if (this.unmatched.length === 0) return [];
+    const wanted = new Set(this.unmatched.map((v) => v.base));
+    const wantedHashes = new Set([...wanted].map(nameHash));
+    const found = new Set<string>();
+    for (const listing of this.withSubtitles) {
+      const { notes } = listing;
+      const hashes = notes.subtitleHashes;
+      for (let i = 0; i < notes.flags.length; i++) {
+        if (!(notes.flags.charCodeAt(i) & NOTE_SUBTITLE)) continue;
+        const h = ((hashes.charCodeAt(2 * i) << 16) | hashes.charCodeAt(2 * i + 1)) >>> 0;
+        if (!wantedHashes.has(h)) continue;
+        const name = listing.nameAt(i);
+        const base = name.slice(0, name.lastIndexOf('.'));
+        if (wanted.has(base)) found.add(base);
+      }
+    }
+    return this.unmatched
+      .filter((v) => !found.has(v.base))
+      .map((v) => issue('low', v.path, 'No subtitle files found', false));
   }
 
   /** Every file whose name has awkward spacing, length or characters. */
@@ -182,24 +172,26 @@ export class NameChecks {
   /**
    * Gaps in the numbered episodes of each show's seasons ("Show - S01E02.mkv"): one finding
    * per season with a gap between its lowest and highest episode, about its first recorded
-   * episode.
+   * episode (the last file seen with that episode's number).
    */
   seriesIssues(): MediaIssue[] {
     const out: MediaIssue[] = [];
     for (const [show, seasons] of this.shows) {
       for (const [season, episodes] of seasons) {
-        if (episodes.size < 2) continue;
-        const numbers = [...episodes.keys()].sort((a, b) => a - b);
+        if (episodes.count < 2) continue;
+        const { present } = episodes;
+        const low = present.indexOf(1);
+        const high = present.lastIndexOf(1);
         const missing: string[] = [];
-        for (let n = numbers[0]!; n <= numbers[numbers.length - 1]!; n++) {
-          if (!episodes.has(n)) missing.push(`S${twoDigits(season)}E${twoDigits(n)}`);
+        for (let n = low; n <= high; n++) {
+          if (!present[n]) missing.push(`S${twoDigits(season)}E${twoDigits(n)}`);
         }
         if (missing.length === 0) continue;
-        const first = episodes.values().next().value!;
+        const { firstListing, firstIndex } = episodes;
         out.push(
           issue(
             'medium',
-            first,
+            firstListing!.prefix + firstListing!.nameAt(firstIndex),
             `Missing episodes in ${show} Season ${season}: ${missing.join(', ')}`,
             false,
           ),
@@ -209,15 +201,35 @@ export class NameChecks {
     return out;
   }
 
-  private addEpisode(path: string, base: string): void {
-    const found = seasonEpisode(base);
-    if (!found) return;
-    const { show, season, episode } = found;
-    let seasons = this.shows.get(show);
-    if (!seasons) this.shows.set(show, (seasons = new Map()));
-    let episodes = seasons.get(season);
-    if (!episodes) seasons.set(season, (episodes = new Map()));
-    episodes.set(episode, path);
+  /** Episode `code` (100 * season + episode) of show `showIndex` of the listing, at entry `i`. */
+  private addEpisode(listing: NotedListing, i: number, showIndex: number, code: number): void {
+    if (this.episodesListing !== listing) {
+      this.episodesListing = listing;
+      this.seasonsOf = [];
+    }
+    let seasons = this.seasonsOf[showIndex];
+    if (!seasons) {
+      const show = listing.notes.shows[showIndex]!;
+      seasons = this.shows.get(show);
+      if (!seasons) this.shows.set(show, (seasons = new Map()));
+      this.seasonsOf[showIndex] = seasons;
+    }
+    const season = Math.floor(code / 100);
+    const episode = code % 100;
+    let s = seasons.get(season);
+    if (!s) {
+      s = { present: new Uint8Array(100), count: 0, first: -1, firstListing: undefined, firstIndex: 0 };
+      seasons.set(season, s);
+    }
+    if (!s.present[episode]) {
+      s.present[episode] = 1;
+      s.count++;
+      if (s.first < 0) s.first = episode;
+    }
+    if (episode === s.first) {
+      s.firstListing = listing;
+      s.firstIndex = i;
+    }
   }
 }
 

@@ -11,7 +11,13 @@ import { statFiles } from '../core/platform/file-reads.ts';
 import { fsOrder, fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { corruptFileIssues, duplicateFileIssues, DuplicateFinder } from './media-file-checks.ts';
-import { mediaFile } from './media-validator-checks.ts';
+import {
+  formatIssues,
+  mediaFile,
+  namingIssues,
+  seriesIssues,
+  subtitleIssues,
+} from './media-validator-checks.ts';
 import { MediaValidatorService } from './media-validator-service.ts';
 
 const run = promisify(execFile);
@@ -147,6 +153,59 @@ describe('validateLibrary', () => {
       recommendations: ['1 critical issues need immediate attention'],
     });
     expect(log.entries.at(-1)?.message).toBe('Validation complete: 10 issues, score: 38.74999999999999');
+  });
+
+  it("finds from the walk threads' notes what the name checks find file by file", async () => {
+    // Seasons spread over folders, an episode seen twice, subtitles beside their videos and
+    // elsewhere, folders holding files and subfolders together, names of every kind.
+    await files({
+      'Show A/Season 1/Show A - S01E01.mkv': '1',
+      'Show A/Season 1/Show A - S01E01.srt': '1',
+      'Show A/Season 1/Show A - S01E04.mkv': '22',
+      'Show A/Season 1/more/Show A - S01E04.mkv': '333',
+      'Show A/Season 1/more/Show A - S01E07.MP4': '4444',
+      'Show A/Season 1/more/deeper/Show A - S01E09.mkv': '1',
+      'Show A/Season 1/zz/Show B - S02E01.wmv': '55',
+      'Show A/Season 1/zz/Show B - S02E03.wmv': '66',
+      'Subs/Show A - S01E07.srt': 'x',
+      'Subs/Show A - S01E04.en.srt': 'x',
+      'Subs/Show B - S02E03.SRT': 'x',
+      'odd  name?.AVI': '7',
+      'notes.txt': 'not collected',
+    });
+    const { issues } = await validate();
+    const collected = /\.(mkv|mp4|wmv|avi|srt)$/i;
+    const listed = (await fsWalkOrder(root)).filter((p) => collected.test(p)).map((p) => mediaFile(p));
+    const byName = new Set([
+      'No subtitle files found',
+      'Naming issues',
+      'Problematic format',
+      'Missing episodes',
+    ]);
+    const nameFindings = issues.filter((i) => [...byName].some((m) => i.message.startsWith(m)));
+    // The videos without a subtitle of their base name anywhere, worked out here on its own.
+    const subtitleBases = new Set(listed.filter((f) => f.isSubtitle).map((f) => f.base));
+    const unsubtitled = listed.filter((f) => f.isVideo && !subtitleBases.has(f.base)).map((f) => f.path);
+    expect(unsubtitled.map((p) => p.slice(root.length))).toEqual(
+      expect.arrayContaining([
+        '/Show A/Season 1/Show A - S01E04.mkv',
+        '/Show A/Season 1/more/Show A - S01E04.mkv',
+      ]),
+    );
+    expect(subtitleIssues(listed).map((i) => i.filePath)).toEqual(unsubtitled);
+    expect(nameFindings).toEqual([
+      ...subtitleIssues(listed),
+      ...namingIssues(listed),
+      ...formatIssues(listed),
+      ...seriesIssues(listed),
+    ]);
+    expect(nameFindings.map((i) => i.message)).toEqual(
+      expect.arrayContaining([
+        'Missing episodes in Show A Season 1: S01E02, S01E03, S01E05, S01E06, S01E08',
+        'Missing episodes in Show B Season 2: S02E02',
+        'Naming issues: multiple consecutive spaces, problematic characters: ?',
+      ]),
+    );
   });
 
   it('gives a missing folder no files and a full score', async () => {

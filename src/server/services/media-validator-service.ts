@@ -8,19 +8,16 @@ import {
 } from '../../common/validator-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
-import {
-  isFolder,
-  walkFolderTrees,
-  type FolderListing,
-  type WalkEntry,
-} from '../core/platform/folder-walk.ts';
+import { isFolder, walkCompactTree, walkThreads, type CompactListing } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
-import { healthReport, NameChecks, scoreText } from './media-validator-checks.ts';
+import { healthReport, NameChecks, scoreText, type NotedListing } from './media-validator-checks.ts';
 
 const SOURCE = 'MediaValidator';
-const MEDIA_EXTENSIONS = new Set([...videoExtensions, ...subtitleExtensions]);
+/** The extensions of the collected files; the walk tells each file's by its index here. */
+const MEDIA_EXTENSIONS = [...new Set([...videoExtensions, ...subtitleExtensions])];
 const SUBTITLES = new Set(subtitleExtensions);
+const IS_SUBTITLE = MEDIA_EXTENSIONS.map((e) => SUBTITLES.has(e));
 const EMPTY: FileStatus = { ok: true, size: 0, isFile: true };
 
 /** A status text for each step of a run, given before the step begins. */
@@ -126,33 +123,38 @@ export class MediaValidatorService {
     const corruptAt: number[] = [];
     const unsized: { path: string; position: number; isSubtitle: boolean }[] = [];
     if (await isFolder(folder)) {
-      // The folder itself is walked as the one tree: the same descent as a walk of it.
-      const root: WalkEntry = { path: folder, name: folder, kind: 'directory', depth: 0, isLink: false };
-      const listings = walkFolderTrees([root], { sizesOf: [...MEDIA_EXTENSIONS] });
+      const listings = walkCompactTree(folder, {
+        sizesOf: MEDIA_EXTENSIONS,
+        examine: 'media',
+        threads: walkThreads.limit,
+      });
       // Folder listings come depth first, a folder before its subfolders; the files are taken
       // in walk order, each folder's files before and after its subfolders' as it lists them.
-      const take = async (listing: FolderListing): Promise<void> => {
+      const take = async (listing: CompactListing): Promise<void> => {
         signal.throwIfAborted();
-        for (const e of listing.entries) {
-          if (e.kind === 'directory') {
+        if (!hasNotes(listing)) throw new Error(`folder walk gave no notes for ${listing.path}`);
+        const n = listing.count;
+        for (let i = 0; i < n; i++) {
+          if (listing.isFolder(i)) {
             const next = await listings.next();
-            if (next.done || next.value.folder.path !== e.path)
-              throw new Error(`folder walk out of step at ${e.path}`);
+            if (next.done || next.value.path !== listing.pathAt(i))
+              throw new Error(`folder walk out of step at ${listing.pathAt(i)}`);
             await take(next.value);
-          } else if (e.kind === 'file') {
-            const ext = extensionOf(e.name);
-            if (!MEDIA_EXTENSIONS.has(ext)) continue;
-            const position = count++;
-            names.add(e.path, e.name, ext);
-            const isSubtitle = SUBTITLES.has(ext);
-            if (e.size === undefined) unsized.push({ path: e.path, position, isSubtitle });
-            else {
-              if (e.size === 0 && !isSubtitle) {
-                corrupt.push(corruptFileIssue(e.path, EMPTY)!);
-                corruptAt.push(position);
-              }
-              duplicates.addFile(e.path, e.size, position);
+            continue;
+          }
+          const x = listing.extensionAt(i);
+          if (x < 0) continue;
+          const position = count++;
+          names.addEntry(listing, i, MEDIA_EXTENSIONS[x]!);
+          const isSubtitle = IS_SUBTITLE[x]!;
+          const size = listing.sizeAt(i);
+          if (Number.isNaN(size)) unsized.push({ path: listing.pathAt(i), position, isSubtitle });
+          else {
+            if (size === 0 && !isSubtitle) {
+              corrupt.push(corruptFileIssue(listing.pathAt(i), EMPTY)!);
+              corruptAt.push(position);
             }
+            duplicates.addListed(listing, i, size, position);
           }
         }
         duplicates.offer();
@@ -185,15 +187,13 @@ export class MediaValidatorService {
   }
 }
 
+function hasNotes(listing: CompactListing): listing is CompactListing & NotedListing {
+  return listing.notes !== undefined;
+}
+
 /** `items` ordered by their places `at` (mostly in order already). */
 function inListOrder<T>(items: readonly T[], at: readonly number[]): T[] {
   const order = items.map((_, i) => i);
   if (at.some((p, i) => i > 0 && p < at[i - 1]!)) order.sort((x, y) => at[x]! - at[y]!);
   return order.map((i) => items[i]!);
-}
-
-/** The lower-cased extension of a file name, dot included (see `lowerCaseExtension`). */
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }

@@ -17,6 +17,8 @@ export interface PoolJob {
 
 /** A user of the threads: asked for its next job whenever a thread can take one. */
 export interface PoolClient {
+  /** How many threads the client's work gains from (`DEFAULT_THREADS` when absent). */
+  readonly threads?: number;
   nextJob(): PoolJob | undefined;
   /** The threads were stopped: whatever the client still waits for fails with `error`. */
   abort(error: Error): void;
@@ -118,15 +120,22 @@ class Thread {
   }
 }
 
+/** Threads for a client that says nothing, and the most for any (one core is left to the consumer). */
+export const DEFAULT_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1));
+const MOST_THREADS = Math.max(1, Math.min(12, availableParallelism() - 1));
+
 /**
- * The worker threads of all walks and size reads: at most `limit`, started when a job is due
- * and no thread is free, each ended after `idleTime` ms without a job. A job goes to a thread
- * without one, else to a new thread, else behind the job of the least busy thread. A walk that
- * reads sizes spends most of its threads' time in one status request per file, which gains
- * from threads up to about eight; one core is left to the consumer.
+ * The worker threads of all walks and size reads: as many as the clients at work gain from,
+ * at most `limit`, started when a job is due and no thread is free, each ended after
+ * `idleTime` ms without a job. A job goes to a thread without one, else to a new thread, else
+ * behind the job of the least busy thread. A walk that reads a size per file spends most of
+ * its threads' time in those requests and gains from threads up to about twelve (on a
+ * 15-core machine, the walk of a validation of 100,000 files took a third longer with 8 than
+ * with 12, and no less with 14); a walk whose consumer does more per entry gains nothing past
+ * eight and only costs the memory of more threads.
  */
 export class WalkerPool {
-  readonly limit = Math.max(1, Math.min(8, availableParallelism() - 1));
+  readonly limit = MOST_THREADS;
   idleTime = DEFAULT_IDLE_TIME_MS;
   private readonly threads: Thread[] = [];
   private readonly clients: PoolClient[] = [];
@@ -183,8 +192,15 @@ export class WalkerPool {
       if (t.jobs.size === 0) return t;
       if (t.jobs.size < JOBS_PER_THREAD && (!best || t.jobs.size < best.jobs.size)) best = t;
     }
-    if (this.threads.length < this.limit) return null;
+    if (this.threads.length < this.wanted()) return null;
     return best;
+  }
+
+  /** The threads that the clients at work gain from. */
+  private wanted(): number {
+    let n = 1;
+    for (const c of this.clients) n = Math.max(n, c.threads ?? DEFAULT_THREADS);
+    return Math.min(n, this.limit);
   }
 
   private takeJob(): PoolJob | undefined {

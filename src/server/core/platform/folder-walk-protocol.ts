@@ -1,5 +1,6 @@
 // The messages between the folder walker (folder-walk.ts) and its worker threads
 // (folder-walk-worker.ts).
+import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
 
 /** A folder on the descent of a task, innermost first; `id` ("dev:ino") once it was read. */
 export interface Ancestor {
@@ -42,6 +43,13 @@ export interface ListingRecord {
    * status could not be read.
    */
   readonly sizes?: number[];
+  /**
+   * Only when the job asked for them (`extensionCodes`): one character per entry, whose code is
+   * 1 + the index in the job's `sizeExtensions` of a file's extension, 0 for any other entry.
+   */
+  readonly extensions?: string;
+  /** What the job's examiner worked out about the entries (see folder-walk-examiners.ts). */
+  readonly notes?: ListingNotes;
 }
 
 /** A thrown error as it crosses to the main thread. */
@@ -64,6 +72,10 @@ export interface WalkJob {
   readonly budget: number;
   /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
+  /** The listings say which extension each measured file has (`ListingRecord.extensions`). */
+  readonly extensionCodes?: boolean;
+  /** The examiner run on every listing (only with `sizeExtensions` and `extensionCodes`). */
+  readonly examine?: ListingExaminer;
 }
 
 /**

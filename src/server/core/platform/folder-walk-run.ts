@@ -1,3 +1,4 @@
+import type { ListingExaminer } from './folder-walk-examiners.ts';
 import { errorOf, type ListingRecord, type WalkTask, type WorkerReply } from './folder-walk-protocol.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 
@@ -90,6 +91,16 @@ class PartQueue {
 
 const sizeOf = (r: ListingRecord) => r.count + 1;
 
+/** What a walk's listings carry beyond the entries, and how many threads it gains from. */
+export interface WalkMeasures {
+  /** Lower-case extensions of the files whose sizes the listings carry. */
+  readonly sizeExtensions?: readonly string[];
+  /** Each listing says which of `sizeExtensions` each file has (`ListingRecord.extensions`). */
+  readonly extensionCodes?: boolean;
+  readonly examine?: ListingExaminer;
+  readonly threads?: number;
+}
+
 export class WalkRun implements PoolClient {
   private head: Part;
   private readonly queue = new PartQueue();
@@ -103,12 +114,15 @@ export class WalkRun implements PoolClient {
   private wake: (() => void) | undefined;
   private closed = false;
 
-  /** A walk of `tasks`, one after another; the listings carry the sizes of files with `sizeExtensions`. */
+  readonly threads: number | undefined;
+
+  /** A walk of `tasks`, one after another, whose listings carry what `measures` asks for. */
   constructor(
     tasks: readonly WalkTask[],
     readAhead: number,
-    private readonly sizeExtensions?: readonly string[],
+    private readonly measures: WalkMeasures = {},
   ) {
+    this.threads = measures.threads;
     this.readAhead = Math.max(0, readAhead);
     this.large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this.readAhead / 4)));
     this.small = Math.min(SMALL_BUDGET, this.large);
@@ -143,7 +157,9 @@ export class WalkRun implements PoolClient {
         type: 'walk',
         tasks: part.tasks,
         budget,
-        ...(this.sizeExtensions && { sizeExtensions: this.sizeExtensions }),
+        ...(this.measures.sizeExtensions && { sizeExtensions: this.measures.sizeExtensions }),
+        ...(this.measures.extensionCodes && { extensionCodes: true }),
+        ...(this.measures.examine && { examine: this.measures.examine }),
       },
       reply: (reply: WorkerReply) => {
         if (reply.type !== 'listings' && reply.type !== 'end') return true;

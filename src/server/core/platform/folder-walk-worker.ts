@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
+import { listingExaminers } from './folder-walk-examiners.ts';
 import {
   BROKEN,
   DIR,
@@ -86,27 +87,35 @@ function sizeOrNaN(path: string): number {
   }
 }
 
-/** True when the lower-cased extension of `name` (from its last dot, not a leading one) is in `exts`. */
-function hasExtension(name: string, exts: ReadonlySet<string>): boolean {
+/** 1 + the index in `exts` of the lower-cased extension of `name` (from its last dot, not a leading one), or 0. */
+function extensionCode(name: string, exts: ReadonlyMap<string, number>): number {
   const dot = name.lastIndexOf('.');
-  return dot > 0 && exts.has(name.slice(dot).toLowerCase());
+  return dot > 0 ? (exts.get(name.slice(dot).toLowerCase()) ?? 0) : 0;
 }
 
 /**
  * The listing of the task's folder; its subfolders are added to `subfolders` in listing order.
  * With `sizeExtensions`, the sizes of the files with those extensions are read too.
  */
+/** What a job asks of each listing beyond its entries. */
+interface Measures {
+  /** 1 + the index of each measured extension in the job's `sizeExtensions`. */
+  readonly codes: ReadonlyMap<string, number>;
+  readonly job: WalkJob;
+}
+
 function list(
   task: WalkTask,
   here: Ancestor,
   subfolders: WalkTask[],
-  sizeExtensions: ReadonlySet<string> | undefined,
+  measures: Measures | undefined,
 ): ListingRecord {
   const { path, depth } = task;
   const dir = openFolder(path);
   const names: string[] = [];
   let kinds = '';
-  const sizes: number[] | undefined = sizeExtensions ? [] : undefined;
+  const sizes: number[] | undefined = measures ? [] : undefined;
+  let extensions = '';
   const prefix = path.endsWith('/') ? path : path + '/';
   try {
     for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
@@ -137,15 +146,22 @@ function list(
       }
       names.push(name);
       kinds += String(kind + link);
-      if (sizes)
-        sizes.push(kind === FILE && hasExtension(name, sizeExtensions!) ? sizeOrNaN(prefix + name) : NaN);
+      if (sizes) {
+        const code = kind === FILE ? extensionCode(name, measures!.codes) : 0;
+        sizes.push(code > 0 ? sizeOrNaN(prefix + name) : NaN);
+        if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
+      }
       if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
     }
   } finally {
     dir.closeSync();
   }
   const record: ListingRecord = { path, depth, count: names.length, names: names.join('\0'), kinds };
-  return sizes ? { ...record, sizes } : record;
+  if (!measures) return record;
+  const { examine, sizeExtensions, extensionCodes } = measures.job;
+  if (!extensionCodes) return { ...record, sizes };
+  const notes = examine && listingExaminers[examine](names, extensions, sizeExtensions!);
+  return { ...record, sizes, extensions, ...(notes && { notes }) };
 }
 
 function walk(job: WalkJob): void {
@@ -156,12 +172,14 @@ function walk(job: WalkJob): void {
   let size = 0;
   let limit = FIRST_BATCH;
   let listed = 0;
-  const sizeExtensions = job.sizeExtensions?.length ? new Set(job.sizeExtensions) : undefined;
+  const measures: Measures | undefined = job.sizeExtensions?.length
+    ? { codes: new Map(job.sizeExtensions.map((e, i) => [e, i + 1])), job }
+    : undefined;
   try {
     while (todo.length > 0 && listed < job.budget) {
       const task = todo.pop()!;
       const here: Ancestor = { path: task.path, id: task.id, parent: task.above };
-      const record = list(task, here, subfolders, sizeExtensions);
+      const record = list(task, here, subfolders, measures);
       for (let i = subfolders.length - 1; i >= 0; i--) todo.push(subfolders[i]!);
       subfolders.length = 0;
       records.push(record);

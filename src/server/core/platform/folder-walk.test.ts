@@ -12,11 +12,14 @@ import {
   readFolder,
   walk,
   walkBatches,
+  walkCompactTree,
   walkFolderTrees,
   walkFolders,
   walkThreads,
+  type CompactListing,
   type WalkEntry,
 } from './folder-walk.ts';
+import { DEFAULT_THREADS } from './folder-walk-pool.ts';
 import { fsOrder, makeTooLongPath } from '../../test-support/fs-fixtures.ts';
 
 async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
@@ -587,8 +590,42 @@ describe('walks spread over the worker threads', () => {
       const genres = (await readFolder(root)).filter((e) => e.kind === 'directory');
       const trees = await collect(walkFolderTrees(genres, { readAhead }));
       expect(trees.map((t) => t.folder.path)).toEqual(folders.map((f) => f.folder.path));
+      // The compact listings: the root's own first, then the same folders with the same entries.
+      const compact = await collect(walkCompactTree(root, { readAhead, sizesOf: ['.mp3'] }));
+      expect(compact.map((l) => l.path)).toEqual([root, ...folders.map((f) => f.folder.path)]);
+      const entriesOf = (l: CompactListing) =>
+        Array.from({ length: l.count }, (_, i) => [
+          l.pathAt(i),
+          l.isFolder(i) ? 'directory' : l.isFile(i) ? 'file' : 'other',
+          l.extensionAt(i),
+          l.sizeAt(i),
+        ]);
+      const top = entries.filter((e) => e.depth === 1);
+      expect(compact.map(entriesOf)).toEqual(
+        [top, ...folders.map((f) => f.entries)].map((list) =>
+          list.map((e) => [
+            e.path,
+            e.kind === 'link' ? 'other' : e.kind,
+            e.kind === 'file' && e.name.endsWith('.mp3') ? 0 : -1,
+            e.kind === 'file' && e.name.endsWith('.mp3') ? fs.statSync(e.path).size : NaN,
+          ]),
+        ),
+      );
     },
   );
+
+  it('starts no more threads than a walk gains from', async () => {
+    await walkThreads.stopAll();
+    const most = async (listings: AsyncIterable<unknown>) => {
+      let n = 0;
+      for await (const _ of listings) n = Math.max(n, walkThreads.running);
+      return n;
+    };
+    expect(await most(walk(root, { readAhead: 64 }))).toBeLessThanOrEqual(DEFAULT_THREADS);
+    expect(
+      await most(walkCompactTree(root, { readAhead: 64, threads: walkThreads.limit })),
+    ).toBeLessThanOrEqual(walkThreads.limit);
+  });
 
   it('hands the parts of one walk to more than one thread', async () => {
     await collect(walk(root, { readAhead: 64 }));

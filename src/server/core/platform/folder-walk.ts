@@ -10,6 +10,7 @@ import {
   type ListingRecord,
   type WalkTask,
 } from './folder-walk-protocol.ts';
+import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 import { WalkRun } from './folder-walk-run.ts';
 
@@ -60,6 +61,16 @@ export interface WalkOptions {
    * `size`, read in the walk's threads as their folders are listed (the recursive walks only).
    */
   readonly sizesOf?: readonly string[];
+  /**
+   * What the walk's threads work out about each listing's measured files (`sizesOf`), given
+   * with the listing (`CompactListing.notes`; only `walkCompactTree`).
+   */
+  readonly examine?: ListingExaminer;
+  /**
+   * How many threads the walk gains from (only `walkCompactTree`): more than the default for
+   * a walk that reads a size per file and whose consumer does little with each.
+   */
+  readonly threads?: number;
 }
 
 const DEFAULT_READ_AHEAD = 65536;
@@ -226,7 +237,9 @@ async function* descend(
   start: WalkStart,
   yields: 'entries' | 'folders' | 'batches',
 ): AsyncGenerator<WalkEntry | FolderListing | readonly WalkEntry[], void, undefined> {
-  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, start.options.sizesOf);
+  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, {
+    ...(start.options.sizesOf && { sizeExtensions: start.options.sizesOf }),
+  });
   try {
     const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
     // The entries of 'batches' not yet given out: given out before each wait for a listing.
@@ -289,6 +302,124 @@ export function walkFolders(
   options: WalkOptions = {},
 ): AsyncGenerator<FolderListing, void, undefined> {
   return descend({ tasks: [rootTask(root)], options }, 'folders');
+}
+
+/**
+ * One folder's listing as the walk's threads send it, for consumers that go through very many
+ * files and need little of each: what entry `i` is comes from the methods, without an object
+ * or even a name per entry until one is asked for.
+ */
+export class CompactListing {
+  /** The folder's path with a separator at its end. */
+  readonly prefix: string;
+  /** Where each name starts in the record's names, found when a name is first asked for. */
+  private starts: Int32Array | undefined;
+
+  constructor(private readonly record: ListingRecord) {
+    this.prefix = record.path.endsWith('/') ? record.path : record.path + '/';
+  }
+
+  /** The folder's path, as the walk reached it. */
+  get path(): string {
+    return this.record.path;
+  }
+
+  get count(): number {
+    return this.record.count;
+  }
+
+  /** What the walk's examiner worked out about the entries (`WalkOptions.examine`). */
+  get notes(): ListingNotes | undefined {
+    return this.record.notes;
+  }
+
+  /** The entry is a folder that the walk goes into (a `directory` entry). */
+  isFolder(i: number): boolean {
+    return this.code(i) === DIR;
+  }
+
+  /** The entry is a `file`. */
+  isFile(i: number): boolean {
+    return this.code(i) === FILE;
+  }
+
+  /**
+   * For a file whose extension the walk was asked to measure (`WalkOptions.sizesOf`): that
+   * extension's index in `sizesOf`; -1 for every other entry.
+   */
+  extensionAt(i: number): number {
+    const e = this.record.extensions;
+    return e === undefined ? -1 : e.charCodeAt(i) - 1;
+  }
+
+  /** The size of a measured file (see `WalkEntry.size`); NaN for every other entry. */
+  sizeAt(i: number): number {
+    return this.record.sizes?.[i] ?? NaN;
+  }
+
+  nameAt(i: number): string {
+    const starts = (this.starts ??= this.findStarts());
+    return this.record.names.slice(starts[i], starts[i + 1]! - 1);
+  }
+
+  pathAt(i: number): string {
+    return this.prefix + this.nameAt(i);
+  }
+
+  private findStarts(): Int32Array {
+    const { names, count } = this.record;
+    const starts = new Int32Array(count + 1);
+    for (let i = 1; i <= count; i++) {
+      const end = names.indexOf('\0', starts[i - 1]);
+      starts[i] = (end < 0 ? names.length : end) + 1;
+    }
+    return starts;
+  }
+
+  private code(i: number): number {
+    const c = this.record.kinds.charCodeAt(i) - 48;
+    return c >= LINK ? c - LINK : c;
+  }
+}
+
+/**
+ * The folder `root` (its own listing first) and every folder beneath it, each listed once, in
+ * the order of `walkFolders`: a folder before its subfolders, which come in listing order.
+ */
+export async function* walkCompactTree(
+  root: string,
+  options: WalkOptions = {},
+): AsyncGenerator<CompactListing, void, undefined> {
+  const run = new WalkRun([rootTask(root)], options.readAhead ?? DEFAULT_READ_AHEAD, {
+    ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: true }),
+    ...(options.examine && { examine: options.examine }),
+    ...(options.threads !== undefined && { threads: options.threads }),
+  });
+  const take = async (path: string) => {
+    const r = run.take(path);
+    return new CompactListing(r instanceof Promise ? await r : r);
+  };
+  try {
+    const first = await take(root);
+    yield first;
+    const stack = [{ listing: first, index: 0 }];
+    while (stack.length > 0) {
+      const frame = stack[stack.length - 1]!;
+      const { listing } = frame;
+      let i = frame.index;
+      while (i < listing.count && !listing.isFolder(i)) i++;
+      if (i >= listing.count) {
+        stack.pop();
+        continue;
+      }
+      frame.index = i + 1;
+      const next = await take(listing.pathAt(i));
+      yield next;
+      stack.push({ listing: next, index: 0 });
+    }
+  } finally {
+    run.close();
+  }
 }
 
 /**
