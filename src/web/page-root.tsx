@@ -1,4 +1,3 @@
-import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
 import { mirror } from './push-channel.ts';
@@ -10,9 +9,7 @@ import { mirror } from './push-channel.ts';
 const LOADING_FRAME_DELAY_MS = 150;
 
 const root = createRoot(document.getElementById('root')!);
-// Drawn in the task that decides it: handed to React's scheduler, the first frame would wait for
-// a task of its own while the browser has nothing else to do.
-const draw = () => flushSync(() => root.render(<AppInitializer />));
+const draw = () => root.render(<AppInitializer />);
 
 /** Whether the first frame can be chosen: the snapshot is in, or it will not come soon. */
 function decided(): boolean {
