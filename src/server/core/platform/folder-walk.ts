@@ -8,6 +8,7 @@ import {
   LOOP,
   errorOf,
   type ListingRecord,
+  type SizeCondition,
   type WalkTask,
 } from './folder-walk-protocol.ts';
 import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
@@ -38,8 +39,9 @@ export interface WalkEntry {
   readonly linkProblem?: 'broken' | 'loop';
   /**
    * The size in bytes of a `file` (links followed) whose extension the walk was asked to
-   * measure (`WalkOptions.sizesOf`); absent for every other entry, and for such a file whose
-   * status could not be read (removed since it was listed, say).
+   * measure (`WalkOptions.sizesOf`); absent for every other entry, for such a file whose status
+   * could not be read (removed since it was listed, say), and for one in a folder that does not
+   * meet `WalkOptions.sizesWhen`.
    */
   readonly size?: number;
 }
@@ -61,6 +63,11 @@ export interface WalkOptions {
    * `size`, read in the walk's threads as their folders are listed (the recursive walks only).
    */
   readonly sizesOf?: readonly string[];
+  /**
+   * Reads those sizes only in folders that meet this (the other measured files have none), so
+   * that a consumer who needs them only there is not kept waiting on the rest.
+   */
+  readonly sizesWhen?: SizeCondition;
   /**
    * What the walk's threads work out about each listing's measured files (`sizesOf`), given
    * with the listing (`CompactListing.notes`; only `walkCompactTree`).
@@ -178,6 +185,7 @@ function measuresOf(options: WalkOptions, { compact = false } = {}): WalkMeasure
   const threads = options.threads ?? (options.sizesOf ? pool.limit : undefined);
   return {
     ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: compact }),
+    ...(options.sizesOf && options.sizesWhen && { sizesWhen: options.sizesWhen }),
     ...(compact && options.examine && { examine: options.examine }),
     ...(threads !== undefined && { threads }),
   };
