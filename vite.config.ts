@@ -36,6 +36,43 @@ function preloadEntryImports(): Plugin {
   };
 }
 
+/**
+ * The modules of the main window's first frame, other than the module that draws it and what
+ * the first script holds: what `page-root.tsx` imports, directly or not.
+ */
+const firstFrameModules = new Set<string>();
+
+/** Fills `firstFrameModules` once the module graph is known, before the chunks are made. */
+function collectFirstFrame(): Plugin {
+  return {
+    name: 'collect-first-frame',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const closure = (file: RegExp) => {
+        const found = new Set<string>();
+        const visit = (id: string) => {
+          if (found.has(id)) return;
+          found.add(id);
+          this.getModuleInfo(id)?.importedIds.forEach(visit);
+        };
+        ids.filter((id) => file.test(id)).forEach(visit);
+        return found;
+      };
+      const firstScript = closure(/[\\/]src[\\/]web[\\/]main\.tsx$/);
+      const firstFrame = closure(/[\\/]src[\\/]web[\\/]page-root\.tsx$/);
+      // The library's index imports every component: the first frame's modules name theirs by path.
+      if ([...firstFrame].some((id) => /@mui[\\/]material[\\/]index\.m?js$/.test(id)))
+        this.error(
+          "a module of the first frame imports '@mui/material' whole; import its components by path",
+        );
+      for (const id of firstFrame) {
+        if (!firstScript.has(id) && !id.endsWith('page-root.tsx')) firstFrameModules.add(id);
+      }
+    },
+  };
+}
+
 /** The page's first scripts, as the build names them. */
 const pageEntries = new Set<string>();
 
@@ -45,7 +82,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
-  plugins: [preloadEntryImports()],
+  plugins: [collectFirstFrame(), preloadEntryImports()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
@@ -66,10 +103,17 @@ export default defineConfig({
         // own: the browser compiles the first load's scripts side by side, one per thread.
         codeSplitting: {
           groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
             {
               name: 'styles',
               test: /node_modules[\\/](@mui[\\/](system|utils|styled-engine|private-theming)|@emotion|stylis)[\\/]/,
+              priority: 1,
+            },
+            // The rest of the first frame is one script, however the later screens share it.
+            {
+              name: 'first-frame',
+              test: (id) => firstFrameModules.has(id),
+              includeDependenciesRecursively: false,
             },
           ],
         },

@@ -1,16 +1,11 @@
-import { Suspense, useState, type ComponentType } from 'react';
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  ButtonBase,
-  Divider,
-  ListItemIcon,
-  Menu,
-  MenuItem,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Dashboard from '@mui/icons-material/Dashboard';
 import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
@@ -33,13 +28,20 @@ import Settings from '@mui/icons-material/Settings';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import Terminal from '@mui/icons-material/Terminal';
 import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
-import { activeTab, appTabs, barLabel, barTabs, moreTabs, railLabel, type AppTab } from './app-tabs.ts';
+import { activeTab, appTabs, barLabel, barTabs, railLabel, type AppTab } from './app-tabs.ts';
 import { useClientValue } from './client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
 import { ActivityControl } from './widgets/activity-panel.tsx';
+import { Later, usePreload } from './load-later.tsx';
 
-const icons: Record<AppTab, [outlined: SvgIconComponent, filled: SvgIconComponent]> = {
+const loadMoreMenu = () => import('./more-menu.tsx');
+const MoreMenu = lazy(() => loadMoreMenu().then((m) => ({ default: m.MoreMenu })));
+
+/** Each destination's icon: outlined, and filled for the active one. */
+export type TabIcons = Record<AppTab, [outlined: SvgIconComponent, filled: SvgIconComponent]>;
+
+const icons: TabIcons = {
   dashboard: [DashboardOutlined, Dashboard],
   audiobooks: [HeadphonesOutlined, Headphones],
   videos: [MovieOutlined, Movie],
@@ -109,6 +111,10 @@ function SideRail({ active }: { active: AppTab }) {
 function BottomBar({ active }: { active: AppTab }) {
   const p = usePlinth();
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
+  // The menu's code loads after the first frame; the menu is made when first opened and then
+  // stays, so that it closes as it opens.
+  usePreload(loadMoreMenu);
+  const [moreOpened, setMoreOpened] = useState(false);
   // A destination that is not on the bar leaves "Home" marked.
   const index = Math.max(0, barTabs.indexOf(active));
   const item = { color: p.textMuted, minWidth: 0, '&.Mui-selected': { color: p.accent } };
@@ -128,7 +134,10 @@ function BottomBar({ active }: { active: AppTab }) {
           value={index}
           onChange={(e, i: number) => {
             if (i < barTabs.length) activeTab.set(barTabs[i]!);
-            else setMoreAnchor(e.currentTarget as HTMLElement);
+            else {
+              setMoreOpened(true);
+              setMoreAnchor(e.currentTarget as HTMLElement);
+            }
           }}
           sx={{ backgroundColor: 'transparent', flex: 1, minWidth: 0 }}
         >
@@ -146,33 +155,11 @@ function BottomBar({ active }: { active: AppTab }) {
         </BottomNavigation>
         <ActivityControl place="bar" />
       </Box>
-      <Menu
-        anchorEl={moreAnchor}
-        open={moreAnchor !== null}
-        onClose={() => setMoreAnchor(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      >
-        {moreTabs.map((tab) => {
-          const Icon = icons[tab][tab === active ? 1 : 0];
-          return (
-            <MenuItem
-              key={tab}
-              selected={tab === active}
-              aria-current={tab === active ? 'page' : undefined}
-              onClick={() => {
-                setMoreAnchor(null);
-                activeTab.set(tab);
-              }}
-            >
-              <ListItemIcon>
-                <Icon sx={{ color: tab === active ? p.accent : p.textMuted }} />
-              </ListItemIcon>
-              {railLabel[tab]}
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      {moreOpened && (
+        <Later>
+          <MoreMenu anchor={moreAnchor} active={active} icons={icons} onClose={() => setMoreAnchor(null)} />
+        </Later>
+      )}
     </>
   );
 }

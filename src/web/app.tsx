@@ -1,13 +1,28 @@
-import { memo, useEffect, useRef } from 'react';
-import { Alert, Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { lazy, memo, useEffect, useRef } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Typography from '@mui/material/Typography';
+import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppShell } from './app-shell.tsx';
 import { SERVER_ENDED } from './push-channel.ts';
 import { useChannelStatus } from './server-state.ts';
-import { SnackbarHost } from './widgets/snackbar-queue.tsx';
-import { ChooserHost } from './widgets/path-chooser.tsx';
 import { usePageTheme } from './theme/page-theme.ts';
-import { runStartupUpdateCheck, UpdateDialogHost } from './widgets/update-notices.tsx';
+import { Later, useAfterFirstFrame } from './load-later.tsx';
+import { runStartupUpdateCheck } from './widgets/update-check.ts';
+
+// What the first frame does not show loads once the page is idle after it: the message bar, the
+// update dialog and the chooser (each shows what was asked for before it loaded).
+const SnackbarHost = lazy(() =>
+  import('./widgets/snackbar-host.tsx').then((m) => ({ default: m.SnackbarHost })),
+);
+const UpdateDialogHost = lazy(() =>
+  import('./widgets/update-notices.tsx').then((m) => ({ default: m.UpdateDialogHost })),
+);
+const ChooserHost = lazy(() =>
+  import('./widgets/path-chooser.tsx').then((m) => ({ default: m.ChooserHost })),
+);
 
 /** The loading frame's default look, made only when the frame is drawn (most loads skip it). */
 let plainTheme: Theme | undefined;
@@ -26,6 +41,18 @@ function ConnectionBanner() {
   );
 }
 
+/** The hosts of the main window that its first frame does not need, once the page is idle after it. */
+function LaterHosts() {
+  if (!useAfterFirstFrame()) return null;
+  return (
+    <Later>
+      <SnackbarHost />
+      <UpdateDialogHost />
+      <ChooserHost />
+    </Later>
+  );
+}
+
 /** The main window, drawn from the server's theme state (not redrawn by the loading frame's changes). */
 const TallowmereApp = memo(function TallowmereApp() {
   const theme = usePageTheme();
@@ -40,9 +67,7 @@ const TallowmereApp = memo(function TallowmereApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppShell />
-      <SnackbarHost />
-      <UpdateDialogHost />
-      <ChooserHost />
+      <LaterHosts />
       <ConnectionBanner />
     </ThemeProvider>
   );

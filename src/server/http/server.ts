@@ -6,7 +6,7 @@ import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
 import { PushHub } from './push-hub.ts';
-import { serveStatic } from './static-files.ts';
+import { preloadPage, serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { OPEN_LAUNCH_ADDRESS } from '../../common/session.ts';
 
@@ -194,8 +194,12 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
   });
   const port = (server.address() as AddressInfo).port;
   auth.port = port;
-  // Listening already: the push channel's library loads while the first page is on its way.
-  setImmediate(() => void hub.prepare());
+  // Listening already: the push channel's library and the page's files load while the first
+  // page is on its way.
+  setImmediate(() => {
+    void hub.prepare();
+    void preloadPage(opts.webRoot);
+  });
 
   return {
     server,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveStatic } from './static-files.ts';
+import { preloadPage, serveStatic } from './static-files.ts';
 
 let root: string;
 let server: Server;
@@ -77,5 +77,30 @@ describe('serveStatic', () => {
     ['/missing.js', 404],
   ])('answers %s with %i', async (path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  it('reads an asset once and keeps it, but the page itself anew each time', async () => {
+    await writeFile(join(root, 'assets', 'kept.js'), 'first');
+    expect((await get('/assets/kept.js')).body.toString()).toBe('first');
+    await writeFile(join(root, 'assets', 'kept.js'), 'second');
+    await writeFile(join(root, 'index.html'), '<p>rebuilt</p>');
+    expect((await get('/assets/kept.js')).body.toString()).toBe('first');
+    expect((await get('/')).body.toString()).toBe('<p>rebuilt</p>');
+  });
+
+  it('finds an asset that was missing once it is there', async () => {
+    expect((await get('/assets/late.js')).status).toBe(404);
+    await writeFile(join(root, 'assets', 'late.js'), 'here');
+    expect((await get('/assets/late.js')).body.toString()).toBe('here');
+  });
+
+  it('reads the files the page names before they are asked for, in their best form', async () => {
+    await writeFile(join(root, 'index.html'), '<script src="./assets/early.js"></script>');
+    await writeFile(join(root, 'assets', 'early.js'), script);
+    await writeFile(join(root, 'assets', 'early.js.br'), brotliCompressSync(script));
+    await preloadPage(root);
+    await writeFile(join(root, 'assets', 'early.js.br'), brotliCompressSync('changed'));
+    const r = await get('/assets/early.js', 'br');
+    expect([r.encoding, brotliDecompressSync(r.body).toString()]).toEqual(['br', script]);
   });
 });

@@ -31,6 +31,41 @@ function accepted(req: IncomingMessage): Set<string> {
   return names;
 }
 
+/**
+ * The build names each file under `assets/` after a hash of its content, so such a file never
+ * changes under its name: each is read once and kept. Files that are not there are not kept
+ * (the names asked for are the client's).
+ */
+const assets = new Map<string, Promise<Buffer | null>>();
+
+function readBody(file: string, immutable: boolean): Promise<Buffer | null> {
+  if (!immutable) return readFile(file).catch(() => null);
+  let read = assets.get(file);
+  if (!read) {
+    read = readFile(file).catch(() => null);
+    assets.set(file, read);
+    void read.then((body) => body === null && assets.delete(file));
+  }
+  return read;
+}
+
+/**
+ * Reads the files that `index.html` names, in the best form the build made of each, before the
+ * first page asks for them.
+ */
+export async function preloadPage(webRoot: string): Promise<void> {
+  const html = await readFile(join(webRoot, 'index.html'), 'utf8').catch(() => '');
+  const names = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+  await Promise.all(
+    names.map(async (rel) => {
+      const file = normalize(join(webRoot, rel));
+      if (!file.startsWith(join(webRoot, 'assets') + sep)) return;
+      for (const { suffix } of encodings) if ((await readBody(file + suffix, true)) !== null) return;
+      await readBody(file, true);
+    }),
+  );
+}
+
 function plain(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
   res.end(message);
@@ -54,25 +89,23 @@ export async function serveStatic(
   }
   const file = normalize(join(webRoot, rel));
   if (!file.startsWith(webRoot + sep) || rel.includes('\0')) return plain(res, 404, 'Not found');
+  const immutable = file.startsWith(join(webRoot, 'assets') + sep);
   const headers: Record<string, string> = {
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'cache-control': rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
     vary: 'accept-encoding',
   };
   const wanted = accepted(req);
   for (const { name, suffix } of encodings) {
     if (!wanted.has(name)) continue;
-    const body = await readFile(file + suffix).catch(() => null);
+    const body = await readBody(file + suffix, immutable);
     if (body === null) continue;
     res.writeHead(200, { ...headers, 'content-encoding': name });
     return void res.end(req.method === 'HEAD' ? undefined : body);
   }
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
-  } catch {
-    plain(res, 404, 'Not found');
-  }
+  const body = await readBody(file, immutable);
+  if (body === null) return plain(res, 404, 'Not found');
+  res.writeHead(200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

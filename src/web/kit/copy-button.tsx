@@ -1,7 +1,7 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { errorMessage } from '../../common/error-message.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { failureText } from './failure-text.ts';
 import { IconAction } from './icon-action.tsx';
 

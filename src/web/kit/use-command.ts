@@ -4,7 +4,7 @@ import type { Api, CommandName } from '../../common/api/index.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { call } from '../api-client.ts';
 import { useIsShown } from '../screen.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { failureText } from './failure-text.ts';
 import { useBusySet } from './use-busy-set.ts';
 

@@ -11,7 +11,7 @@ import Shield from '@mui/icons-material/Shield';
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from '../../common/audiobook-models.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
   BusyButton,
   CardSection,

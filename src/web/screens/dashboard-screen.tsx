@@ -1,4 +1,10 @@
-import { Box, Button, Card, CardContent, Stack, Typography, ButtonBase } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconComponent } from '@mui/icons-material';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import Folder from '@mui/icons-material/Folder';

@@ -37,7 +37,7 @@ import {
   useJobPhase,
 } from '../kit/index.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
   DOWNLOAD_COMPLETE,
   DOWNLOAD_FAILED,

@@ -57,7 +57,7 @@ import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { formatBytes } from '../format-bytes.ts';
 import {
   encodeLabel,

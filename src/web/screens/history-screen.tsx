@@ -15,7 +15,7 @@ import type { ActionRecord, ActionType } from '../../common/history-models.ts';
 import { HintText, IconAction, LazyList, ListCard, ScreenFrame, useCommand } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { actionCountText, actionSubtitle } from './history-format.ts';
 
 const EMPTY = 'No actions recorded yet.';

@@ -9,7 +9,7 @@ import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { LazyList } from '../kit/lazy-list.tsx';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
 

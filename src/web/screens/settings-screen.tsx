@@ -31,7 +31,7 @@ import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { DirectoryPickerTile } from '../widgets/directory-picker-tile.tsx';
 import { chooseFolder } from '../widgets/path-chooser.tsx';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { showUpdateDialog } from '../widgets/update-notices.tsx';
 
 /** "UI Scale: 65%": the scale in per cent, halves away from zero. */

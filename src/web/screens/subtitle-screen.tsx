@@ -36,7 +36,7 @@ import {
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import { conversionMessage, fileCardSubtitle } from './subtitle-format.ts';
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';

@@ -26,7 +26,7 @@ import {
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
   MAX_ISSUE_CARDS,
   issuesHeading,

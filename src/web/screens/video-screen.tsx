@@ -24,7 +24,7 @@ import {
 import { mirror } from '../push-channel.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { showMessage } from '../widgets/snackbar-queue.tsx';
+import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
   episodeSubtitle,
   groupVideos,

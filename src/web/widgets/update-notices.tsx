@@ -12,24 +12,8 @@ import {
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { UpdateDialogInfo } from '../../common/update-models.ts';
-import { call } from '../api-client.ts';
 import { ClientValue, useClientValue } from '../client-value.ts';
-import { showMessage } from './snackbar-queue.tsx';
 import { openExternal } from './open-url.ts';
-
-/** The start-up check: a persistent notice with "Download" when a newer version exists. */
-export function runStartupUpdateCheck(): void {
-  call('update.startupCheck', {})
-    .then((notice) => {
-      if (!notice) return;
-      showMessage(notice.message, {
-        durationMs: 8000,
-        persist: true,
-        action: { label: 'Download', onClick: () => openExternal(notice.downloadUrl) },
-      });
-    })
-    .catch(() => undefined);
-}
 
 const openDialog = new ClientValue<UpdateDialogInfo | null>(null);
 
