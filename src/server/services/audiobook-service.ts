@@ -176,8 +176,10 @@ export class AudiobookService {
   async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
     if (!(await isFolder(path))) return [];
     const found: Mp3FolderCandidate[] = [];
-    // The walk's threads read the sizes of the MP3 files as they list the folders.
-    for await (const { folder, entries } of walkFolders(path, { sizesOf: ['.mp3'] })) {
+    // The walk's threads read the sizes of the MP3 files as they list the folders, in the
+    // folders that can be candidates only.
+    const walkOptions = { sizesOf: ['.mp3'], sizesWhen: { minimum: 2, without: ['.m4b'] } };
+    for await (const { folder, entries } of walkFolders(path, walkOptions)) {
       let mp3Count = 0;
       let totalSize = 0;
       let hasM4b = false;

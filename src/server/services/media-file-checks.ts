@@ -15,7 +15,7 @@ const DIGEST_BATCH = 512;
  */
 const READS_IN_FLIGHT = 8;
 /** Lengths the table holds before it first grows: growing a large table costs more than the room. */
-const LENGTHS_AT_START = 1 << 16;
+const LENGTHS_AT_START = 1 << 17;
 
 /** The finding about a video (any collected file but a subtitle) of this status, if any. */
 export function corruptFileIssue(filePath: string, status: FileStatus): MediaIssue | undefined {

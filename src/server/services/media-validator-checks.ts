@@ -140,14 +140,15 @@ export class NameChecks {
   subtitleIssues(): MediaIssue[] {
     if (this.unmatched.length === 0) return [];
     const wanted = new Set(this.unmatched.map((v) => v.base));
-    const wantedHashes = new Set([...wanted].map(nameHash));
+    // Hashes cut to 30 bits: small integers, which a Set looks up fastest.
+    const wantedHashes = new Set([...wanted].map((b) => nameHash(b) & 0x3fffffff));
     const found = new Set<string>();
     for (const listing of this.withSubtitles) {
       const { notes } = listing;
       const hashes = notes.subtitleHashes;
       for (let i = 0; i < notes.flags.length; i++) {
         if (!(notes.flags.charCodeAt(i) & NOTE_SUBTITLE)) continue;
-        const h = ((hashes.charCodeAt(2 * i) << 16) | hashes.charCodeAt(2 * i + 1)) >>> 0;
+        const h = ((hashes.charCodeAt(2 * i) << 16) | hashes.charCodeAt(2 * i + 1)) & 0x3fffffff;
         if (!wantedHashes.has(h)) continue;
         const name = listing.nameAt(i);
         const base = name.slice(0, name.lastIndexOf('.'));

@@ -8,7 +8,7 @@ import {
 } from '../../common/validator-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
-import { isFolder, walkCompactTree, walkThreads, type CompactListing } from '../core/platform/folder-walk.ts';
+import { isFolder, walkCompactTree, type CompactListing } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
 import { healthReport, NameChecks, scoreText, type NotedListing } from './media-validator-checks.ts';
@@ -123,11 +123,7 @@ export class MediaValidatorService {
     const corruptAt: number[] = [];
     const unsized: { path: string; position: number; isSubtitle: boolean }[] = [];
     if (await isFolder(folder)) {
-      const listings = walkCompactTree(folder, {
-        sizesOf: MEDIA_EXTENSIONS,
-        examine: 'media',
-        threads: walkThreads.limit,
-      });
+      const listings = walkCompactTree(folder, { sizesOf: MEDIA_EXTENSIONS, examine: 'media' });
       // Folder listings come depth first, a folder before its subfolders; the files are taken
       // in walk order, each folder's files before and after its subfolders' as it lists them.
       const take = async (listing: CompactListing): Promise<void> => {

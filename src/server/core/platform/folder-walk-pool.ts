@@ -129,10 +129,10 @@ const MOST_THREADS = Math.max(1, Math.min(12, availableParallelism() - 1));
  * at most `limit`, started when a job is due and no thread is free, each ended after
  * `idleTime` ms without a job. A job goes to a thread without one, else to a new thread, else
  * behind the job of the least busy thread. A walk that reads a size per file spends most of
- * its threads' time in those requests and gains from threads up to about twelve (on a
- * 15-core machine, the walk of a validation of 100,000 files took a third longer with 8 than
- * with 12, and no less with 14); a walk whose consumer does more per entry gains nothing past
- * eight and only costs the memory of more threads.
+ * its threads' time in those requests and gains from threads up to about twelve (on a 15-core
+ * machine, the walk of a validation of 100,000 files took a third longer with 8 than with 12,
+ * and no less with 14); a walk that only lists gains nothing past eight and would only take
+ * the memory of more threads.
  */
 export class WalkerPool {
   readonly limit = MOST_THREADS;

@@ -52,6 +52,15 @@ export interface ListingRecord {
   readonly notes?: ListingNotes;
 }
 
+/**
+ * Which folders' measured files get their sizes: only a folder with at least `minimum` of them
+ * and no file with one of the `without` extensions (lower case, dot included).
+ */
+export interface SizeCondition {
+  readonly minimum: number;
+  readonly without: readonly string[];
+}
+
 /** A thrown error as it crosses to the main thread. */
 export interface ErrorInfo {
   readonly message: string;
@@ -72,6 +81,8 @@ export interface WalkJob {
   readonly budget: number;
   /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
+  /** When the sizes of a folder's measured files are read (`WalkOptions.sizesWhen`); always without it. */
+  readonly sizesWhen?: SizeCondition;
   /** The listings say which extension each measured file has (`ListingRecord.extensions`). */
   readonly extensionCodes?: boolean;
   /** The examiner run on every listing (only with `sizeExtensions` and `extensionCodes`). */

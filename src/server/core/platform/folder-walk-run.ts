@@ -1,5 +1,11 @@
 import type { ListingExaminer } from './folder-walk-examiners.ts';
-import { errorOf, type ListingRecord, type WalkTask, type WorkerReply } from './folder-walk-protocol.ts';
+import {
+  errorOf,
+  type ListingRecord,
+  type SizeCondition,
+  type WalkTask,
+  type WorkerReply,
+} from './folder-walk-protocol.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 
 // One walk, listed by the worker threads side by side and read by one consumer in walk order.
@@ -95,6 +101,7 @@ const sizeOf = (r: ListingRecord) => r.count + 1;
 export interface WalkMeasures {
   /** Lower-case extensions of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
+  readonly sizesWhen?: SizeCondition;
   /** Each listing says which of `sizeExtensions` each file has (`ListingRecord.extensions`). */
   readonly extensionCodes?: boolean;
   readonly examine?: ListingExaminer;
@@ -158,6 +165,7 @@ export class WalkRun implements PoolClient {
         tasks: part.tasks,
         budget,
         ...(this.measures.sizeExtensions && { sizeExtensions: this.measures.sizeExtensions }),
+        ...(this.measures.sizesWhen && { sizesWhen: this.measures.sizesWhen }),
         ...(this.measures.extensionCodes && { extensionCodes: true }),
         ...(this.measures.examine && { examine: this.measures.examine }),
       },

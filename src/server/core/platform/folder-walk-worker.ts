@@ -87,23 +87,28 @@ function sizeOrNaN(path: string): number {
   }
 }
 
-/** 1 + the index in `exts` of the lower-cased extension of `name` (from its last dot, not a leading one), or 0. */
-function extensionCode(name: string, exts: ReadonlyMap<string, number>): number {
+/** The lower-cased extension of `name`, from its last dot (not a leading one); '' when none. */
+function lowerExtension(name: string): string {
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? (exts.get(name.slice(dot).toLowerCase()) ?? 0) : 0;
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
-/**
- * The listing of the task's folder; its subfolders are added to `subfolders` in listing order.
- * With `sizeExtensions`, the sizes of the files with those extensions are read too.
- */
 /** What a job asks of each listing beyond its entries. */
 interface Measures {
   /** 1 + the index of each measured extension in the job's `sizeExtensions`. */
   readonly codes: ReadonlyMap<string, number>;
+  /** Extensions of which one file in a folder leaves its measured files without sizes. */
+  readonly without: ReadonlySet<string>;
+  /** The fewest measured files a folder needs for their sizes to be read. */
+  readonly minimum: number;
   readonly job: WalkJob;
 }
 
+/**
+ * The listing of the task's folder; its subfolders are added to `subfolders` in listing order.
+ * With `sizeExtensions`, the sizes of the files with those extensions are read too, once the
+ * folder is listed, when it meets the job's `sizesWhen`.
+ */
 function list(
   task: WalkTask,
   here: Ancestor,
@@ -116,6 +121,8 @@ function list(
   let kinds = '';
   const sizes: number[] | undefined = measures ? [] : undefined;
   let extensions = '';
+  const measured: number[] = [];
+  let sizesWanted = true;
   const prefix = path.endsWith('/') ? path : path + '/';
   try {
     for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
@@ -147,14 +154,20 @@ function list(
       names.push(name);
       kinds += String(kind + link);
       if (sizes) {
-        const code = kind === FILE ? extensionCode(name, measures!.codes) : 0;
-        sizes.push(code > 0 ? sizeOrNaN(prefix + name) : NaN);
+        const ext = kind === FILE ? lowerExtension(name) : '';
+        const code = kind === FILE ? (measures!.codes.get(ext) ?? 0) : 0;
+        if (code > 0) measured.push(names.length - 1);
+        else if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
+        sizes.push(NaN);
         if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
       }
       if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
     }
   } finally {
     dir.closeSync();
+  }
+  if (sizes && sizesWanted && measured.length >= measures!.minimum) {
+    for (const i of measured) sizes[i] = sizeOrNaN(prefix + names[i]!);
   }
   const record: ListingRecord = { path, depth, count: names.length, names: names.join('\0'), kinds };
   if (!measures) return record;
@@ -173,7 +186,12 @@ function walk(job: WalkJob): void {
   let limit = FIRST_BATCH;
   let listed = 0;
   const measures: Measures | undefined = job.sizeExtensions?.length
-    ? { codes: new Map(job.sizeExtensions.map((e, i) => [e, i + 1])), job }
+    ? {
+        codes: new Map(job.sizeExtensions.map((e, i) => [e, i + 1])),
+        without: new Set(job.sizesWhen?.without),
+        minimum: job.sizesWhen?.minimum ?? 0,
+        job,
+      }
     : undefined;
   try {
     while (todo.length > 0 && listed < job.budget) {

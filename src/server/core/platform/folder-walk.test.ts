@@ -726,4 +726,35 @@ describe('walk with sizes', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('reads the sizes only in the folders that meet the condition', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'walk-sizes-when-'));
+    try {
+      const tree: Record<string, string> = {
+        'two/a.mp3': 'xx',
+        'two/B.MP3': 'xxx',
+        'two/cover.jpg': 'x',
+        'one/a.mp3': 'x',
+        'blocked/a.mp3': 'x',
+        'blocked/b.mp3': 'x',
+        'blocked/book.M4B': '',
+      };
+      for (const [rel, content] of Object.entries(tree)) {
+        await mkdir(join(dir, rel, '..'), { recursive: true });
+        await writeFile(join(dir, rel), content);
+      }
+      const options = { sizesOf: ['.mp3'], sizesWhen: { minimum: 2, without: ['.m4b'] } };
+      const sized = (await collect(walk(dir, options)))
+        .filter((e) => e.size !== undefined)
+        .map((e) => [e.path, e.size] as const);
+      expect(new Map(sized)).toEqual(
+        new Map([
+          [join(dir, 'two', 'a.mp3'), 2],
+          [join(dir, 'two', 'B.MP3'), 3],
+        ]),
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

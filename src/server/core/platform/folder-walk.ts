@@ -8,11 +8,12 @@ import {
   LOOP,
   errorOf,
   type ListingRecord,
+  type SizeCondition,
   type WalkTask,
 } from './folder-walk-protocol.ts';
 import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
-import { WalkRun } from './folder-walk-run.ts';
+import { WalkRun, type WalkMeasures } from './folder-walk-run.ts';
 
 // Order of entries: every listing here gives a folder's entries in the order the file system
 // returns them. Folders are read with opendir, never readdir: libuv sorts what readdir gives.
@@ -38,8 +39,9 @@ export interface WalkEntry {
   readonly linkProblem?: 'broken' | 'loop';
   /**
    * The size in bytes of a `file` (links followed) whose extension the walk was asked to
-   * measure (`WalkOptions.sizesOf`); absent for every other entry, and for such a file whose
-   * status could not be read (removed since it was listed, say).
+   * measure (`WalkOptions.sizesOf`); absent for every other entry, for such a file whose status
+   * could not be read (removed since it was listed, say), and for one in a folder that does not
+   * meet `WalkOptions.sizesWhen`.
    */
   readonly size?: number;
 }
@@ -62,13 +64,18 @@ export interface WalkOptions {
    */
   readonly sizesOf?: readonly string[];
   /**
+   * Reads those sizes only in folders that meet this (the other measured files have none), so
+   * that a consumer who needs them only there is not kept waiting on the rest.
+   */
+  readonly sizesWhen?: SizeCondition;
+  /**
    * What the walk's threads work out about each listing's measured files (`sizesOf`), given
    * with the listing (`CompactListing.notes`; only `walkCompactTree`).
    */
   readonly examine?: ListingExaminer;
   /**
-   * How many threads the walk gains from (only `walkCompactTree`): more than the default for
-   * a walk that reads a size per file and whose consumer does little with each.
+   * How many threads the walk gains from: by default all the pool allows for a walk given
+   * `sizesOf` (a status request per measured file keeps many busy), and fewer otherwise.
    */
   readonly threads?: number;
 }
@@ -168,6 +175,21 @@ async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry | nu
 }
 
 // ---- the recursive walk ----
+
+/**
+ * What the walk's threads are asked for. A walk that reads sizes makes one status request per
+ * measured file, which keeps more threads busy: it gets as many as the pool allows, unless it
+ * says otherwise.
+ */
+function measuresOf(options: WalkOptions, { compact = false } = {}): WalkMeasures {
+  const threads = options.threads ?? (options.sizesOf ? pool.limit : undefined);
+  return {
+    ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: compact }),
+    ...(options.sizesOf && options.sizesWhen && { sizesWhen: options.sizesWhen }),
+    ...(compact && options.examine && { examine: options.examine }),
+    ...(threads !== undefined && { threads }),
+  };
+}
 //
 // A walk is listed in worker threads (folder-walk-worker.ts), which list folder after folder
 // with synchronous calls and send the listings over in batches; folder-walk-run.ts spreads a
@@ -237,9 +259,11 @@ async function* descend(
   start: WalkStart,
   yields: 'entries' | 'folders' | 'batches',
 ): AsyncGenerator<WalkEntry | FolderListing | readonly WalkEntry[], void, undefined> {
-  const run = new WalkRun(start.tasks, start.options.readAhead ?? DEFAULT_READ_AHEAD, {
-    ...(start.options.sizesOf && { sizeExtensions: start.options.sizesOf }),
-  });
+  const run = new WalkRun(
+    start.tasks,
+    start.options.readAhead ?? DEFAULT_READ_AHEAD,
+    measuresOf(start.options),
+  );
   try {
     const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
     // The entries of 'batches' not yet given out: given out before each wait for a listing.
@@ -390,11 +414,11 @@ export async function* walkCompactTree(
   root: string,
   options: WalkOptions = {},
 ): AsyncGenerator<CompactListing, void, undefined> {
-  const run = new WalkRun([rootTask(root)], options.readAhead ?? DEFAULT_READ_AHEAD, {
-    ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: true }),
-    ...(options.examine && { examine: options.examine }),
-    ...(options.threads !== undefined && { threads: options.threads }),
-  });
+  const run = new WalkRun(
+    [rootTask(root)],
+    options.readAhead ?? DEFAULT_READ_AHEAD,
+    measuresOf(options, { compact: true }),
+  );
   const take = async (path: string) => {
     const r = run.take(path);
     return new CompactListing(r instanceof Promise ? await r : r);
