@@ -20,6 +20,7 @@ import {
   listDirectory,
   readFolder,
   walkFolderTrees,
+  walkCompactTree,
   walkFolders,
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
@@ -30,6 +31,10 @@ import type { ActionRecorder } from './history-service.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
 
 const SOURCE = 'AudiobookService';
+/** The extensions the MP3 survey asks the walk about, by index, and when it reads the sizes. */
+const MP3_SURVEY = ['.mp3', '.m4b'];
+const [MP3, M4B] = [0, 1];
+const MP3_SIZES_WHEN = { minimum: 2, without: ['.m4b'] };
 const noHistory: ActionRecorder = { record: async () => undefined };
 const CONCAT_LIST_NAME = '_concat_list.txt';
 
@@ -176,27 +181,34 @@ export class AudiobookService {
   async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
     if (!(await isFolder(path))) return [];
     const found: Mp3FolderCandidate[] = [];
-    // The walk's threads read the sizes of the MP3 files as they list the folders, in the
-    // folders that can be candidates only.
-    const walkOptions = { sizesOf: ['.mp3'], sizesWhen: { minimum: 2, without: ['.m4b'] } };
-    for await (const { folder, entries } of walkFolders(path, walkOptions)) {
+    // The walk's threads tell each file's extension and read the sizes of the MP3 files as they
+    // list the folders, in the folders that can be candidates only. The first listing is the
+    // root's own, which is not a candidate.
+    const listings = walkCompactTree(path, { sizesOf: MP3_SURVEY, sizesWhen: MP3_SIZES_WHEN });
+    let root = true;
+    for await (const listing of listings) {
+      if (root) {
+        root = false;
+        continue;
+      }
       let mp3Count = 0;
       let totalSize = 0;
       let hasM4b = false;
       let unsized: string[] | undefined;
-      for (const e of entries) {
-        if (e.kind !== 'file') continue;
-        const ext = lowerCaseExtension(e.name);
-        if (ext === '.mp3') {
+      for (let i = 0; i < listing.count; i++) {
+        const x = listing.extensionAt(i);
+        if (x === MP3) {
           mp3Count++;
-          if (e.size !== undefined) totalSize += e.size;
-          else (unsized ??= []).push(e.path);
-        } else if (ext === '.m4b') hasM4b = true;
+          const size = listing.sizeAt(i);
+          if (!Number.isNaN(size)) totalSize += size;
+          else (unsized ??= []).push(listing.pathAt(i));
+        } else if (x === M4B) hasM4b = true;
       }
       if (mp3Count < 2 || hasM4b) continue;
       // A size the walk could not read is read once more: its failure ends the survey.
       if (unsized) for (const size of await fileSizes(unsized)) totalSize += size;
-      found.push({ path: folder.path, name: folder.name, mp3Count, totalSize });
+      const name = listing.path.slice(listing.path.lastIndexOf('/') + 1);
+      found.push({ path: listing.path, name, mp3Count, totalSize });
     }
     this.log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
     return found;

@@ -54,7 +54,8 @@ export interface ListingRecord {
 
 /**
  * Which folders' measured files get their sizes: only a folder with at least `minimum` of them
- * and no file with one of the `without` extensions (lower case, dot included).
+ * and no file with one of the `without` extensions (lower case, dot included). A file with a
+ * `without` extension never gets a size and does not count towards `minimum`.
  */
 export interface SizeCondition {
   readonly minimum: number;

@@ -97,7 +97,10 @@ function lowerExtension(name: string): string {
 interface Measures {
   /** 1 + the index of each measured extension in the job's `sizeExtensions`. */
   readonly codes: ReadonlyMap<string, number>;
-  /** Extensions of which one file in a folder leaves its measured files without sizes. */
+  /**
+   * Extensions of which one file in a folder leaves its measured files without sizes; such a
+   * file has no size itself, even when its extension is measured.
+   */
   readonly without: ReadonlySet<string>;
   /** The fewest measured files a folder needs for their sizes to be read. */
   readonly minimum: number;
@@ -156,8 +159,8 @@ function list(
       if (sizes) {
         const ext = kind === FILE ? lowerExtension(name) : '';
         const code = kind === FILE ? (measures!.codes.get(ext) ?? 0) : 0;
-        if (code > 0) measured.push(names.length - 1);
-        else if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
+        if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
+        else if (code > 0) measured.push(names.length - 1);
         sizes.push(NaN);
         if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
       }
