@@ -6,34 +6,36 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Dashboard from '@mui/icons-material/Dashboard';
-import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
-import Headphones from '@mui/icons-material/Headphones';
-import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
-import MoreHoriz from '@mui/icons-material/MoreHoriz';
-import Movie from '@mui/icons-material/Movie';
-import MovieOutlined from '@mui/icons-material/MovieOutlined';
-import VideoSettings from '@mui/icons-material/VideoSettings';
-import VideoSettingsOutlined from '@mui/icons-material/VideoSettingsOutlined';
-import Subtitles from '@mui/icons-material/Subtitles';
-import SubtitlesOutlined from '@mui/icons-material/SubtitlesOutlined';
-import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
-import HealthAndSafetyOutlined from '@mui/icons-material/HealthAndSafetyOutlined';
-import Download from '@mui/icons-material/Download';
-import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
-import History from '@mui/icons-material/History';
-import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
-import Settings from '@mui/icons-material/Settings';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import Terminal from '@mui/icons-material/Terminal';
-import TerminalOutlined from '@mui/icons-material/TerminalOutlined';
 import { activeTab, appTabs, barLabel, barTabs, railLabel, type AppTab } from './app-tabs.ts';
 import { useClientValue } from './client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
 import { ActivityControl } from './widgets/activity-panel.tsx';
 import { Later, usePreload } from './load-later.tsx';
+import {
+  Dashboard,
+  DashboardOutlined,
+  Headphones,
+  HeadphonesOutlined,
+  MoreHoriz,
+  Movie,
+  MovieOutlined,
+  VideoSettings,
+  VideoSettingsOutlined,
+  Subtitles,
+  SubtitlesOutlined,
+  HealthAndSafety,
+  HealthAndSafetyOutlined,
+  Download,
+  DownloadOutlined,
+  History,
+  HistoryOutlined,
+  Settings,
+  SettingsOutlined,
+  Terminal,
+  TerminalOutlined,
+  type SvgIconComponent,
+} from './kit/icons.tsx';
 
 const loadMoreMenu = () => import('./more-menu.tsx');
 const MoreMenu = lazy(() => loadMoreMenu().then((m) => ({ default: m.MoreMenu })));

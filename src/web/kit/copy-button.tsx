@@ -1,9 +1,9 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import { errorMessage } from '../../common/error-message.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { failureText } from './failure-text.ts';
 import { IconAction } from './icon-action.tsx';
+import { ContentCopy } from './icons.tsx';
 
 /** A small icon button that puts `text` on the clipboard; `label` is its tooltip and name. */
 export function CopyButton({ text, label }: { text: string; label: string }) {

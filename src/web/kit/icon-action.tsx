@@ -1,5 +1,5 @@
 import { IconButton, Tooltip } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
+import { type SvgIconComponent } from './icons.tsx';
 
 /**
  * An icon button whose tooltip names it: the tooltip text is also its accessible name. While

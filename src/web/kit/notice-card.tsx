@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Card, Stack, Typography } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
+import { type SvgIconComponent } from './icons.tsx';
 
 /** A card that tells the user one thing: an icon and a text, both in one colour. */
 export function NoticeCard({

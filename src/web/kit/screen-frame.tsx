@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Stack, Typography, useTheme } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
 import { usePlinth } from '../theme/build-theme.ts';
+import { type SvgIconComponent } from './icons.tsx';
 
 /**
  * The frame of a screen: a header row (the screen's icon, in the accent colour unless

@@ -1,13 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, Stack, Tooltip } from '@mui/material';
-import Audiotrack from '@mui/icons-material/Audiotrack';
-import Check from '@mui/icons-material/Check';
-import CompareArrows from '@mui/icons-material/CompareArrows';
-import Folder from '@mui/icons-material/Folder';
-import Headphones from '@mui/icons-material/Headphones';
-import Preview from '@mui/icons-material/Preview';
-import Refresh from '@mui/icons-material/Refresh';
-import Shield from '@mui/icons-material/Shield';
 import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from '../../common/audiobook-models.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -22,6 +14,16 @@ import {
   useJobFollower,
 } from '../kit/index.ts';
 import { applyLabel, directoryCountsText, failureText, mp3CountsText } from './audiobook-format.ts';
+import {
+  Audiotrack,
+  Check,
+  CompareArrows,
+  Folder,
+  Headphones,
+  Preview,
+  Refresh,
+  Shield,
+} from '../kit/icons.tsx';
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
 const NOTHING_SCANNED = 'No directories scanned yet. Click Scan to start.';

@@ -5,20 +5,22 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { SvgIconComponent } from '@mui/icons-material';
-import FolderOpen from '@mui/icons-material/FolderOpen';
-import Folder from '@mui/icons-material/Folder';
-import LibraryBooks from '@mui/icons-material/LibraryBooks';
-import FormatListBulleted from '@mui/icons-material/FormatListBulleted';
-import Settings from '@mui/icons-material/Settings';
-import Headphones from '@mui/icons-material/Headphones';
-import Movie from '@mui/icons-material/Movie';
-import Subtitles from '@mui/icons-material/Subtitles';
-import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
 import { activeTab, type AppTab } from '../app-tabs.ts';
 import { useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { unfinishedJobs } from './dashboard-figures.ts';
+import {
+  FolderOpen,
+  Folder,
+  LibraryBooks,
+  FormatListBulleted,
+  Settings,
+  Headphones,
+  Movie,
+  Subtitles,
+  HealthAndSafety,
+  type SvgIconComponent,
+} from '../kit/icons.tsx';
 
 /** The part of a path after its last "/" (empty when it ends with "/"). */
 export function lastPathPart(path: string): string {

@@ -10,9 +10,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import DownloadIcon from '@mui/icons-material/Download';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import {
   downloadQualities,
   downloadQualityLabel,
@@ -49,6 +46,7 @@ import {
   type StatusLine,
   type StatusTone,
 } from './download-format.ts';
+import { Download as DownloadIcon, InfoOutlined, WarningAmber } from '../kit/icons.tsx';
 
 const NOT_FOUND = 'yt-dlp not found. Install it or place it in the bundled tools directory.';
 const URL_HINT = 'https://www.example.com/watch?v=abc123';

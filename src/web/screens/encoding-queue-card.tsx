@@ -15,10 +15,6 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Close from '@mui/icons-material/Close';
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
-import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import {
   encodeStatusLabel,
   outputFormatLabel,
@@ -38,6 +34,7 @@ import { mirror } from '../push-channel.ts';
 import { serverItem } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
+import { Close, KeyboardArrowDown, KeyboardArrowUp, type SvgIconComponent } from '../kit/icons.tsx';
 
 export interface MiniDropdownProps<T extends string> {
   caption: string;

@@ -20,22 +20,6 @@ import {
   useTheme,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Add from '@mui/icons-material/Add';
-import Archive from '@mui/icons-material/Archive';
-import Autorenew from '@mui/icons-material/Autorenew';
-import Cancel from '@mui/icons-material/Cancel';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Compress from '@mui/icons-material/Compress';
-import ErrorIcon from '@mui/icons-material/Error';
-import MoreVert from '@mui/icons-material/MoreVert';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
-import Schedule from '@mui/icons-material/Schedule';
-import Stop from '@mui/icons-material/Stop';
-import Tv from '@mui/icons-material/Tv';
-import VideoFile from '@mui/icons-material/VideoFile';
-import VideoSettings from '@mui/icons-material/VideoSettings';
 import {
   quickPresetDescription,
   quickPresetLabel,
@@ -70,6 +54,24 @@ import {
 } from './encoding-format.ts';
 import { _QueueItemCard, sameCard } from './encoding-queue-card.tsx';
 import { QueueTally } from './encoding-queue-tally.ts';
+import {
+  Add,
+  Archive,
+  Autorenew,
+  Cancel,
+  CheckCircle,
+  Compress,
+  Error as ErrorIcon,
+  MoreVert,
+  Pause,
+  PlayArrow,
+  Schedule,
+  Stop,
+  Tv,
+  VideoFile,
+  VideoSettings,
+  type SvgIconComponent,
+} from '../kit/icons.tsx';
 
 /** The video extensions the file chooser offers, in this order. */
 export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v', 'wmv'] as const;

@@ -1,22 +1,24 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Typography, useTheme } from '@mui/material';
-import type { SvgIconComponent } from '@mui/icons-material';
-import Audiotrack from '@mui/icons-material/Audiotrack';
-import Backup from '@mui/icons-material/Backup';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import DriveFileMove from '@mui/icons-material/DriveFileMove';
-import DriveFileRenameOutline from '@mui/icons-material/DriveFileRenameOutline';
-import FolderCopy from '@mui/icons-material/FolderCopy';
-import History from '@mui/icons-material/History';
-import Refresh from '@mui/icons-material/Refresh';
-import Shield from '@mui/icons-material/Shield';
-import Undo from '@mui/icons-material/Undo';
 import type { ActionRecord, ActionType } from '../../common/history-models.ts';
 import { HintText, IconAction, LazyList, ListCard, ScreenFrame, useCommand } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { actionCountText, actionSubtitle } from './history-format.ts';
+import {
+  Audiotrack,
+  Backup,
+  DeleteOutlined,
+  DriveFileMove,
+  DriveFileRenameOutline,
+  FolderCopy,
+  History,
+  Refresh,
+  Shield,
+  Undo,
+  type SvgIconComponent,
+} from '../kit/icons.tsx';
 
 const EMPTY = 'No actions recorded yet.';
 const GAP = 8;

@@ -1,9 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Box, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
-import Terminal from '@mui/icons-material/Terminal';
-import Download from '@mui/icons-material/Download';
-import Delete from '@mui/icons-material/Delete';
-import Refresh from '@mui/icons-material/Refresh';
 import { formatLogEntry, LogLevel, type LogEntry } from '../../common/log.ts';
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
@@ -12,6 +8,7 @@ import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { LazyList } from '../kit/lazy-list.tsx';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
+import { Terminal, Download, Delete, Refresh } from '../kit/icons.tsx';
 
 const levelColor = (p: PlinthThemeExtension, level: LogLevel) =>
   level === LogLevel.error

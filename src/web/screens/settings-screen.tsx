@@ -15,11 +15,6 @@ import {
   ButtonBase,
   useTheme,
 } from '@mui/material';
-import Settings from '@mui/icons-material/Settings';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import Refresh from '@mui/icons-material/Refresh';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Cancel from '@mui/icons-material/Cancel';
 import { directoryKeys, directoryLabel } from '../../common/directories.ts';
 import { themeFamilies } from '../../common/theme-families.ts';
 import { themeVariantLabels, themeVariants, type ThemeVariant } from '../../common/theme-state.ts';
@@ -33,6 +28,7 @@ import { DirectoryPickerTile } from '../widgets/directory-picker-tile.tsx';
 import { chooseFolder } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { showUpdateDialog } from '../widgets/update-notices.tsx';
+import { Settings, SystemUpdate, Refresh, CheckCircle, Cancel } from '../kit/icons.tsx';
 
 /** "UI Scale: 65%": the scale in per cent, halves away from zero. */
 export function uiScaleText(scale: number): string {

@@ -10,13 +10,6 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import ClosedCaption from '@mui/icons-material/ClosedCaption';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Refresh from '@mui/icons-material/Refresh';
-import Subtitles from '@mui/icons-material/Subtitles';
-import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import Timer from '@mui/icons-material/Timer';
-import Warning from '@mui/icons-material/Warning';
 import { isFinished } from '../../common/jobs.ts';
 import type { ConversionTarget, SubtitleInfo, SubtitleTimingIssue } from '../../common/subtitle-models.ts';
 import {
@@ -38,6 +31,7 @@ import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { conversionMessage, fileCardSubtitle } from './subtitle-format.ts';
+import { ClosedCaption, InfoOutlined, Refresh, Subtitles, SwapHoriz, Timer, Warning } from '../kit/icons.tsx';
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
 const NOTHING_FOUND = 'No subtitles found. Click Scan to search.';

@@ -1,8 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Stack, Typography, useTheme } from '@mui/material';
-import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
-import HealthAndSafety from '@mui/icons-material/HealthAndSafety';
-import PlayArrow from '@mui/icons-material/PlayArrow';
 import { isFinished } from '../../common/jobs.ts';
 import type {
   IssueSeverity,
@@ -37,6 +34,7 @@ import {
   severityRole,
   severityText,
 } from './validator-format.ts';
+import { AutoFixHigh, HealthAndSafety, PlayArrow } from '../kit/icons.tsx';
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
 const NOT_RUN_YET = 'Click Run Validation to check your library.';

@@ -1,10 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography, useTheme } from '@mui/material';
-import LocalMovies from '@mui/icons-material/LocalMovies';
-import Movie from '@mui/icons-material/Movie';
-import Refresh from '@mui/icons-material/Refresh';
-import Tv from '@mui/icons-material/Tv';
-import Videocam from '@mui/icons-material/Videocam';
 import { isFinished } from '../../common/jobs.ts';
 import type { VideoRecord } from '../../common/video-models.ts';
 import {
@@ -34,6 +29,7 @@ import {
   tvHeading,
   videoCountText,
 } from './video-format.ts';
+import { LocalMovies, Movie, Refresh, Tv, Videocam } from '../kit/icons.tsx';
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
 const NOTHING_SCANNED = 'No videos scanned yet. Click Scan to start.';

@@ -5,12 +5,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import Pending from '@mui/icons-material/Pending';
-import PendingOutlined from '@mui/icons-material/PendingOutlined';
 import { isFinished, type Job } from '../../common/jobs.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { useServerSelector } from '../server-state.ts';
 import { Later, usePreload } from '../load-later.tsx';
+import { Pending, PendingOutlined } from '../kit/icons.tsx';
 
 const loadPanel = () => import('./activity-jobs.tsx');
 const ActivityPopover = lazy(() => loadPanel().then((m) => ({ default: m.ActivityPopover })));

@@ -1,8 +1,6 @@
 import { Card, IconButton, Stack, Tooltip, Typography, useTheme } from '@mui/material';
-import Folder from '@mui/icons-material/Folder';
-import FolderOpen from '@mui/icons-material/FolderOpen';
-import Close from '@mui/icons-material/Close';
 import { usePlinth } from '../theme/build-theme.ts';
+import { Folder, FolderOpen, Close } from '../kit/icons.tsx';
 
 export interface DirectoryPickerTileProps {
   label: string;

@@ -17,14 +17,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowUpward from '@mui/icons-material/ArrowUpward';
-import Folder from '@mui/icons-material/Folder';
-import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
 import type { FolderListing } from '../../common/api/core-api.ts';
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { ClientValue, useClientValue } from '../client-value.ts';
 import { usePlinth } from '../theme/build-theme.ts';
+import { ArrowUpward, Folder, InsertDriveFile } from '../kit/icons.tsx';
 
 interface ChooserRequest {
   mode: 'folder' | 'files';

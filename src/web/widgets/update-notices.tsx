@@ -9,11 +9,10 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
-import DownloadIcon from '@mui/icons-material/Download';
 import type { UpdateDialogInfo } from '../../common/update-models.ts';
 import { ClientValue, useClientValue } from '../client-value.ts';
 import { openExternal } from './open-url.ts';
+import { SystemUpdate, Download as DownloadIcon } from '../kit/icons.tsx';
 
 const openDialog = new ClientValue<UpdateDialogInfo | null>(null);
 
