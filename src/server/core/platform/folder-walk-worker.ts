@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
+import { lowerCaseExtension } from '../../../common/audiobook-models.ts';
 import { listingExaminers } from './folder-walk-examiners.ts';
 import {
   BROKEN,
@@ -87,12 +88,6 @@ function sizeOrNaN(path: string): number {
   }
 }
 
-/** The lower-cased extension of `name`, from its last dot (not a leading one); '' when none. */
-function lowerExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
-
 /** What a job asks of each listing beyond its entries. */
 interface Measures {
   /** 1 + the index of each measured extension in the job's `sizeExtensions`. */
@@ -157,7 +152,7 @@ function list(
       names.push(name);
       kinds += String(kind + link);
       if (sizes) {
-        const ext = kind === FILE ? lowerExtension(name) : '';
+        const ext = kind === FILE ? lowerCaseExtension(name) : '';
         const code = kind === FILE ? (measures!.codes.get(ext) ?? 0) : 0;
         if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
         else if (code > 0) measured.push(names.length - 1);
