@@ -1,7 +1,7 @@
 // Set-up shared by `npm start` and `npm test`: npm dependencies, Debian tools, the page build.
 // Uses only Node's standard library, so it runs on a fresh clone before `npm install`.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,13 +24,23 @@ function newestMtime(path) {
   return newest;
 }
 
-/** Installs npm dependencies when node_modules is missing or older than the lock file. */
-export function ensureNodeModules() {
+/** Names the install of the program alone, without the development tools (see `ensureNodeModules`). */
+const runtimeOnlyMark = join(root, 'node_modules', '.runtime-only');
+
+/**
+ * Installs npm dependencies when node_modules is missing or older than the lock file. Without
+ * `dev`, only what running the program needs (its packages and the page's build tools): a new
+ * user's first start then fetches about half as much. With `dev`, also the tools that the
+ * tests, the typecheck and the linters use, installing again when only the first are there.
+ */
+export function ensureNodeModules({ dev = true } = {}) {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm dependencies...');
-  run('npm', ['ci', '--no-audit', '--no-fund'], { env: nativeBuildEnv() });
+  const current = existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (current && !(dev && existsSync(runtimeOnlyMark))) return;
+  console.log(dev ? 'Installing npm dependencies...' : 'Installing the npm dependencies of the program...');
+  run('npm', ['ci', '--no-audit', '--no-fund', ...(dev ? [] : ['--omit=dev'])], { env: nativeBuildEnv() });
+  if (!dev) writeFileSync(runtimeOnlyMark, '');
 }
 
 /**

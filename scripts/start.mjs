@@ -9,7 +9,7 @@ import {
   serverEntry,
 } from './setup.mjs';
 
-ensureNodeModules();
+ensureNodeModules({ dev: false });
 ensureSystemTools(['ffmpeg', 'ffprobe', 'yt-dlp']);
 buildWebIfStale();
 buildServerIfStale();
