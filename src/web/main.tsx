@@ -7,11 +7,12 @@ import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
 import { connect } from './push-channel.ts';
-import { keepSession, startSession } from './session.ts';
+import { leaveLaunchAddress, startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
 connect();
-// After this script: the channel's handshake starts when it ends, and storing the secret is slow.
-setTimeout(keepSession, 0);
+// After this script: the channel's handshake starts when it ends. The secret is stored in the
+// tab only after the first frame (page-root.tsx): a new tab's storage is slow to open.
+setTimeout(leaveLaunchAddress, 0);
 void import('./page-root.tsx');

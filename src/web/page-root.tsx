@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
 import { mirror } from './push-channel.ts';
+import { keepSession } from './session.ts';
 
 /**
  * How long the page waits for the first snapshot, when it is not in yet, before it draws the
@@ -9,7 +10,14 @@ import { mirror } from './push-channel.ts';
 const LOADING_FRAME_DELAY_MS = 150;
 
 const root = createRoot(document.getElementById('root')!);
-const draw = () => root.render(<AppInitializer />);
+/** How long storing the secret waits for the page to be idle after the first frame, at most. */
+const STORE_SECRET_TIMEOUT_MS = 1000;
+
+const draw = () => {
+  root.render(<AppInitializer />);
+  // The tab's storage opens slowly on first use: after the first frame, not before it.
+  requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
+};
 
 /** Whether the first frame can be chosen: the snapshot is in, or it will not come soon. */
 function decided(): boolean {

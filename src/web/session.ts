@@ -11,8 +11,10 @@ function stored(): string | null {
   }
 }
 
-/** The launch address's secret until `keepSession` has stored it and removed it from the address. */
-let launchFragment: string | null = null;
+/** The launch address's secret until `keepSession` has stored it in this tab. */
+let unstored: string | null = null;
+/** Whether the address bar still shows the launch address's fragment. */
+let launchAddress = false;
 
 /**
  * Takes the run's secret from the launch address (`#token=...`), or finds it in this tab's own
@@ -20,21 +22,35 @@ let launchFragment: string | null = null;
  * no request sends it on its own.
  */
 export function startSession(): void {
-  launchFragment = new URLSearchParams(location.hash.slice(1)).get(LAUNCH_FRAGMENT_KEY);
-  secret = launchFragment !== null && SECRET_PATTERN.test(launchFragment) ? launchFragment : stored();
+  const fragment = new URLSearchParams(location.hash.slice(1)).get(LAUNCH_FRAGMENT_KEY);
+  if (fragment !== null && SECRET_PATTERN.test(fragment)) {
+    secret = unstored = fragment;
+    // A reload or navigation before the secret is stored must still find it.
+    addEventListener('pagehide', keepSession);
+  } else secret = stored();
+  launchAddress = fragment !== null;
 }
 
 /**
- * Keeps the secret of the launch address in this tab's storage and removes it from the address
- * bar. Called once the push channel is opening: a new tab's storage takes a while to open.
- * Until then a reload still finds the secret in the address.
+ * Removes the secret from the address bar. Called once the push channel is opening; the tab
+ * keeps the secret in memory, and `keepSession` stores it for a reload.
+ */
+export function leaveLaunchAddress(): void {
+  if (!launchAddress) return;
+  launchAddress = false;
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
+/**
+ * Keeps the secret of the launch address in this tab's storage, so that a reload finds it.
+ * Called once the first frame is drawn, since a new tab's storage takes a while to open, and
+ * at the latest when the page is left.
  */
 export function keepSession(): void {
-  const fragment = launchFragment;
+  const fragment = unstored;
   if (fragment === null) return;
-  launchFragment = null;
-  history.replaceState(history.state, '', location.pathname + location.search);
-  if (!SECRET_PATTERN.test(fragment)) return;
+  unstored = null;
+  removeEventListener('pagehide', keepSession);
   try {
     sessionStorage.setItem(STORAGE_KEY, fragment);
   } catch {
