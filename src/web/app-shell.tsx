@@ -4,8 +4,8 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import { activeTab, appTabs, barLabel, barTabs, railLabel, type AppTab } from './app-tabs.ts';
 import { useClientValue } from './client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
@@ -56,53 +56,48 @@ const icons: TabIcons = {
   logs: [TerminalOutlined, Terminal],
 };
 
+/**
+ * The rail's look, one set of rules for all its destinations: a destination is a plain button
+ * base with a plain pill and label inside, so the first frame makes one style for the rail
+ * rather than three for each of its ten destinations.
+ */
+function railStyles(theme: Theme) {
+  const p = theme.plinth;
+  return {
+    minWidth: 88,
+    flex: 1,
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    overflowY: 'auto',
+    overflowX: 'hidden',
+    py: 1,
+    '& .rail-destination': { flexShrink: 0, flexDirection: 'column', py: 0.75, color: p.textMuted },
+    '& .rail-destination[aria-current="page"]': { color: p.accent },
+    '& .rail-pill': { px: 2, py: 0.25, borderRadius: 4, display: 'flex', backgroundColor: 'transparent' },
+    '& [aria-current="page"] .rail-pill': { backgroundColor: `${p.accent}33` },
+    '& .rail-label': { ...theme.typography.caption, color: 'inherit', mt: 0.25, px: 1, whiteSpace: 'nowrap' },
+  } as const;
+}
+
 function SideRail({ active }: { active: AppTab }) {
-  const p = usePlinth();
   return (
-    <Box
-      component="nav"
-      aria-label="Destinations"
-      // The rail widens with the text scale, so its labels are never cut.
-      sx={{
-        minWidth: 88,
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        py: 1,
-      }}
-    >
+    // The rail widens with the text scale, so its labels are never cut.
+    <Box component="nav" aria-label="Destinations" sx={railStyles}>
       {appTabs.map((tab, i) => {
         const selected = tab === active;
         const Icon = icons[tab][selected ? 1 : 0];
         return (
           <ButtonBase
             key={tab}
+            className="rail-destination"
             onClick={() => activeTab.set(appTabs[i]!)}
             aria-current={selected ? 'page' : undefined}
-            sx={{
-              flexShrink: 0,
-              flexDirection: 'column',
-              py: 0.75,
-              color: selected ? p.accent : p.textMuted,
-            }}
           >
-            <Box
-              sx={{
-                px: 2,
-                py: 0.25,
-                borderRadius: 4,
-                display: 'flex',
-                backgroundColor: selected ? `${p.accent}33` : 'transparent',
-              }}
-            >
+            <span className="rail-pill">
               <Icon />
-            </Box>
-            <Typography variant="caption" sx={{ color: 'inherit', mt: 0.25, px: 1, whiteSpace: 'nowrap' }}>
-              {railLabel[tab]}
-            </Typography>
+            </span>
+            <span className="rail-label">{railLabel[tab]}</span>
           </ButtonBase>
         );
       })}
