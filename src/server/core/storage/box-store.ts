@@ -11,7 +11,8 @@
  * applied to the index as soon as it is called, so reads see it before its frame is on disk.
  * Different boxes have separate queues.
  */
-import { constants, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { BoxInUseError, acquireLock, holdFolder, isErrno, releaseFolder } from './store-locks.ts';
 import {
@@ -85,6 +86,16 @@ interface ResolvedOptions {
 
 const noop = (): void => {};
 
+/** The entry at `path` itself (a link is not followed), or undefined when there is none. */
+async function entryAt(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (err) {
+    if (isErrno(err, 'ENOENT')) return undefined;
+    throw err;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await stat(path);
@@ -120,11 +131,14 @@ async function readWhole(fh: FileHandle): Promise<Buffer> {
  * interrupted compaction), and a lone N.quorlc becomes the box file.
  */
 async function resolveBoxFile(files: BoxFiles, debug: (message: string) => void): Promise<void> {
-  if (await exists(files.path)) {
+  // Both looked up at once; the leftover is looked at as an entry (a link too is removed).
+  const [boxThere, leftover] = await Promise.all([exists(files.path), entryAt(files.compactionPath)]);
+  if (boxThere) {
+    if (!leftover) return;
     await unlink(files.compactionPath).catch((err: unknown) => {
       if (!isErrno(err, 'ENOENT')) throw err;
     });
-  } else if (await exists(files.compactionPath)) {
+  } else if (leftover && (!leftover.isSymbolicLink() || (await exists(files.compactionPath)))) {
     debug(RESTORING_COMPACTED_FILE);
     await rename(files.compactionPath, files.path);
   }

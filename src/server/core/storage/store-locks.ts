@@ -55,8 +55,7 @@ export async function acquireLock(lockPath: string): Promise<FileHandle> {
   for (let attempt = 0; attempt < 10; attempt++) {
     const fh = await open(lockPath, 'w');
     await lockNow(fh, lockPath);
-    const held = await fh.stat();
-    const current = await stat(lockPath).catch(() => undefined);
+    const [held, current] = await Promise.all([fh.stat(), stat(lockPath).catch(() => undefined)]);
     if (current && current.ino === held.ino && current.dev === held.dev) return fh;
     await fh.close().catch(noop);
   }
