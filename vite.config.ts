@@ -73,6 +73,31 @@ function collectFirstFrame(): Plugin {
   };
 }
 
+/**
+ * The scripts whose functions the first frame calls nearly all of: React, the styling engine
+ * and the rest of the first frame. V8's hint comment has the browser compile every function of
+ * such a script beside the download, on another thread, instead of each one on the page's own
+ * thread when first called.
+ */
+const eagerChunks = new Set(['react', 'styles', 'first-frame']);
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileFirstFrameEagerly(): Plugin {
+  return {
+    name: 'compile-first-frame-eagerly',
+    apply: 'build',
+    // After the build's own changes to the code, since the comment must stand first.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === 'chunk' && eagerChunks.has(chunk.name))
+            chunk.code = EAGER_COMPILE_HINT + chunk.code;
+      },
+    },
+  };
+}
+
 /** The page's first scripts, as the build names them. */
 const pageEntries = new Set<string>();
 
@@ -82,7 +107,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
-  plugins: [collectFirstFrame(), preloadEntryImports()],
+  plugins: [collectFirstFrame(), preloadEntryImports(), compileFirstFrameEagerly()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
