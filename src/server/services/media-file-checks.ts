@@ -53,6 +53,8 @@ function listOrder(positions: readonly number[]): number[] {
 export interface ListedName {
   readonly prefix: string;
   nameAt(i: number): string;
+  /** Which file entry `i` is (equal for two paths of one file), when known. */
+  identityAt?(i: number): string | undefined;
 }
 
 /** The files of one length, in list order, with what is known of their content. */
@@ -67,15 +69,26 @@ interface LengthGroup {
   readonly digests: (string | null)[];
   /** For `byEnds` groups: the members seen so far with each ends key. */
   readonly endsKeys: Map<string, number[]>;
+  /**
+   * For each member, the member that stands for its file: itself, or the first member found
+   * to be the same file (another path to it). Only the standing members are read.
+   */
+  readonly standsFor: number[];
+  /** The standing member of each known file identity. */
+  readonly byIdentity: Map<string, number>;
+  /** How many members stand for themselves (files of their own). */
+  distinct: number;
 }
 
 /**
  * Finds files of identical content while the files are still being collected. The findings
  * are those of grouping the files by length, then every file of a shared length by the MD5 of
- * its whole content; but reading starts as soon as a length is seen a second time (a file
- * once in a group stays in it), and less is read: a file longer than two end blocks is first
- * keyed by its first and last blocks, and only files whose key another file shares are hashed
- * whole. A file that cannot be read is left out.
+ * its whole content; but reading starts as soon as a length holds two different files (a
+ * file once in a group stays in it), and less is read: a file longer than two end blocks is
+ * first keyed by its first and last blocks, and only files whose key another file shares are
+ * hashed whole. A file that cannot be read is left out. Paths that are one file (a folder
+ * link inside the library reaches its files twice) are one file here: it is read once, and
+ * only its first path in list order can be a duplicate of another file.
  */
 export class DuplicateFinder {
   /**
@@ -137,19 +150,33 @@ export class DuplicateFinder {
       group = {
         size,
         byEnds: size > 2 * ENDS_BLOCK,
-        positions: [this.singles[at + 2]!],
-        paths: [alone.prefix + alone.nameAt(this.singles[at + 1]!)],
-        digests: [null],
+        positions: [],
+        paths: [],
+        digests: [],
         endsKeys: new Map(),
+        standsFor: [],
+        byIdentity: new Map(),
+        distinct: 0,
       };
+      this.join(group, alone, this.singles[at + 1]!, this.singles[at + 2]!);
       this.lengths.set(size, 2 * (this.groups.push(group) - 1) + 1);
     } else group = this.groups[(slot - 1) / 2]!;
+    this.join(group, folder, index, position);
+  }
+
+  /** A member joins its length group; files of their own are read once there are two. */
+  private join(group: LengthGroup, folder: ListedName, index: number, position: number): void {
     const at = group.paths.push(folder.prefix + folder.nameAt(index)) - 1;
     group.positions.push(position);
     group.digests.push(null);
+    const identity = folder.identityAt?.(index);
+    const same = identity === undefined ? undefined : group.byIdentity.get(identity);
+    group.standsFor.push(same ?? at);
+    if (same !== undefined) return;
+    if (identity !== undefined) group.byIdentity.set(identity, at);
     const mode = group.byEnds ? 'ends' : 'whole';
-    if (at === 1) this.request(group, 0, mode);
-    this.request(group, at, mode);
+    if (++group.distinct === 2) this.request(group, 0, mode);
+    if (group.distinct >= 2) this.request(group, at, mode);
   }
 
   /**
@@ -201,8 +228,13 @@ export class DuplicateFinder {
       // seen again, which most are not. Copies come out in order of their digest's first file.
       const first = new Map<string, number>();
       const copies = new Map<string, number[]>();
+      // Each file counts once, by its first path in list order.
+      const counted = new Set<number>();
       order.forEach((i, rank) => {
-        const d = group.digests[i];
+        const self = group.standsFor[i]!;
+        if (counted.has(self)) return;
+        counted.add(self);
+        const d = group.digests[self];
         if (d === null || d === undefined) return;
         const f = first.get(d);
         if (f === undefined) first.set(d, rank);

@@ -104,6 +104,8 @@ export interface WalkMeasures {
   readonly sizesWhen?: SizeCondition;
   /** Each listing says which of `sizeExtensions` each file has (`ListingRecord.extensions`). */
   readonly extensionCodes?: boolean;
+  /** Each listing says which file each measured one is (`ListingRecord.ids`). */
+  readonly identities?: boolean;
   readonly examine?: ListingExaminer;
   readonly threads?: number;
 }
@@ -167,6 +169,7 @@ export class WalkRun implements PoolClient {
         ...(this.measures.sizeExtensions && { sizeExtensions: this.measures.sizeExtensions }),
         ...(this.measures.sizesWhen && { sizesWhen: this.measures.sizesWhen }),
         ...(this.measures.extensionCodes && { extensionCodes: true }),
+        ...(this.measures.identities && { identities: true }),
         ...(this.measures.examine && { examine: this.measures.examine }),
       },
       reply: (reply: WorkerReply) => {
