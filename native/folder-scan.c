@@ -11,6 +11,7 @@
 #include <dirent.h>
 #include <errno.h>
 #include <fcntl.h>
+#include <limits.h>
 #include <math.h>
 #include <node_api.h>
 #include <stdlib.h>
@@ -180,7 +181,9 @@ static napi_value sizes_in(napi_env env, napi_callback_info info) {
     struct stat st;
     size_t n = strlen(name);
     // A name that held a NUL of its own could not be a file's: no size for it.
-    int ok = dirfd != -1 && fstatat(dirfd, name, &st, 0) == 0;
+    // A path too long for the system's calls has no status there: nor here, although the
+    // open folder could read it, since every later use of the file goes by its path.
+    int ok = dirfd != -1 && folder_length + n < PATH_MAX && fstatat(dirfd, name, &st, 0) == 0;
     out[i] = ok ? (double)st.st_size : NAN;
     if (ids) {
       ids[2 * i] = ok ? (double)st.st_dev : NAN;
