@@ -53,8 +53,9 @@ function listOrder(positions: readonly number[]): number[] {
 export interface ListedName {
   readonly prefix: string;
   nameAt(i: number): string;
-  /** Which file entry `i` is (equal for two paths of one file), when known. */
-  identityAt?(i: number): string | undefined;
+  /** Which file entry `i` is, equal for two paths of one file: NaN when not known. */
+  deviceAt?(i: number): number;
+  inodeAt?(i: number): number;
 }
 
 /** The files of one length, in list order, with what is known of their content. */
@@ -74,8 +75,11 @@ interface LengthGroup {
    * to be the same file (another path to it). Only the standing members are read.
    */
   readonly standsFor: number[];
-  /** The standing member of each known file identity. */
-  readonly byIdentity: Map<string, number>;
+  /** The standing member of each known inode number, and the device of each member. */
+  readonly byInode: Map<number, number>;
+  readonly devices: number[];
+  /** The standing members of inode numbers that files on another device have too. */
+  readonly elsewhere: Map<string, number>;
   /** How many members stand for themselves (files of their own). */
   distinct: number;
 }
@@ -155,7 +159,9 @@ export class DuplicateFinder {
         digests: [],
         endsKeys: new Map(),
         standsFor: [],
-        byIdentity: new Map(),
+        byInode: new Map(),
+        devices: [],
+        elsewhere: new Map(),
         distinct: 0,
       };
       this.join(group, alone, this.singles[at + 1]!, this.singles[at + 2]!);
@@ -169,11 +175,9 @@ export class DuplicateFinder {
     const at = group.paths.push(folder.prefix + folder.nameAt(index)) - 1;
     group.positions.push(position);
     group.digests.push(null);
-    const identity = folder.identityAt?.(index);
-    const same = identity === undefined ? undefined : group.byIdentity.get(identity);
+    const same = this.sameFile(group, at, folder.deviceAt?.(index) ?? NaN, folder.inodeAt?.(index) ?? NaN);
     group.standsFor.push(same ?? at);
     if (same !== undefined) return;
-    if (identity !== undefined) group.byIdentity.set(identity, at);
     const mode = group.byEnds ? 'ends' : 'whole';
     if (++group.distinct === 2) this.request(group, 0, mode);
     if (group.distinct >= 2) this.request(group, at, mode);
@@ -185,6 +189,23 @@ export class DuplicateFinder {
    */
   offer(): void {
     if (this.reads.size < READS_IN_FLIGHT) this.flush();
+  }
+
+  /** The earlier member that is the same file as member `at`, if any; notes member `at` otherwise. */
+  private sameFile(group: LengthGroup, at: number, device: number, inode: number): number | undefined {
+    group.devices.push(device);
+    if (Number.isNaN(inode)) return undefined;
+    const first = group.byInode.get(inode);
+    if (first === undefined) {
+      group.byInode.set(inode, at);
+      return undefined;
+    }
+    if (group.devices[first] === device) return first;
+    // The same inode number on another device: another file.
+    const key = `${device}:${inode}`;
+    const same = group.elsewhere.get(key);
+    if (same === undefined) group.elsewhere.set(key, at);
+    return same;
   }
 
   /** Sends the requests gathered so far. */
@@ -229,11 +250,11 @@ export class DuplicateFinder {
       const first = new Map<string, number>();
       const copies = new Map<string, number[]>();
       // Each file counts once, by its first path in list order.
-      const counted = new Set<number>();
+      const counted = new Uint8Array(order.length);
       order.forEach((i, rank) => {
         const self = group.standsFor[i]!;
-        if (counted.has(self)) return;
-        counted.add(self);
+        if (counted[self]) return;
+        counted[self] = 1;
         const d = group.digests[self];
         if (d === null || d === undefined) return;
         const f = first.get(d);

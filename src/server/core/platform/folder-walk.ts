@@ -75,7 +75,7 @@ export interface WalkOptions {
   readonly examine?: ListingExaminer;
   /**
    * The listings also say which file each measured file is, whatever path reached it
-   * (`CompactListing.identityAt`; only `walkCompactTree`).
+   * (`CompactListing.deviceAt` and `inodeAt`; only `walkCompactTree`).
    */
   readonly identities?: boolean;
   /**
@@ -388,14 +388,16 @@ export class CompactListing {
   }
 
   /**
-   * Which file a measured file is, when the walk was asked (`WalkOptions.identities`): equal
-   * for two entries that are one file (reached through a link, or hard links); undefined when
-   * not known.
+   * Which file a measured file is, when the walk was asked (`WalkOptions.identities`): its
+   * device and inode numbers, equal for two entries that are one file (reached through a
+   * link, or hard links); NaN when not known.
    */
-  identityAt(i: number): string | undefined {
-    const ids = this.record.ids;
-    if (!ids || Number.isNaN(ids[2 * i])) return undefined;
-    return `${ids[2 * i]}:${ids[2 * i + 1]}`;
+  deviceAt(i: number): number {
+    return this.record.ids?.[2 * i] ?? NaN;
+  }
+
+  inodeAt(i: number): number {
+    return this.record.ids?.[2 * i + 1] ?? NaN;
   }
 
   nameAt(i: number): string {
