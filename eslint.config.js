@@ -61,6 +61,7 @@ export default tseslint.config(
       'src/server/code-cache.ts',
       'src/server/**/*.test.ts',
       'src/server/core/platform/folder-walk-worker.ts',
+      'src/server/core/platform/folder-entries.ts',
     ],
     rules: {
       'no-restricted-syntax': [

@@ -44,7 +44,8 @@ export function ensureNodeModules({ dev = true } = {}) {
 }
 
 /**
- * The store's lock binding is compiled by node-gyp, which would download Node's headers.
+ * The store's lock binding and the walker's listing binding are compiled by node-gyp, which
+ * would download Node's headers.
  * The headers of the running Node usually sit beside it (<prefix>/include/node); building
  * against them needs no network. When they are missing, say so in one line.
  */
@@ -56,7 +57,7 @@ function nativeBuildEnv() {
   else
     console.warn(
       `Node's headers are not installed beside ${process.execPath} (${join(prefix, 'include', 'node')}); ` +
-        'the store lock binding needs them to build (install the headers package of your Node.js).',
+        'the native bindings need them to build (install the headers package of your Node.js).',
     );
   return env;
 }
@@ -121,6 +122,7 @@ export const serverEntry = join(root, 'dist', 'server', 'main.js');
  * file) become one bundle each; npm packages stay in node_modules.
  */
 export function buildServerIfStale() {
+  buildBindingIfStale();
   const sources = [
     join(root, 'src', 'server'),
     join(root, 'src', 'common'),
@@ -130,4 +132,54 @@ export function buildServerIfStale() {
   if (!isStale(serverEntry, sources)) return;
   console.log('Building the server...');
   run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
+}
+
+export const bindingFile = join(root, 'native', 'build', 'Release', 'folder_scan.node');
+
+/** The node-gyp that comes with npm: the one npm names to its scripts, else the one beside this Node. */
+function nodeGyp() {
+  const candidates = [
+    process.env.npm_config_node_gyp,
+    process.env.npm_execpath &&
+      join(dirname(dirname(process.env.npm_execpath)), 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'),
+    join(
+      dirname(dirname(process.execPath)),
+      'lib',
+      'node_modules',
+      'npm',
+      'node_modules',
+      'node-gyp',
+      'bin',
+      'node-gyp.js',
+    ),
+  ];
+  return candidates.find((c) => c && existsSync(c));
+}
+
+/**
+ * Compiles the folder walker's listing binding (native/) when it is missing or older than its
+ * sources. The walker works without it, only slower: a failed build is said in one line and
+ * start-up goes on.
+ */
+export function buildBindingIfStale() {
+  const sources = [join(root, 'native', 'folder-scan.c'), join(root, 'native', 'binding.gyp')];
+  if (!isStale(bindingFile, sources)) return;
+  const gyp = nodeGyp();
+  const failed = (why) =>
+    console.warn(`The fast folder listing was not built (${why}); folders are listed through Node instead.`);
+  if (!gyp) return failed("npm's node-gyp was not found");
+  console.log('Building the folder listing binding...');
+  const r = spawnSync(process.execPath, [gyp, 'rebuild', '--directory', join(root, 'native')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: nativeBuildEnv(),
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) {
+    const lines = (r.stderr ?? '')
+      .trim()
+      .split('\n')
+      .filter((l) => /error/i.test(l));
+    failed(lines.at(-1)?.trim() || `node-gyp exited with ${r.status}`);
+  }
 }

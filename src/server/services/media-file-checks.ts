@@ -53,6 +53,9 @@ function listOrder(positions: readonly number[]): number[] {
 export interface ListedName {
   readonly prefix: string;
   nameAt(i: number): string;
+  /** Which file entry `i` is, equal for two paths of one file: NaN when not known. */
+  deviceAt?(i: number): number;
+  inodeAt?(i: number): number;
 }
 
 /** The files of one length, in list order, with what is known of their content. */
@@ -67,15 +70,29 @@ interface LengthGroup {
   readonly digests: (string | null)[];
   /** For `byEnds` groups: the members seen so far with each ends key. */
   readonly endsKeys: Map<string, number[]>;
+  /**
+   * For each member, the member that stands for its file: itself, or the first member found
+   * to be the same file (another path to it). Only the standing members are read.
+   */
+  readonly standsFor: number[];
+  /** The standing member of each known inode number, and the device of each member. */
+  readonly byInode: Map<number, number>;
+  readonly devices: number[];
+  /** The standing members of inode numbers that files on another device have too. */
+  readonly elsewhere: Map<string, number>;
+  /** How many members stand for themselves (files of their own). */
+  distinct: number;
 }
 
 /**
  * Finds files of identical content while the files are still being collected. The findings
  * are those of grouping the files by length, then every file of a shared length by the MD5 of
- * its whole content; but reading starts as soon as a length is seen a second time (a file
- * once in a group stays in it), and less is read: a file longer than two end blocks is first
- * keyed by its first and last blocks, and only files whose key another file shares are hashed
- * whole. A file that cannot be read is left out.
+ * its whole content; but reading starts as soon as a length holds two different files (a
+ * file once in a group stays in it), and less is read: a file longer than two end blocks is
+ * first keyed by its first and last blocks, and only files whose key another file shares are
+ * hashed whole. A file that cannot be read is left out. Paths that are one file (a folder
+ * link inside the library reaches its files twice) are one file here: it is read once, and
+ * only its first path in list order can be a duplicate of another file.
  */
 export class DuplicateFinder {
   /**
@@ -137,19 +154,33 @@ export class DuplicateFinder {
       group = {
         size,
         byEnds: size > 2 * ENDS_BLOCK,
-        positions: [this.singles[at + 2]!],
-        paths: [alone.prefix + alone.nameAt(this.singles[at + 1]!)],
-        digests: [null],
+        positions: [],
+        paths: [],
+        digests: [],
         endsKeys: new Map(),
+        standsFor: [],
+        byInode: new Map(),
+        devices: [],
+        elsewhere: new Map(),
+        distinct: 0,
       };
+      this.join(group, alone, this.singles[at + 1]!, this.singles[at + 2]!);
       this.lengths.set(size, 2 * (this.groups.push(group) - 1) + 1);
     } else group = this.groups[(slot - 1) / 2]!;
+    this.join(group, folder, index, position);
+  }
+
+  /** A member joins its length group; files of their own are read once there are two. */
+  private join(group: LengthGroup, folder: ListedName, index: number, position: number): void {
     const at = group.paths.push(folder.prefix + folder.nameAt(index)) - 1;
     group.positions.push(position);
     group.digests.push(null);
+    const same = this.sameFile(group, at, folder.deviceAt?.(index) ?? NaN, folder.inodeAt?.(index) ?? NaN);
+    group.standsFor.push(same ?? at);
+    if (same !== undefined) return;
     const mode = group.byEnds ? 'ends' : 'whole';
-    if (at === 1) this.request(group, 0, mode);
-    this.request(group, at, mode);
+    if (++group.distinct === 2) this.request(group, 0, mode);
+    if (group.distinct >= 2) this.request(group, at, mode);
   }
 
   /**
@@ -158,6 +189,23 @@ export class DuplicateFinder {
    */
   offer(): void {
     if (this.reads.size < READS_IN_FLIGHT) this.flush();
+  }
+
+  /** The earlier member that is the same file as member `at`, if any; notes member `at` otherwise. */
+  private sameFile(group: LengthGroup, at: number, device: number, inode: number): number | undefined {
+    group.devices.push(device);
+    if (Number.isNaN(inode)) return undefined;
+    const first = group.byInode.get(inode);
+    if (first === undefined) {
+      group.byInode.set(inode, at);
+      return undefined;
+    }
+    if (group.devices[first] === device) return first;
+    // The same inode number on another device: another file.
+    const key = `${device}:${inode}`;
+    const same = group.elsewhere.get(key);
+    if (same === undefined) group.elsewhere.set(key, at);
+    return same;
   }
 
   /** Sends the requests gathered so far. */
@@ -201,8 +249,13 @@ export class DuplicateFinder {
       // seen again, which most are not. Copies come out in order of their digest's first file.
       const first = new Map<string, number>();
       const copies = new Map<string, number[]>();
+      // Each file counts once, by its first path in list order.
+      const counted = new Uint8Array(order.length);
       order.forEach((i, rank) => {
-        const d = group.digests[i];
+        const self = group.standsFor[i]!;
+        if (counted[self]) return;
+        counted[self] = 1;
+        const d = group.digests[self];
         if (d === null || d === undefined) return;
         const f = first.get(d);
         if (f === undefined) first.set(d, rank);

@@ -338,6 +338,27 @@ describe('duplicates', () => {
     );
   });
 
+  it('takes the paths of one file for one file: a folder link or a hard link is no copy', async () => {
+    const long = randomBytes(300 * 1024);
+    await files({
+      'shows/a.mkv': 'only this one',
+      'shows/b.mkv': 'b and its copy',
+      'shows/long.mkv': long,
+      'elsewhere/b copy.mkv': 'b and its copy',
+      'elsewhere/long copy.mkv': long,
+    });
+    await symlink(at('shows'), at('see also'));
+    await run('ln', [at('shows/a.mkv'), at('hard.mkv')]);
+    // Of the two paths of each file in shows, the first in list order is the one named.
+    const top = await fsOrder(root);
+    const first = top.indexOf('shows') < top.indexOf('see also') ? 'shows' : 'see also';
+    expect(duplicatesOf((await validate()).issues).sort()).toEqual(
+      [`${first}/b.mkv`, `${first}/long.mkv`, 'elsewhere/b copy.mkv', 'elsewhere/long copy.mkv']
+        .map((rel) => [at(rel), 'Duplicate of 1 other file(s)'])
+        .sort(),
+    );
+  });
+
   it('groups by length first, then by content, each in order of first appearance', async () => {
     const paths = ['a1', 'b1', 'a2', 'c1', 'b2', 'c2', 'a3'].map((n) => at(`${n}.mkv`));
     const content: Record<string, string> = { a: 'aaaa', b: 'bb', c: 'cccc' };

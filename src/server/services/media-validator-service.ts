@@ -123,7 +123,11 @@ export class MediaValidatorService {
     const corruptAt: number[] = [];
     const unsized: { path: string; position: number; isSubtitle: boolean }[] = [];
     if (await isFolder(folder)) {
-      const listings = walkCompactTree(folder, { sizesOf: MEDIA_EXTENSIONS, examine: 'media' });
+      const listings = walkCompactTree(folder, {
+        sizesOf: MEDIA_EXTENSIONS,
+        examine: 'media',
+        identities: true,
+      });
       // Folder listings come depth first, a folder before its subfolders; the files are taken
       // in walk order, each folder's files before and after its subfolders' as it lists them.
       const take = async (listing: CompactListing): Promise<void> => {

@@ -40,6 +40,18 @@ type WorkerSource = { readonly url: URL } | { readonly script: string };
 
 let sourceBuild: Promise<WorkerSource> | undefined;
 
+/**
+ * The compiled listing binding (native/, built by `npm start` and `npm test`), which the
+ * threads use when it loads (folder-entries.ts). This module is dist/server/app.cjs when built
+ * and src/server/core/platform/folder-walk-pool.ts from source.
+ */
+export const bindingFile = fileURLToPath(
+  new URL(
+    `${import.meta.url.endsWith('.ts') ? '../../../../' : '../../'}native/build/Release/folder_scan.node`,
+    import.meta.url,
+  ),
+);
+
 function workerSource(): WorkerSource | Promise<WorkerSource> {
   if (!import.meta.url.endsWith('.ts')) return { url: new URL('./folder-walk-worker.js', import.meta.url) };
   return (sourceBuild ??= bundleWorker());
@@ -104,7 +116,11 @@ class Thread {
   private launch(source: WorkerSource): void {
     // A small young generation: a walker's garbage is short-lived, and the default would let
     // each thread keep tens of megabytes it no longer needs.
-    const options = { execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: 4 } };
+    const options = {
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      workerData: { binding: bindingFile },
+    };
     const threads = workerThreads();
     const worker =
       'url' in source

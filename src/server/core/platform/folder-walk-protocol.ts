@@ -42,7 +42,12 @@ export interface ListingRecord {
    * with one of the job's `sizeExtensions`, NaN for any other entry and for such a file whose
    * status could not be read.
    */
-  readonly sizes?: number[];
+  readonly sizes?: Float64Array;
+  /**
+   * Only when the job asked for `identities`: two numbers per entry, the device and inode of
+   * each file whose size was read (which file it is, whatever path reached it), else NaN.
+   */
+  readonly ids?: Float64Array;
   /**
    * Only when the job asked for them (`extensionCodes`): one character per entry, whose code is
    * 1 + the index in the job's `sizeExtensions` of a file's extension, 0 for any other entry.
@@ -86,6 +91,8 @@ export interface WalkJob {
   readonly sizesWhen?: SizeCondition;
   /** The listings say which extension each measured file has (`ListingRecord.extensions`). */
   readonly extensionCodes?: boolean;
+  /** The listings say which file each measured one is (`ListingRecord.ids`). */
+  readonly identities?: boolean;
   /** The examiner run on every listing (only with `sizeExtensions` and `extensionCodes`). */
   readonly examine?: ListingExaminer;
 }

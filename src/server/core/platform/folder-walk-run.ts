@@ -23,8 +23,13 @@ import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 // the part the consumer waits for, and one part when nothing is listed ahead, are always
 // handed out, so a walk never stalls.
 
-/** Budgets of a part: when there is little else to do (so that it splits soon), and otherwise. */
-const SMALL_BUDGET = 256;
+/**
+ * Budgets of a part: when there is little else to do (so that it splits soon), and otherwise.
+ * Every part costs a message to a thread and its replies, about 50 µs of the consumer's
+ * thread each on the machine measured: with 256, a validation of 100,000 files sent 326 jobs
+ * and took a quarter longer than with 1024 (77 jobs).
+ */
+const SMALL_BUDGET = 1024;
 const LARGE_BUDGET = 4096;
 
 class Part {
@@ -104,6 +109,8 @@ export interface WalkMeasures {
   readonly sizesWhen?: SizeCondition;
   /** Each listing says which of `sizeExtensions` each file has (`ListingRecord.extensions`). */
   readonly extensionCodes?: boolean;
+  /** Each listing says which file each measured one is (`ListingRecord.ids`). */
+  readonly identities?: boolean;
   readonly examine?: ListingExaminer;
   readonly threads?: number;
 }
@@ -167,6 +174,7 @@ export class WalkRun implements PoolClient {
         ...(this.measures.sizeExtensions && { sizeExtensions: this.measures.sizeExtensions }),
         ...(this.measures.sizesWhen && { sizesWhen: this.measures.sizesWhen }),
         ...(this.measures.extensionCodes && { extensionCodes: true }),
+        ...(this.measures.identities && { identities: true }),
         ...(this.measures.examine && { examine: this.measures.examine }),
       },
       reply: (reply: WorkerReply) => {

@@ -3,8 +3,18 @@
 // each one costs far less than a hand-off to the thread pool and back.
 import * as fs from 'node:fs';
 import type { BigIntStats } from 'node:fs';
-import { parentPort, type MessagePort } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { lowerCaseExtension } from '../../../common/audiobook-models.ts';
+import {
+  DT_DIR,
+  DT_LNK,
+  DT_REG,
+  DT_UNKNOWN,
+  loadBinding,
+  readEntries,
+  readPathSizes,
+  readSizes,
+} from './folder-entries.ts';
 import { listingExaminers } from './folder-walk-examiners.ts';
 import {
   BROKEN,
@@ -23,8 +33,6 @@ import {
   type WorkerReply,
 } from './folder-walk-protocol.ts';
 
-/** Entries read from the file system per call. */
-const DIR_BUFFER = 128;
 /** Entries of the first message of a job (so that the consumer can start at once), and the most. */
 const FIRST_BATCH = 64;
 const MAX_BATCH = 2048;
@@ -34,6 +42,7 @@ function parentOf(): MessagePort {
   return parentPort;
 }
 const port = parentOf();
+const binding = loadBinding((workerData as { binding?: string } | null)?.binding);
 
 function idOf(st: BigIntStats): string {
   return `${st.dev}:${st.ino}`;
@@ -65,29 +74,6 @@ function followLink(path: string, chain: Ancestor): [number, string | undefined]
   return holds(chain, id) ? [LOOP, undefined] : [DIR, id];
 }
 
-function openFolder(path: string): fs.Dir {
-  try {
-    return fs.opendirSync(path, { bufferSize: DIR_BUFFER });
-  } catch (e) {
-    // opendirSync names no path in its error; the walk's error must.
-    const err = e as NodeJS.ErrnoException;
-    if (err instanceof Error && err.path === undefined) {
-      err.path = path;
-      err.message += ` '${path}'`;
-    }
-    throw err;
-  }
-}
-
-/** The size of the file, or NaN when its status cannot be read (it was removed, say). */
-function sizeOrNaN(path: string): number {
-  try {
-    return fs.statSync(path).size;
-  } catch {
-    return NaN;
-  }
-}
-
 /** What a job asks of each listing beyond its entries. */
 interface Measures {
   /** 1 + the index of each measured extension in the job's `sizeExtensions`. */
@@ -114,65 +100,76 @@ function list(
   measures: Measures | undefined,
 ): ListingRecord {
   const { path, depth } = task;
-  const dir = openFolder(path);
-  const names: string[] = [];
+  const { names, types } = readEntries(path, binding);
   let kinds = '';
-  const sizes: number[] | undefined = measures ? [] : undefined;
   let extensions = '';
-  const measured: number[] = [];
+  const measured: string[] = [];
+  const measuredAt: number[] = [];
   let sizesWanted = true;
   const prefix = path.endsWith('/') ? path : path + '/';
-  try {
-    for (let d = dir.readSync(); d !== null; d = dir.readSync()) {
-      const name = d.name;
-      let kind: number;
-      let id: string | undefined;
-      let link = 0;
-      if (d.isFile()) kind = FILE;
-      else if (d.isDirectory()) kind = DIR;
-      else if (d.isSymbolicLink()) {
+  // The names listed, less any entry removed since the listing.
+  const kept: string[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    const type = types[i]!;
+    let kind: number;
+    let id: string | undefined;
+    let link = 0;
+    if (type === DT_REG) kind = FILE;
+    else if (type === DT_DIR) kind = DIR;
+    else if (type === DT_LNK) {
+      link = LINK;
+      [kind, id] = followLink(prefix + name, here);
+    } else if (type !== DT_UNKNOWN) kind = OTHER;
+    else {
+      // The file system did not give the type. An entry removed since the listing is
+      // left out, as if the listing had come a moment later.
+      let lst: fs.BigIntStats;
+      try {
+        lst = fs.lstatSync(prefix + name, { bigint: true });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw e;
+      }
+      if (lst.isSymbolicLink()) {
         link = LINK;
         [kind, id] = followLink(prefix + name, here);
-      } else if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) kind = OTHER;
-      else {
-        // The file system did not give the type. An entry removed since the listing is
-        // left out, as if the listing had come a moment later.
-        let lst: fs.BigIntStats;
-        try {
-          lst = fs.lstatSync(prefix + name, { bigint: true });
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
-          throw e;
-        }
-        if (lst.isSymbolicLink()) {
-          link = LINK;
-          [kind, id] = followLink(prefix + name, here);
-        } else kind = kindOfStats(lst);
-      }
-      names.push(name);
-      kinds += String(kind + link);
-      if (sizes) {
-        const ext = kind === FILE ? lowerCaseExtension(name) : '';
-        const code = kind === FILE ? (measures!.codes.get(ext) ?? 0) : 0;
-        if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
-        else if (code > 0) measured.push(names.length - 1);
-        sizes.push(NaN);
-        if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
-      }
-      if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
+      } else kind = kindOfStats(lst);
     }
-  } finally {
-    dir.closeSync();
+    kept.push(name);
+    kinds += String(kind + link);
+    if (measures) {
+      const ext = kind === FILE ? lowerCaseExtension(name) : '';
+      const code = kind === FILE ? (measures!.codes.get(ext) ?? 0) : 0;
+      if (kind === FILE && measures!.without.has(ext)) sizesWanted = false;
+      else if (code > 0) {
+        measured.push(name);
+        measuredAt.push(kept.length - 1);
+      }
+      if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
+    }
+    if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
   }
-  if (sizes && sizesWanted && measured.length >= measures!.minimum) {
-    for (const i of measured) sizes[i] = sizeOrNaN(prefix + names[i]!);
-  }
-  const record: ListingRecord = { path, depth, count: names.length, names: names.join('\0'), kinds };
+  const record: ListingRecord = { path, depth, count: kept.length, names: kept.join('\0'), kinds };
   if (!measures) return record;
-  const { examine, sizeExtensions, extensionCodes } = measures.job;
-  if (!extensionCodes) return { ...record, sizes };
-  const notes = examine && listingExaminers[examine](names, extensions, sizeExtensions!);
-  return { ...record, sizes, extensions, ...(notes && { notes }) };
+  const { examine, sizeExtensions, extensionCodes, identities } = measures.job;
+  const sizes = new Float64Array(kept.length).fill(NaN);
+  const ids = identities ? new Float64Array(2 * kept.length).fill(NaN) : undefined;
+  if (sizesWanted && measured.length > 0 && measured.length >= measures.minimum) {
+    const read = readSizes(prefix, measured, binding, identities);
+    for (let k = 0; k < measuredAt.length; k++) {
+      const at = measuredAt[k]!;
+      sizes[at] = read.sizes[k]!;
+      if (ids) {
+        ids[2 * at] = read.ids![2 * k]!;
+        ids[2 * at + 1] = read.ids![2 * k + 1]!;
+      }
+    }
+  }
+  const measuredRecord = { ...record, sizes, ...(ids && { ids }) };
+  if (!extensionCodes) return measuredRecord;
+  const notes = examine && listingExaminers[examine](kept, extensions, sizeExtensions!);
+  return { ...measuredRecord, extensions, ...(notes && { notes }) };
 }
 
 function walk(job: WalkJob): void {
@@ -215,23 +212,10 @@ function walk(job: WalkJob): void {
   send({ job: job.job, type: 'end', records, rest: todo.reverse() });
 }
 
-function sizeOr(path: string, failedAs: number): number {
-  try {
-    return fs.statSync(path).size;
-  } catch {
-    return failedAs;
-  }
-}
-
 function sizes(job: SizesJob): void {
-  const paths = job.paths.split('\0');
-  const out = new Float64Array(paths.length);
-  const { failedAs } = job;
+  let out: Float64Array<ArrayBuffer>;
   try {
-    for (let i = 0; i < paths.length; i++) {
-      if (failedAs === undefined) out[i] = fs.statSync(paths[i]!).size;
-      else out[i] = sizeOr(paths[i]!, failedAs);
-    }
+    out = readPathSizes(job.paths.split('\0'), job.failedAs, binding);
   } catch (e) {
     send({ job: job.job, type: 'failed', error: errorInfo(e) });
     return;

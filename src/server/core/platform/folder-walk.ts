@@ -74,6 +74,11 @@ export interface WalkOptions {
    */
   readonly examine?: ListingExaminer;
   /**
+   * The listings also say which file each measured file is, whatever path reached it
+   * (`CompactListing.deviceAt` and `inodeAt`; only `walkCompactTree`).
+   */
+  readonly identities?: boolean;
+  /**
    * How many threads the walk gains from: by default all the pool allows for a walk given
    * `sizesOf` (a status request per measured file keeps many busy), and fewer otherwise.
    */
@@ -187,6 +192,7 @@ function measuresOf(options: WalkOptions, { compact = false } = {}): WalkMeasure
     ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: compact }),
     ...(options.sizesOf && options.sizesWhen && { sizesWhen: options.sizesWhen }),
     ...(compact && options.examine && { examine: options.examine }),
+    ...(compact && options.sizesOf && options.identities && { identities: true }),
     ...(threads !== undefined && { threads }),
   };
 }
@@ -379,6 +385,19 @@ export class CompactListing {
   /** The size of a measured file (see `WalkEntry.size`); NaN for every other entry. */
   sizeAt(i: number): number {
     return this.record.sizes?.[i] ?? NaN;
+  }
+
+  /**
+   * Which file a measured file is, when the walk was asked (`WalkOptions.identities`): its
+   * device and inode numbers, equal for two entries that are one file (reached through a
+   * link, or hard links); NaN when not known.
+   */
+  deviceAt(i: number): number {
+    return this.record.ids?.[2 * i] ?? NaN;
+  }
+
+  inodeAt(i: number): number {
+    return this.record.ids?.[2 * i + 1] ?? NaN;
   }
 
   nameAt(i: number): string {
