@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { documentsDirectory } from '../platform/documents-dir.ts';
 import { LogService } from '../logging/log-service.ts';
@@ -99,8 +98,8 @@ export class StorageService {
 
   /** Creates the folder if needed and opens "settings", "directories", "jobs" and "history", one after another. */
   async init(): Promise<void> {
+    // Opening a box makes its folder when it is missing.
     const folder = await this.resolveFolder();
-    await mkdir(folder, { recursive: true });
     const store = new BoxStore(folder, this.storeOptions);
     const settings = await store.openBox(SETTINGS_BOX);
     const directories = await store.openBox(DIRECTORIES_BOX);
