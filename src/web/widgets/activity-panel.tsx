@@ -1,9 +1,8 @@
-import { lazy, useState } from 'react';
+import { lazy, useEffect, useState, type ReactElement } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { isFinished, type Job } from '../../common/jobs.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -13,6 +12,38 @@ import { Pending, PendingOutlined } from '../kit/icons.tsx';
 
 const loadPanel = () => import('./activity-jobs.tsx');
 const ActivityPopover = lazy(() => loadPanel().then((m) => ({ default: m.ActivityPopover })));
+
+type TooltipComponent = typeof import('@mui/material/Tooltip').default;
+/** The hover text's component once loaded: it and its positioning engine come after the first frame. */
+let loadedTooltip: TooltipComponent | null = null;
+
+/**
+ * `control` with the hover text `title` once that code is in (loaded when the page is idle
+ * after the first frame); the control alone until then, or when it cannot be loaded.
+ */
+function LaterTooltip({ title, control }: { title: string; control: ReactElement }) {
+  const [Tooltip, setTooltip] = useState(() => loadedTooltip);
+  useEffect(() => {
+    if (Tooltip) return;
+    let live = true;
+    const idle = requestIdleCallback(
+      () =>
+        void import('@mui/material/Tooltip').then(
+          (m) => {
+            loadedTooltip = m.default;
+            if (live) setTooltip(() => m.default);
+          },
+          () => undefined,
+        ),
+      { timeout: 1000 },
+    );
+    return () => {
+      live = false;
+      cancelIdleCallback(idle);
+    };
+  }, [Tooltip]);
+  return Tooltip ? <Tooltip title={title}>{control}</Tooltip> : control;
+}
 
 const runningCount = (jobs: readonly Job[]) => jobs.filter((j) => !isFinished(j.state)).length;
 
@@ -62,17 +93,20 @@ export function ActivityControl({ place }: { place: 'rail' | 'bar' }) {
           </Typography>
         </ButtonBase>
       ) : (
-        <Tooltip title="Activity">
-          <IconButton
-            aria-label={label}
-            aria-haspopup="dialog"
-            aria-expanded={anchor !== null}
-            onClick={(e) => openPanel(e.currentTarget)}
-            sx={{ color: running > 0 ? p.accent : p.textMuted, mx: 0.5 }}
-          >
-            {badge}
-          </IconButton>
-        </Tooltip>
+        <LaterTooltip
+          title="Activity"
+          control={
+            <IconButton
+              aria-label={label}
+              aria-haspopup="dialog"
+              aria-expanded={anchor !== null}
+              onClick={(e) => openPanel(e.currentTarget)}
+              sx={{ color: running > 0 ? p.accent : p.textMuted, mx: 0.5 }}
+            >
+              {badge}
+            </IconButton>
+          }
+        />
       )}
       {opened && (
         <Later>
