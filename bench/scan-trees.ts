@@ -48,8 +48,11 @@ export type Line = Record<string, number>;
 /** Runs the rounds of a built measuring side in a process of its own; its JSON lines, parsed. */
 export function runMeasuringSide(main: string, root: string, rounds: number): Promise<Line[]> {
   return new Promise((resolve, reject) => {
+    // The walker's threads find the listing binding as the server's do, in the repository.
+    const binding = join(import.meta.dirname, '..', 'native', 'build', 'Release', 'folder_scan.node');
     const child = spawn(process.execPath, [main, root, String(rounds)], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TALLOWMERE_FOLDER_SCAN_BINDING: binding },
     });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));

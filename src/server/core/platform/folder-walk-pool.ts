@@ -43,14 +43,17 @@ let sourceBuild: Promise<WorkerSource> | undefined;
 /**
  * The compiled listing binding (native/, built by `npm start` and `npm test`), which the
  * threads use when it loads (folder-entries.ts). This module is dist/server/app.cjs when built
- * and src/server/core/platform/folder-walk-pool.ts from source.
+ * and src/server/core/platform/folder-walk-pool.ts from source; a bundle built elsewhere (a
+ * benchmark's) names the file in TALLOWMERE_FOLDER_SCAN_BINDING.
  */
-export const bindingFile = fileURLToPath(
-  new URL(
-    `${import.meta.url.endsWith('.ts') ? '../../../../' : '../../'}native/build/Release/folder_scan.node`,
-    import.meta.url,
-  ),
-);
+export const bindingFile =
+  process.env['TALLOWMERE_FOLDER_SCAN_BINDING'] ??
+  fileURLToPath(
+    new URL(
+      `${import.meta.url.endsWith('.ts') ? '../../../../' : '../../'}native/build/Release/folder_scan.node`,
+      import.meta.url,
+    ),
+  );
 
 function workerSource(): WorkerSource | Promise<WorkerSource> {
   if (!import.meta.url.endsWith('.ts')) return { url: new URL('./folder-walk-worker.js', import.meta.url) };
