@@ -1,6 +1,7 @@
-// Loaded into the server under test (node --import): the update endpoint is outside this
+// Loaded into the server under test (node --require): the update endpoint is outside this
 // machine, so its requests go to a local test server when one is named, else fail at once.
-// Plain JavaScript, so the server under test runs as built, with no TypeScript loader.
+// Plain JavaScript, so the server under test runs as built, with no TypeScript loader; a
+// CommonJS script, since a module given to --import costs the start-up about 12 ms more.
 const base = process.env.E2E_UPDATE_ENDPOINT_BASE;
 const target = process.env.E2E_UPDATE_SERVER;
 const realFetch = globalThis.fetch;
