@@ -44,7 +44,7 @@ export async function startServer(
   // The server runs as built (the test run builds it when stale), as `npm start` runs it.
   const proc = spawn(
     process.execPath,
-    ['--require', join(repoRoot, 'e2e', 'preload.cjs'), join(repoRoot, 'dist', 'server', 'main.js')],
+    ['--require', join(repoRoot, 'e2e', 'preload.cjs'), join(repoRoot, 'dist', 'server', 'main.cjs')],
     {
       cwd: repoRoot,
       env,

@@ -1,4 +1,4 @@
-// Bundles the server into dist/server: app.cjs (the program, main.ts), main.js (its entry,
+// Bundles the server into dist/server: app.cjs (the program, main.ts), main.cjs (its entry,
 // which runs app.cjs through V8's code cache) and one file per worker-thread module.
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -38,13 +38,22 @@ await build({
   banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 
+// The entry is CommonJS too: a process that starts it directly (`node dist/server/main.cjs`)
+// then never sets up Node's module loader for ES modules, about 8 ms of its start.
 await build({
   ...common,
-  entryPoints: [join(serverSrc, 'bundle-entry.ts'), ...workers].map((f) => ({
+  entryPoints: [join(serverSrc, 'bundle-entry.ts')],
+  outfile: join(outdir, 'main.cjs'),
+  format: 'cjs',
+  define: { 'import.meta.url': 'importMetaUrl' },
+  banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+});
+
+await build({
+  ...common,
+  entryPoints: workers.map((f) => ({
     in: f,
-    out: f.endsWith('bundle-entry.ts')
-      ? 'main'
-      : relative(serverSrc, f).replace(/\.ts$/, '').split('/').pop(),
+    out: relative(serverSrc, f).replace(/\.ts$/, '').split('/').pop(),
   })),
   outdir,
   format: 'esm',

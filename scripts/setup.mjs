@@ -114,7 +114,7 @@ export function buildWebIfStale() {
   run(process.execPath, [join(root, 'scripts', 'compress-web.mjs'), join(root, 'dist', 'web')]);
 }
 
-export const serverEntry = join(root, 'dist', 'server', 'main.js');
+export const serverEntry = join(root, 'dist', 'server', 'main.cjs');
 
 /**
  * Builds the server into plain JavaScript (dist/server) when the build is missing or older

@@ -1,4 +1,4 @@
-// The built server's entry (dist/server/main.js): runs the bundle of main.ts beside it through
+// The built server's entry (dist/server/main.cjs): runs the bundle of main.ts beside it through
 // V8's code cache, and stores the cache as the process ends when it had none to use.
 import { fileURLToPath } from 'node:url';
 import { runWithCodeCache } from './code-cache.ts';

@@ -29,8 +29,8 @@ const JOBS_PER_THREAD = 2;
 const DEFAULT_IDLE_TIME_MS = 3000;
 
 /**
- * How to start the worker. Built, this module is part of dist/server/main.js and the worker is
- * the second entry point of the build beside it, dist/server/folder-walk-worker.js. Run from
+ * How to start the worker. Built, this module is part of dist/server/app.cjs and the worker is
+ * an entry point of the build beside it, dist/server/folder-walk-worker.js. Run from
  * source (tsx, vitest), this is folder-walk-pool.ts and the worker is the TypeScript module
  * beside it, bundled once per process by esbuild (the compiler under tsx) and run as a script:
  * through tsx's loader a thread starts several hundred milliseconds later (on Node 20 each of
