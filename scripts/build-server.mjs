@@ -27,27 +27,23 @@ const common = {
   logLevel: 'warning',
 };
 
-// The program is a CommonJS script, the one form whose compiled code Node 20 can hand back to
-// V8 (a vm.Script with cachedData); import.meta.url is its own file's URL.
-await build({
-  ...common,
-  entryPoints: [join(serverSrc, 'main.ts')],
-  outfile: join(outdir, 'app.cjs'),
-  format: 'cjs',
-  define: { 'import.meta.url': 'importMetaUrl' },
-  banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-});
+/** A CommonJS bundle of `entry`, in which import.meta.url is its own file's URL. */
+const buildScript = (entry, file) =>
+  build({
+    ...common,
+    entryPoints: [join(serverSrc, entry)],
+    outfile: join(outdir, file),
+    format: 'cjs',
+    define: { 'import.meta.url': 'importMetaUrl' },
+    banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  });
 
+// The program is a CommonJS script, the one form whose compiled code Node 20 can hand back to
+// V8 (a vm.Script with cachedData).
+await buildScript('main.ts', 'app.cjs');
 // The entry is CommonJS too: a process that starts it directly (`node dist/server/main.cjs`)
 // then never sets up Node's module loader for ES modules, about 8 ms of its start.
-await build({
-  ...common,
-  entryPoints: [join(serverSrc, 'bundle-entry.ts')],
-  outfile: join(outdir, 'main.cjs'),
-  format: 'cjs',
-  define: { 'import.meta.url': 'importMetaUrl' },
-  banner: { js: "const importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
-});
+await buildScript('bundle-entry.ts', 'main.cjs');
 
 await build({
   ...common,
