@@ -3,7 +3,7 @@ import type { StartedJob } from '../jobs.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
-const folder = z.strictObject({ path: schemas.absolutePath });
+const folder = () => z.strictObject({ path: schemas.absolutePath() });
 
 export interface AudiobookPushed {
   /** Folders whose M4B conversion is running. */

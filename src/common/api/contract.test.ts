@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { refusalText, type AnyCommand } from './contract.ts';
+import * as z from 'zod';
+import { cmd, refusalText, type AnyCommand } from './contract.ts';
 import { api } from './index.ts';
 
 const refusal = (command: AnyCommand, input: unknown) => {
@@ -36,5 +37,20 @@ describe('refusalText', () => {
     [api['queue.remove'], 'text', 'Cannot do that: the request is not valid.'],
   ])('%#: refuses with a sentence about what the user did', (command, input, text) => {
     expect(refusal(command, input)).toBe(text);
+  });
+});
+
+describe('cmd', () => {
+  it("makes a command's schema on its first use, and only once", () => {
+    let made = 0;
+    const command = cmd(() => {
+      made++;
+      return z.strictObject({ flag: z.boolean() });
+    }, 'set the flag').returns<null>();
+    expect(made).toBe(0);
+    expect(command.input).toBe(command.input);
+    expect(command.input.safeParse({ flag: true }).success).toBe(true);
+    expect(made).toBe(1);
+    expect(command.action).toBe('set the flag');
   });
 });

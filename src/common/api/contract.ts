@@ -2,6 +2,7 @@ import type * as z from 'zod';
 
 /** One command of the API: its input schema (checked at the HTTP edge) and its result type. */
 export interface Command<I extends z.ZodType, O> {
+  /** Made when first read: made for every command at once, the schemas cost each start ~10 ms. */
   readonly input: I;
   /** What the user was doing, for the sentence that refuses bad input ("open the folder"). */
   readonly action?: string;
@@ -10,11 +11,22 @@ export interface Command<I extends z.ZodType, O> {
 }
 
 /**
- * `cmd(schema).returns<Result>()` declares a command once, for both sides; `action` says in a
- * few words what the user was doing, for the message that refuses bad input.
+ * `cmd(() => schema).returns<Result>()` declares a command once, for both sides; `action` says in
+ * a few words what the user was doing, for the message that refuses bad input. The schema is
+ * made on the command's first use.
  */
-export function cmd<I extends z.ZodType>(input: I, action?: string) {
-  return { returns: <O>(): Command<I, O> => (action === undefined ? { input } : { input, action }) };
+export function cmd<I extends z.ZodType>(makeInput: () => I, action?: string) {
+  return {
+    returns: <O>(): Command<I, O> => {
+      let input: I | undefined;
+      const command = {
+        get input() {
+          return (input ??= makeInput());
+        },
+      };
+      return action === undefined ? command : Object.assign(command, { action });
+    },
+  };
 }
 
 /**

@@ -4,14 +4,16 @@ import type { Directories } from '../directories.ts';
 import { directoryKeys } from '../directories.ts';
 import { cmd } from './contract.ts';
 
-const none = z.strictObject({});
-const absolutePath = z
-  .string()
-  .refine((p) => p !== '', 'no path was given')
-  .refine((p) => p === '' || p.startsWith('/'), 'a path must be a full path that starts with "/"')
-  .refine((p) => !p.includes('\0'), 'a path cannot hold a NUL character');
+// Each makes its schema when called: a command's schema is made on its first use.
+const none = () => z.strictObject({});
+const absolutePath = () =>
+  z
+    .string()
+    .refine((p) => p !== '', 'no path was given')
+    .refine((p) => p === '' || p.startsWith('/'), 'a path must be a full path that starts with "/"')
+    .refine((p) => !p.includes('\0'), 'a path cannot hold a NUL character');
 
-export const schemas = { none, absolutePath, directoryKey: z.enum(directoryKeys) };
+export const schemas = { none, absolutePath, directoryKey: () => z.enum(directoryKeys) };
 
 /** One entry of a folder listing for the page's choosers. */
 export interface FolderEntry {
@@ -35,19 +37,20 @@ export const coreCommands = {
   'log.clear': cmd(none).returns<null>(),
   'log.export': cmd(none).returns<{ path: string }>(),
   'directories.set': cmd(
-    z.strictObject({ key: z.enum(directoryKeys), path: absolutePath }),
+    () => z.strictObject({ key: z.enum(directoryKeys), path: absolutePath() }),
     'save the folder',
   ).returns<null>(),
-  'directories.clear': cmd(z.strictObject({ key: z.enum(directoryKeys) })).returns<null>(),
+  'directories.clear': cmd(() => z.strictObject({ key: z.enum(directoryKeys) })).returns<null>(),
   'fs.home': cmd(none).returns<{ path: string }>(),
   'fs.list': cmd(
-    z.strictObject({
-      path: absolutePath,
-      /** Lower-case extensions without the dot; files are listed only when given. */
-      extensions: z
-        .array(z.string().refine((x) => /^[a-z0-9]+$/.test(x), 'a file extension is letters and digits'))
-        .optional(),
-    }),
+    () =>
+      z.strictObject({
+        path: absolutePath(),
+        /** Lower-case extensions without the dot; files are listed only when given. */
+        extensions: z
+          .array(z.string().refine((x) => /^[a-z0-9]+$/.test(x), 'a file extension is letters and digits'))
+          .optional(),
+      }),
     'open the folder',
   ).returns<FolderListing>(),
 };

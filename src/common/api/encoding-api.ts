@@ -11,7 +11,7 @@ import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
 const oneOf = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
-const id = z.strictObject({ id: z.uuid() });
+const id = () => z.strictObject({ id: z.uuid() });
 
 export interface EncodingPushed {
   encodeQueue: readonly EncodeQueueItem[];
@@ -21,12 +21,12 @@ export interface EncodingPushed {
 export const encodingCommands = {
   /** Queues the chosen files in order; paths already queued are skipped. */
   'queue.addFiles': cmd(
-    z.strictObject({ paths: z.array(schemas.absolutePath).min(1).max(10_000) }),
+    () => z.strictObject({ paths: z.array(schemas.absolutePath()).min(1).max(10_000) }),
     'add the files',
   ).returns<{
     added: number;
   }>(),
-  'queue.update': cmd(
+  'queue.update': cmd(() =>
     z.strictObject({
       id: z.uuid(),
       outputFormat: oneOf(outputFormats).optional(),
@@ -35,7 +35,7 @@ export const encodingCommands = {
     }),
   ).returns<null>(),
   'queue.remove': cmd(id).returns<null>(),
-  'queue.applyPreset': cmd(z.strictObject({ preset: oneOf(quickPresets) })).returns<null>(),
+  'queue.applyPreset': cmd(() => z.strictObject({ preset: oneOf(quickPresets) })).returns<null>(),
   'queue.resetErrors': cmd(schemas.none).returns<null>(),
   'queue.clearAll': cmd(schemas.none).returns<null>(),
   'queue.clearCompleted': cmd(schemas.none).returns<null>(),

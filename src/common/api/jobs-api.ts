@@ -2,7 +2,7 @@ import * as z from 'zod';
 import type { Job, JobOutcome } from '../jobs.ts';
 import { cmd } from './contract.ts';
 
-const job = z.strictObject({ id: z.uuid() });
+const job = () => z.strictObject({ id: z.uuid() });
 
 export const jobsCommands = {
   /** Asks a running job to stop; it reads "cancelling" until its work has ended. */

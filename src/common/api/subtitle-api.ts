@@ -7,14 +7,14 @@ import {
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
-const file = z.strictObject({ path: schemas.absolutePath });
+const file = () => z.strictObject({ path: schemas.absolutePath() });
 
 export const subtitleCommands = {
   /** Starts the scan of a folder for subtitle files as a job; its result is the list of files. */
   'subtitles.scan': cmd(file).returns<{ jobId: string }>(),
   /** Converts one subtitle file, which must lie inside the working directory. */
-  'subtitles.convert': cmd(
-    z.strictObject({ path: schemas.absolutePath, target: z.enum(conversionTargets) }),
+  'subtitles.convert': cmd(() =>
+    z.strictObject({ path: schemas.absolutePath(), target: z.enum(conversionTargets) }),
   ).returns<SubtitleConversionResult>(),
   'subtitles.validateTiming': cmd(file).returns<SubtitleTimingIssue[]>(),
 };

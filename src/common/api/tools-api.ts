@@ -5,7 +5,7 @@ import { cmd } from './contract.ts';
 
 export const toolsCommands = {
   /** Starts the tool search on its first call; later calls answer the same result. */
-  'tools.status': cmd(z.strictObject({})).returns<ToolStatus>(),
+  'tools.status': cmd(() => z.strictObject({})).returns<ToolStatus>(),
 };
 
 export interface ToolsPushed {

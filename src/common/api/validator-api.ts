@@ -7,5 +7,5 @@ export const validatorCommands = {
    * Starts a validation of the folder as a job and answers its id at once; the job's status
    * is the step under way, its result the findings and the report.
    */
-  'validator.run': cmd(z.strictObject({ path: schemas.absolutePath })).returns<{ jobId: string }>(),
+  'validator.run': cmd(() => z.strictObject({ path: schemas.absolutePath() })).returns<{ jobId: string }>(),
 };
