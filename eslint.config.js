@@ -54,13 +54,14 @@ export default tseslint.config(
   },
   {
     files: ['src/server/**/*.ts'],
-    // The folder walker's worker thread lists folders with synchronous calls on purpose: they
-    // block that thread only, never the event loop.
+    // The folder walker's and the file readers' worker threads call the file system
+    // synchronously on purpose: they block that thread only, never the event loop.
     ignores: [
       'src/server/main.ts',
       'src/server/code-cache.ts',
       'src/server/**/*.test.ts',
       'src/server/core/platform/folder-walk-worker.ts',
+      'src/server/core/platform/file-reads-worker.ts',
       'src/server/core/platform/folder-entries.ts',
     ],
     rules: {

@@ -1,7 +1,8 @@
 // What the scan benchmarks share: writing a generated tree, and the measuring side built as the
 // server is built and run in a process of its own.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { load, targetNote } from './rounds.ts';
 import { median } from './stats.ts';
@@ -16,8 +17,8 @@ export async function runLimited(tasks: (() => Promise<void>)[], limit: number):
 }
 
 /**
- * Builds a measuring side (`bench/<name>.ts`, exporting `rounds(root, count)`) with the walker's
- * worker beside it, as the server is built; returns the main file.
+ * Builds a measuring side (`bench/<name>.ts`, exporting `rounds(root, count)`) with the server's
+ * worker modules beside it, as the server is built; returns the main file.
  */
 export async function buildMeasuringSide(name: string, out: string): Promise<string> {
   const repo = join(import.meta.dirname, '..');
@@ -34,10 +35,14 @@ export async function buildMeasuringSide(name: string, out: string): Promise<str
     },
     outfile: main,
   });
+  const serverSrc = join(repo, 'src', 'server');
+  const workers = readdirSync(serverSrc, { recursive: true, encoding: 'utf8' }).filter((f) =>
+    f.endsWith('-worker.ts'),
+  );
   await build({
     ...common,
-    entryPoints: [join(repo, 'src/server/core/platform/folder-walk-worker.ts')],
-    outfile: join(out, 'folder-walk-worker.js'),
+    entryPoints: workers.map((f) => ({ in: join(serverSrc, f), out: basename(f, '.ts') })),
+    outdir: out,
   });
   return main;
 }

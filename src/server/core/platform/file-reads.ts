@@ -1,12 +1,21 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import { workerThreads } from './lazy-builtin.ts';
+import {
+  ENDS_BLOCK,
+  type DigestJob,
+  type DigestReply,
+  type StatJob,
+  type StatReply,
+} from './file-reads-protocol.ts';
+import { startWorker, workerSource, type WorkerSource } from './worker-source.ts';
 
 // Bulk reads of file status and content, done in a few worker threads side by side. A library
 // validation asks for the status of every file and the digest of many: one asynchronous
 // request per file costs a hand-off to the thread pool and back, and MD5 of large videos on
 // the main thread would hold up every other request. A worker takes a batch of files at a
-// time and answers the batch in one message. Everything follows links.
+// time and answers the batch in one message (file-reads-worker.ts). Everything follows links.
+
+export { ENDS_BLOCK };
 
 /** What `stat` said about a path: its size and whether it is a regular file, or why it failed. */
 export type FileStatus =
@@ -24,10 +33,6 @@ export interface DigestRequest {
   readonly size: number;
 }
 
-/** Bytes read at each end of a file for an `ends` key. */
-export const ENDS_BLOCK = 64 * 1024;
-/** Bytes per read while a whole file is hashed. */
-const READ_BLOCK = 1024 * 1024;
 /** Paths per status batch. */
 const STAT_BATCH = 2048;
 /** A digest batch is sent when it holds this many files or about this many bytes to read. */
@@ -38,125 +43,11 @@ const LARGE_TASK = 64 * 1024 * 1024;
 /** Idle workers are ended after this long without work. */
 const IDLE_MS = 10_000;
 
-const WORKER_SOURCE = String.raw`
-'use strict';
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const crypto = require('node:crypto');
-const { createHash } = crypto;
-const BLOCK = ${READ_BLOCK};
-const ENDS = ${ENDS_BLOCK};
-const buffer = Buffer.allocUnsafe(Math.max(BLOCK, 2 * ENDS));
-// O_NONBLOCK: opening a named pipe must not wait for a writer; it is refused just after.
-const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
-
-function failure(e) {
-  return { code: e && e.code, message: e instanceof Error ? e.message : String(e) };
-}
-
-// One-shot digests where this Node has them (20.12 and later): far cheaper for small files.
-const hashOnce = typeof crypto.hash === 'function' ? crypto.hash : null;
-
-/** The open file and its size, or a failure when it is not a regular file. */
-function openRegular(path) {
-  const fd = fs.openSync(path, OPEN_FLAGS);
-  let size = -1;
-  try {
-    const st = fs.fstatSync(fd);
-    if (st.isFile()) size = st.size;
-  } finally { if (size < 0) fs.closeSync(fd); }
-  if (size < 0) {
-    const e = new Error("not a regular file, read '" + path + "'");
-    e.code = 'EFTYPE';
-    throw e;
-  }
-  return [fd, size];
-}
-
-function wholeDigest(path, stopped) {
-  const [fd, size] = openRegular(path);
-  try {
-    let n = fs.readSync(fd, buffer, 0, BLOCK, null);
-    // A read of a regular file that gives less than asked, and all its size, is its end.
-    if (hashOnce && n < BLOCK && n === size) return hashOnce('md5', buffer.subarray(0, n), 'hex');
-    const hash = createHash('md5');
-    for (;;) {
-      if (n === 0) return hash.digest('hex');
-      hash.update(n === BLOCK ? buffer : buffer.subarray(0, n));
-      if (stopped()) return null;
-      n = fs.readSync(fd, buffer, 0, BLOCK, null);
-    }
-  } finally { fs.closeSync(fd); }
-}
-
-function readAt(fd, target, position) {
-  let got = 0;
-  while (got < target.length) {
-    const n = fs.readSync(fd, target, got, target.length - got, position + got);
-    if (n === 0) break;
-    got += n;
-  }
-  return got;
-}
-
-function endsKey(path, size) {
-  const [fd] = openRegular(path);
-  try {
-    const head = buffer.subarray(0, ENDS);
-    const tail = buffer.subarray(ENDS, 2 * ENDS);
-    const h = readAt(fd, head, 0);
-    const t = readAt(fd, tail, Math.max(0, size - ENDS));
-    const md5 = createHash('md5').update(head.subarray(0, h)).update(tail.subarray(0, t)).digest('hex');
-    return h + ':' + t + ':' + md5;
-  } finally { fs.closeSync(fd); }
-}
-
-function stat(job) {
-  const n = job.paths.length;
-  const sizes = new Float64Array(n);
-  const kinds = new Uint8Array(n);
-  const errors = [];
-  for (let i = 0; i < n; i++) {
-    try {
-      const st = fs.statSync(job.paths[i]);
-      sizes[i] = st.size;
-      kinds[i] = st.isFile() ? 1 : 2;
-    } catch (e) { errors.push([i, failure(e)]); }
-  }
-  parentPort.postMessage({ id: job.id, sizes, kinds, errors }, [sizes.buffer, kinds.buffer]);
-}
-
-function digest(job) {
-  const flag = new Int32Array(job.stop);
-  const stopped = () => Atomics.load(flag, 0) !== 0;
-  const paths = job.paths.split('\0');
-  const keys = new Array(paths.length).fill('');
-  for (let i = 0; i < paths.length; i++) {
-    if (stopped()) break;
-    try {
-      keys[i] = (job.modes[i] === 'w' ? wholeDigest(paths[i], stopped) : endsKey(paths[i], job.sizes[i])) ?? '';
-    } catch { keys[i] = ''; }
-  }
-  // One text for all keys ('' for none): far cheaper to send than many texts.
-  parentPort.postMessage({ id: job.id, keys: keys.join('\0'), stopped: stopped() });
-}
-
-parentPort.on('message', (job) => (job.type === 'stat' ? stat(job) : digest(job)));
-`;
-
-interface StatReply {
-  readonly sizes: Float64Array;
-  readonly kinds: Uint8Array;
-  readonly errors: [number, { code?: string; message: string }][];
-}
-interface DigestReply {
-  /** The keys joined by NUL, '' for a file that could not be read. */
-  readonly keys: string;
-  readonly stopped: boolean;
-}
+/** A job for a reader, without the number the pool gives it. */
+type JobBody = Omit<StatJob, 'id'> | Omit<DigestJob, 'id'>;
 
 interface Task {
-  readonly message: Record<string, unknown>;
+  readonly message: JobBody;
   /** Work in bytes, for handing out the largest batches first. */
   readonly cost: number;
   readonly signal: AbortSignal | undefined;
@@ -177,10 +68,13 @@ class ReaderPool {
   private count = 0;
   private ids = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  /** The readers' code: at hand when built, bundled once when run from source (worker-source.ts). */
+  private source: WorkerSource | undefined;
+  private sourceLoad: Promise<void> | undefined;
 
   constructor(private readonly size: number) {}
 
-  submit<R>(message: Record<string, unknown>, cost: number, signal?: AbortSignal): Promise<R> {
+  submit<R>(message: JobBody, cost: number, signal?: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       const task: Task = { message, cost, signal, resolve: resolve as (reply: unknown) => void, reject };
       // A whole large file goes ahead of the small batches (but behind larger files), so that
@@ -219,9 +113,32 @@ class ReaderPool {
     }
   }
 
-  private start(): Worker {
-    const worker = new (workerThreads().Worker)(WORKER_SOURCE, {
-      eval: true,
+  /** Finds the readers' code; the queue goes on once it is in, or fails with it. */
+  private loadSource(): void {
+    if (this.sourceLoad) return;
+    const source = workerSource('file-reads-worker', import.meta.url);
+    if (!(source instanceof Promise)) {
+      this.source = source;
+      return;
+    }
+    this.sourceLoad = source.then(
+      (s) => {
+        this.source = s;
+        this.pump();
+      },
+      (e: unknown) => {
+        this.sourceLoad = undefined;
+        const error = e instanceof Error ? e : new Error(String(e));
+        for (const task of this.queue.splice(0)) task.reject(error);
+      },
+    );
+  }
+
+  /** A new reader, or none while its code is still being found. */
+  private start(): Worker | undefined {
+    if (!this.source) this.loadSource();
+    if (!this.source) return undefined;
+    const worker = startWorker(this.source, {
       execArgv: [],
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
     });
@@ -323,13 +240,13 @@ export async function digestFiles(
   const send = (end: number) => {
     if (end === start) return;
     const part = requests.slice(start, end);
-    const message = {
+    const message: Omit<DigestJob, 'id'> = {
       type: 'digest',
       // The paths joined by NUL, which no path holds: one text is far cheaper to send.
       paths: part.map((r) => r.path).join('\0'),
       modes: part.map((r) => (r.mode === 'whole' ? 'w' : 'e')).join(''),
       sizes: Float64Array.from(part, (r) => r.size),
-      stop: stop.buffer,
+      stop: stop.buffer as SharedArrayBuffer,
     };
     batches.push({ start, reply: pool.submit<DigestReply>(message, bytes, signal) });
     start = end;

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
-import { workerThreads } from './lazy-builtin.ts';
+import { startWorker, workerSource, type WorkerSource } from './worker-source.ts';
 import type { SizesJob, WalkJob, WorkerJob, WorkerReply } from './folder-walk-protocol.ts';
 
 /** A job for a worker thread, without the number the pool gives it. */
@@ -29,18 +29,6 @@ const JOBS_PER_THREAD = 2;
 const DEFAULT_IDLE_TIME_MS = 3000;
 
 /**
- * How to start the worker. Built, this module is part of dist/server/app.cjs and the worker is
- * an entry point of the build beside it, dist/server/folder-walk-worker.js. Run from
- * source (tsx, vitest), this is folder-walk-pool.ts and the worker is the TypeScript module
- * beside it, bundled once per process by esbuild (the compiler under tsx) and run as a script:
- * through tsx's loader a thread starts several hundred milliseconds later (on Node 20 each of
- * its imports is resolved by the loader thread of the main one) and carries the loader along.
- */
-type WorkerSource = { readonly url: URL } | { readonly script: string };
-
-let sourceBuild: Promise<WorkerSource> | undefined;
-
-/**
  * The compiled listing binding (native/, built by `npm start` and `npm test`), which the
  * threads use when it loads (folder-entries.ts). This module is dist/server/app.cjs when built
  * and src/server/core/platform/folder-walk-pool.ts from source; a bundle built elsewhere (a
@@ -54,24 +42,6 @@ export const bindingFile =
       import.meta.url,
     ),
   );
-
-function workerSource(): WorkerSource | Promise<WorkerSource> {
-  if (!import.meta.url.endsWith('.ts')) return { url: new URL('./folder-walk-worker.js', import.meta.url) };
-  return (sourceBuild ??= bundleWorker());
-}
-
-async function bundleWorker(): Promise<WorkerSource> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./folder-walk-worker.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    write: false,
-    logLevel: 'silent',
-  });
-  return { script: result.outputFiles[0]!.text };
-}
 
 /** One worker thread; jobs posted while its code is still being found wait for it. */
 class Thread {
@@ -87,7 +57,7 @@ class Thread {
     private readonly onReply: (reply: WorkerReply) => void,
     private readonly onExit: (code: number) => void,
   ) {
-    const source = workerSource();
+    const source = workerSource('folder-walk-worker', import.meta.url);
     if (!(source instanceof Promise)) this.launch(source);
     else {
       source.then(
@@ -124,11 +94,7 @@ class Thread {
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
       workerData: { binding: bindingFile },
     };
-    const threads = workerThreads();
-    const worker =
-      'url' in source
-        ? new threads.Worker(source.url, options)
-        : new threads.Worker(source.script, { ...options, eval: true });
+    const worker = startWorker(source, options);
     this.worker = worker;
     worker.on('message', this.onReply);
     worker.on('error', (e) => (this.failure = e));
