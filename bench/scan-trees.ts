@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
+import { bindingFile } from '../scripts/setup.mjs';
 import { load, targetNote } from './rounds.ts';
 import { median } from './stats.ts';
 
@@ -54,10 +55,9 @@ export type Line = Record<string, number>;
 export function runMeasuringSide(main: string, root: string, rounds: number): Promise<Line[]> {
   return new Promise((resolve, reject) => {
     // The walker's threads find the listing binding as the server's do, in the repository.
-    const binding = join(import.meta.dirname, '..', 'native', 'build', 'Release', 'folder_scan.node');
     const child = spawn(process.execPath, [main, root, String(rounds)], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, TALLOWMERE_FOLDER_SCAN_BINDING: binding },
+      env: { ...process.env, TALLOWMERE_FOLDER_SCAN_BINDING: bindingFile },
     });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (s: string) => (out += s));

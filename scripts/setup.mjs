@@ -134,6 +134,7 @@ export function buildServerIfStale() {
   run(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
 }
 
+/** The folder walker's listing binding, as node-gyp builds it (the benchmarks name it to their builds). */
 export const bindingFile = join(root, 'native', 'build', 'Release', 'folder_scan.node');
 
 /** The node-gyp that comes with npm: the one npm names to its scripts, else the one beside this Node. */
