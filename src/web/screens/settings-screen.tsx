@@ -146,7 +146,9 @@ function ScaleControl({ uiScale }: { uiScale: number }) {
   const sending = useRef(false);
   const next = useRef<number | null>(null);
   useEffect(() => {
-    if (moved !== null && Math.abs(moved - uiScale) < 1e-9) setMoved(null);
+    // Compared with the newest position, not this render's: an effect can run after the next
+    // key press has moved the slider on, and the echo of the older position must not undo it.
+    setMoved((m) => (m !== null && Math.abs(m - uiScale) < 1e-9 ? null : m));
   }, [moved, uiScale]);
   const flush = () => {
     const scale = next.current;
