@@ -77,9 +77,9 @@ function collectFirstFrame(): Plugin {
 
 /**
  * The scripts whose functions the first frame calls nearly all of: the component runtime with
- * the styling engine, and the rest of the first frame. V8's hint comment has the browser compile every function of
- * such a script beside the download, on another thread, instead of each one on the page's own
- * thread when first called.
+ * the styling engine, and the rest of the first frame. V8's hint comment has the browser
+ * compile every function of such a script beside the download, on another thread, instead of
+ * each one on the page's own thread when first called.
  */
 const eagerChunks = new Set(['framework', 'first-frame']);
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -134,7 +134,7 @@ export default defineConfig({
       output: {
         // The component runtime with the styling engine, which every load needs whole, is a
         // script of its own: the browser compiles the first load's scripts side by side, one
-        // per thread (and compiles on the page's thread any script too small to share out).
+        // per thread.
         codeSplitting: {
           groups: [
             {
