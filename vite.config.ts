@@ -37,10 +37,8 @@ function preloadEntryImports(): Plugin {
 }
 
 /**
- * The modules of the main window's first frame, other than what the first script holds:
- * `page-root.tsx`, which draws it, and what it imports, directly or not. They make one script
- * with the module that draws, so the first load asks for as few scripts as it can (a browser
- * sends at most six requests to one server at a time).
+ * The modules of the main window's first frame, other than the module that draws it and what
+ * the first script holds: what `page-root.tsx` imports, directly or not.
  */
 const firstFrameModules = new Set<string>();
 
@@ -69,19 +67,19 @@ function collectFirstFrame(): Plugin {
           "a module of the first frame imports '@mui/material' whole; import its components by path",
         );
       for (const id of firstFrame) {
-        if (!firstScript.has(id)) firstFrameModules.add(id);
+        if (!firstScript.has(id) && !id.endsWith('page-root.tsx')) firstFrameModules.add(id);
       }
     },
   };
 }
 
 /**
- * The scripts whose functions the first frame calls nearly all of: the component runtime with
- * the styling engine, and the rest of the first frame. V8's hint comment has the browser
- * compile every function of such a script beside the download, on another thread, instead of
- * each one on the page's own thread when first called.
+ * The scripts whose functions the first frame calls nearly all of: React, the styling engine
+ * and the rest of the first frame. V8's hint comment has the browser compile every function of
+ * such a script beside the download, on another thread, instead of each one on the page's own
+ * thread when first called.
  */
-const eagerChunks = new Set(['framework', 'first-frame']);
+const eagerChunks = new Set(['react', 'styles', 'first-frame']);
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 function compileFirstFrameEagerly(): Plugin {
@@ -103,17 +101,11 @@ function compileFirstFrameEagerly(): Plugin {
 /** The page's first scripts, as the build names them. */
 const pageEntries = new Set<string>();
 
-// The page is written against React's API (and typed by React's types) but runs on Preact's
-// implementation of that API: about a tenth of React's code for the browser to fetch, compile
-// and run before the first frame. The automatic JSX runtime needs no framework plugin.
+// The page is plain React with the automatic JSX runtime; no framework plugin is needed.
 export default defineConfig({
   root: 'src/web',
   base: './',
   publicDir: false,
-  resolve: {
-    // Each name stands for its subpaths too ('react/jsx-runtime', 'react-dom/client').
-    alias: { react: 'preact/compat', 'react-dom': 'preact/compat' },
-  },
   oxc: { jsx: { runtime: 'automatic' } },
   plugins: [collectFirstFrame(), preloadEntryImports(), compileFirstFrameEagerly()],
   build: {
@@ -132,14 +124,15 @@ export default defineConfig({
     },
     rollupOptions: {
       output: {
-        // The component runtime with the styling engine, which every load needs whole, is a
-        // script of its own: the browser compiles the first load's scripts side by side, one
-        // per thread.
+        // React and the styling engine, which every load needs whole, are scripts of their
+        // own: the browser compiles the first load's scripts side by side, one per thread.
         codeSplitting: {
           groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
             {
-              name: 'framework',
-              test: /node_modules[\\/](preact|@mui[\\/](system|utils|styled-engine|private-theming)|@emotion|stylis)[\\/]/,
+              name: 'styles',
+              test: /node_modules[\\/](@mui[\\/](system|utils|styled-engine|private-theming)|@emotion|stylis)[\\/]/,
+              priority: 1,
             },
             // The rest of the first frame is one script, however the later screens share it.
             {
