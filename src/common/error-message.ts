@@ -8,6 +8,11 @@ export function errorMessage(e: unknown): string {
   return systemErrorText(e) ?? e.message;
 }
 
+/** A thrown value as an Error: itself when it is one, else an Error with its text. */
+export function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 /** The `code` of a thrown value (a system error's "ENOENT"), when it has one. */
 export function errorCode(e: unknown): string | undefined {
   return typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : undefined;

@@ -28,20 +28,20 @@ export function Later({ children }: { children: ReactNode }) {
 /** How long what comes later waits for the page to be idle at most. */
 const IDLE_TIMEOUT_MS = 1000;
 
+/** Runs `task` once the page is idle (or a second has passed); returns what cancels it. */
+export function whenIdle(task: () => void): () => void {
+  const idle = requestIdleCallback(task, { timeout: IDLE_TIMEOUT_MS });
+  return () => cancelIdleCallback(idle);
+}
+
 /** False until the page is first idle after the component's first frame (or a second has passed). */
 export function useAfterFirstFrame(): boolean {
   const [after, setAfter] = useState(false);
-  useEffect(() => {
-    const idle = requestIdleCallback(() => setAfter(true), { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(idle);
-  }, []);
+  useEffect(() => whenIdle(() => setAfter(true)), []);
   return after;
 }
 
 /** Loads `load` once the page is idle after the component's first frame: it is in when first wanted. */
 export function usePreload(load: () => Promise<unknown>): void {
-  useEffect(() => {
-    const idle = requestIdleCallback(() => void load().catch(() => undefined), { timeout: IDLE_TIMEOUT_MS });
-    return () => cancelIdleCallback(idle);
-  }, [load]);
+  useEffect(() => whenIdle(() => void load().catch(() => undefined)), [load]);
 }

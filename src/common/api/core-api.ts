@@ -13,7 +13,9 @@ const absolutePath = () =>
     .refine((p) => p === '' || p.startsWith('/'), 'a path must be a full path that starts with "/"')
     .refine((p) => !p.includes('\0'), 'a path cannot hold a NUL character');
 
-export const schemas = { none, absolutePath, directoryKey: () => z.enum(directoryKeys) };
+const directoryKey = () => z.enum(directoryKeys);
+
+export const schemas = { none, absolutePath, directoryKey };
 
 /** One entry of a folder listing for the page's choosers. */
 export interface FolderEntry {
@@ -37,10 +39,10 @@ export const coreCommands = {
   'log.clear': cmd(none).returns<null>(),
   'log.export': cmd(none).returns<{ path: string }>(),
   'directories.set': cmd(
-    () => z.strictObject({ key: z.enum(directoryKeys), path: absolutePath() }),
+    () => z.strictObject({ key: directoryKey(), path: absolutePath() }),
     'save the folder',
   ).returns<null>(),
-  'directories.clear': cmd(() => z.strictObject({ key: z.enum(directoryKeys) })).returns<null>(),
+  'directories.clear': cmd(() => z.strictObject({ key: directoryKey() })).returns<null>(),
   'fs.home': cmd(none).returns<{ path: string }>(),
   'fs.list': cmd(
     () =>

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { isFinished, type Job } from '../../common/jobs.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { useServerSelector } from '../server-state.ts';
-import { Later, usePreload } from '../load-later.tsx';
+import { Later, usePreload, whenIdle } from '../load-later.tsx';
 import { Pending, PendingOutlined } from '../kit/icons.tsx';
 
 const loadPanel = () => import('./activity-jobs.tsx');
@@ -26,7 +26,7 @@ function LaterTooltip({ title, control }: { title: string; control: ReactElement
   useEffect(() => {
     if (Tooltip) return;
     let live = true;
-    const idle = requestIdleCallback(
+    const cancel = whenIdle(
       () =>
         void import('@mui/material/Tooltip').then(
           (m) => {
@@ -35,11 +35,10 @@ function LaterTooltip({ title, control }: { title: string; control: ReactElement
           },
           () => undefined,
         ),
-      { timeout: 1000 },
     );
     return () => {
       live = false;
-      cancelIdleCallback(idle);
+      cancel();
     };
   }, [Tooltip]);
   return Tooltip ? <Tooltip title={title}>{control}</Tooltip> : control;

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { errorCode } from '../../../common/error-message.ts';
 import {
   ENDS_BLOCK,
   READ_BLOCK,
@@ -20,8 +21,9 @@ const buffer = Buffer.allocUnsafe(Math.max(READ_BLOCK, 2 * ENDS_BLOCK));
 // O_NONBLOCK: opening a named pipe must not wait for a writer; it is refused just after.
 const OPEN_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
 
+// Node's own message, not errorMessage's words: the main thread makes Node's error again from it.
 function failure(e: unknown): ReadFailure {
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const code = errorCode(e);
   const message = e instanceof Error ? e.message : String(e);
   return code === undefined ? { message } : { code, message };
 }

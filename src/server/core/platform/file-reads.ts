@@ -8,6 +8,7 @@ import {
   type StatReply,
 } from './file-reads-protocol.ts';
 import { startWorker, workerSource, type WorkerSource } from './worker-source.ts';
+import { asError } from '../../../common/error-message.ts';
 
 // Bulk reads of file status and content, done in a few worker threads side by side. A library
 // validation asks for the status of every file and the digest of many: one asynchronous
@@ -128,7 +129,7 @@ class ReaderPool {
       },
       (e: unknown) => {
         this.sourceLoad = undefined;
-        const error = e instanceof Error ? e : new Error(String(e));
+        const error = asError(e);
         for (const task of this.queue.splice(0)) task.reject(error);
       },
     );

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import { startWorker, workerSource, type WorkerSource } from './worker-source.ts';
 import type { SizesJob, WalkJob, WorkerJob, WorkerReply } from './folder-walk-protocol.ts';
+import { asError } from '../../../common/error-message.ts';
 
 /** A job for a worker thread, without the number the pool gives it. */
 export type JobBody = Omit<WalkJob, 'job'> | Omit<SizesJob, 'job'>;
@@ -63,7 +64,7 @@ class Thread {
       source.then(
         (s) => this.launch(s),
         (e: unknown) => {
-          this.failure = e instanceof Error ? e : new Error(String(e));
+          this.failure = asError(e);
           this.onExit(1);
         },
       );

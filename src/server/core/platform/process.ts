@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { StringDecoder } from 'node:string_decoder';
 import { childProcess } from './lazy-builtin.ts';
+import { asError } from '../../../common/error-message.ts';
 
 /** Every child this process started and that has not ended yet; ended with the server. */
 const live = new Set<ChildProcess>();
@@ -157,7 +158,7 @@ export function runToCompletion(
     try {
       child = startChild(program, args, options);
     } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(asError(e));
       return;
     }
     const out = new StringDecoder('utf8');
@@ -289,7 +290,7 @@ export function startStreamed(
   } catch (e) {
     // Refused before any process existed (an empty program name, a NUL byte in an argument,
     // a cancel that came first).
-    const exited = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    const exited = Promise.reject(asError(e));
     exited.catch(() => undefined);
     return { exited, pid: undefined, kill() {} };
   }
@@ -331,7 +332,7 @@ export function startDetached(program: string, args: readonly string[]): Promise
     try {
       child = childProcess().spawn(program, args, { shell: false, stdio: 'ignore', detached: true });
     } catch (e) {
-      reject(e instanceof Error ? e : new Error(String(e)));
+      reject(asError(e));
       return;
     }
     child.once('error', reject);
