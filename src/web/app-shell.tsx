@@ -6,8 +6,16 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { Theme } from '@mui/material/styles';
-import { activeTab, appTabs, barLabel, barTabs, railLabel, type AppTab } from './app-tabs.ts';
-import { useClientValue } from './client-value.ts';
+import {
+  activeTab,
+  appTabs,
+  barLabel,
+  barTabs,
+  RAIL_MIN_WIDTH_QUERY,
+  railLabel,
+  type AppTab,
+} from './app-tabs.ts';
+import { useClientValue } from './use-client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
 import { ActivityControl } from './widgets/activity-panel.tsx';
@@ -164,7 +172,7 @@ function BottomBar({ active }: { active: AppTab }) {
 /** The main window's frame: one screen at a time and the navigation that chooses it. */
 export function AppShell() {
   const active = useClientValue(activeTab);
-  const wide = useMediaQuery('(min-width:840px)', { noSsr: true });
+  const wide = useMediaQuery(RAIL_MIN_WIDTH_QUERY, { noSsr: true });
   const Screen: ComponentType = screens[active];
   // The key makes a new screen on every switch and when the frame's layout changes.
   const screen = (

@@ -1,5 +1,8 @@
 import { ClientValue } from './client-value.ts';
 
+/** The window width from which the main window has its side rail; below it, the bottom bar. */
+export const RAIL_MIN_WIDTH_QUERY = '(min-width:840px)';
+
 /** The ten destinations of the main window, in rail order. */
 export const appTabs = [
   'dashboard',

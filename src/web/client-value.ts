@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /** A value of the page's own (not mirrored from the server) that components can watch. */
 export class ClientValue<T> {
   private readonly listeners = new Set<() => void>();
@@ -15,8 +13,4 @@ export class ClientValue<T> {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-}
-
-export function useClientValue<T>(v: ClientValue<T>): T {
-  return useSyncExternalStore(v.subscribe, () => v.value);
 }

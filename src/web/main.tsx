@@ -1,17 +1,24 @@
 // The page's first script. It opens the push channel at once, so that the first snapshot is on
-// its way while the components load (index.html preloads them beside this script), and the
-// first drawing can be the main window rather than the loading frame.
+// its way while the components load (index.html preloads them beside this script), and draws
+// the main window's first frame without them when the snapshot comes first (early-frame.ts).
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
-import { connect } from './push-channel.ts';
+import { drawEarlyFrame } from './early-frame.ts';
+import { connect, mirror } from './push-channel.ts';
 import { leaveLaunchAddress, startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
 connect();
+const stopWatching = mirror.subscribeStatus(() => {
+  const { ready, startupError } = mirror.status;
+  if (!ready && startupError === null) return;
+  stopWatching();
+  drawEarlyFrame(document.getElementById('root')!, mirror);
+});
 // After this script: the channel's handshake starts when it ends. The secret is stored in the
 // tab only after the first frame (page-root.tsx): a new tab's storage is slow to open.
 setTimeout(leaveLaunchAddress, 0);

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
+import { earlyFrameShown } from './early-frame.ts';
 import { mirror } from './push-channel.ts';
 import { keepSession } from './session.ts';
 
@@ -12,6 +13,12 @@ const LOADING_FRAME_DELAY_MS = 150;
 const root = createRoot(document.getElementById('root')!);
 /** How long storing the secret waits for the page to be idle after the first frame, at most. */
 const STORE_SECRET_TIMEOUT_MS = 1000;
+/**
+ * How long the components' first frame waits for the page to be idle, at most, when the frame
+ * drawn without them is shown: input and painting come first, and clicks on that frame are
+ * made again on the components.
+ */
+const TAKE_OVER_TIMEOUT_MS = 200;
 
 const draw = () => {
   root.render(<AppInitializer />);
@@ -25,8 +32,10 @@ function decided(): boolean {
   return ready || startupError !== null || connection === 'lost' || connection === 'ended';
 }
 
-if (decided()) draw();
-else {
+if (decided()) {
+  if (earlyFrameShown()) requestIdleCallback(draw, { timeout: TAKE_OVER_TIMEOUT_MS });
+  else draw();
+} else {
   const drawNow = () => {
     clearTimeout(timer);
     stopWatching();

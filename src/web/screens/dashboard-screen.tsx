@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { activeTab, type AppTab } from '../app-tabs.ts';
 import { useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { unfinishedJobs } from './dashboard-figures.ts';
+import { lastPathPart, unfinishedJobs } from './dashboard-figures.ts';
 import {
   FolderOpen,
   Folder,
@@ -21,11 +21,6 @@ import {
   HealthAndSafety,
   type SvgIconComponent,
 } from '../kit/icons.tsx';
-
-/** The part of a path after its last "/" (empty when it ends with "/"). */
-export function lastPathPart(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 function StatCard({
   icon: Icon,

@@ -2,6 +2,7 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { useTheme } from '@mui/material/styles';
 import { plinthColorRoles, type PlinthRoleColors, type ThemeFamily } from '../../common/theme-families.ts';
 import { colorsOf, themeVariantBrightness, type ThemeVariant } from '../../common/theme-state.ts';
+import { onAccentColor, themeFont } from './theme-font.ts';
 
 /** The nine role colours every screen uses by name, attached to the page's theme. */
 export type PlinthThemeExtension = PlinthRoleColors;
@@ -19,8 +20,6 @@ declare module '@mui/material/styles' {
 export function fromColors(colors: PlinthRoleColors): PlinthThemeExtension {
   return Object.fromEntries(plinthColorRoles.map((r) => [r, colors[r]])) as unknown as PlinthThemeExtension;
 }
-
-const platformFont = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
 
 export interface PlinthThemeInput {
   colors: PlinthRoleColors;
@@ -40,8 +39,8 @@ export function themeFromColors({
   dyslexiaFont,
   textScale,
 }: PlinthThemeInput): Theme {
-  const onAccent = brightness === 'dark' ? '#000000' : '#FFFFFF';
-  const font = dyslexiaFont ? "'Atkinson Hyperlegible', sans-serif" : (fontFamily ?? platformFont);
+  const onAccent = onAccentColor(brightness);
+  const font = themeFont(fontFamily, dyslexiaFont);
   return createTheme({
     plinth: fromColors(c),
     palette: {

@@ -20,7 +20,8 @@ import {
 import type { FolderListing } from '../../common/api/core-api.ts';
 import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
-import { ClientValue, useClientValue } from '../client-value.ts';
+import { ClientValue } from '../client-value.ts';
+import { useClientValue } from '../use-client-value.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { ArrowUpward, Folder, InsertDriveFile } from '../kit/icons.tsx';
 

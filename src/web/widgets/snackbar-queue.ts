@@ -1,4 +1,5 @@
-import { ClientValue, useClientValue } from '../client-value.ts';
+import { ClientValue } from '../client-value.ts';
+import { useClientValue } from '../use-client-value.ts';
 
 export interface Message {
   text: string;

@@ -10,7 +10,8 @@ import {
   useTheme,
 } from '@mui/material';
 import type { UpdateDialogInfo } from '../../common/update-models.ts';
-import { ClientValue, useClientValue } from '../client-value.ts';
+import { ClientValue } from '../client-value.ts';
+import { useClientValue } from '../use-client-value.ts';
 import { openExternal } from './open-url.ts';
 import { SystemUpdate, Download as DownloadIcon } from '../kit/icons.tsx';
 
