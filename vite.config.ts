@@ -1,42 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 
 /**
- * The page's first script opens the push channel and then imports the components. A
- * modulepreload link for each script it imports that way (and what those import) has the
- * browser fetch and compile them beside the first script, and beside each other, rather than
- * one after another.
- */
-function preloadEntryImports(): Plugin {
-  return {
-    name: 'preload-entry-imports',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk }) {
-        if (!bundle || !chunk) return;
-        const files = new Set<string>();
-        const add = (name: string) => {
-          const c = bundle[name];
-          if (c?.type !== 'chunk' || name === chunk.fileName || files.has(name)) return;
-          files.add(name);
-          c.imports.forEach(add);
-        };
-        chunk.dynamicImports.forEach(add);
-        // The largest first: it takes longest to compile.
-        const size = (f: string) => (bundle[f]?.type === 'chunk' ? bundle[f].code.length : 0);
-        return [...files]
-          .sort((x, y) => size(y) - size(x))
-          .map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
-  };
-}
-
-/**
  * The modules of the main window's first frame, other than the module that draws it and what
  * the first script holds: what `page-root.tsx` imports, directly or not.
  */
@@ -98,30 +62,23 @@ function compileFirstFrameEagerly(): Plugin {
   };
 }
 
-/** The page's first scripts, as the build names them. */
-const pageEntries = new Set<string>();
-
 // The page is plain React with the automatic JSX runtime; no framework plugin is needed.
 export default defineConfig({
   root: 'src/web',
   base: './',
   publicDir: false,
   oxc: { jsx: { runtime: 'automatic' } },
-  plugins: [collectFirstFrame(), preloadEntryImports(), compileFirstFrameEagerly()],
+  plugins: [collectFirstFrame(), compileFirstFrameEagerly()],
   build: {
     outDir: '../../dist/web',
     emptyOutDir: true,
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
     // Every browser the page is for supports modulepreload; the first script needs no polyfill.
-    modulePreload: {
-      polyfill: false,
-      // What the first script imports, index.html preloads already: the import needs no list.
-      resolveDependencies: (file, deps, { hostId, hostType }) => {
-        if (hostType === 'html') pageEntries.add(file);
-        return pageEntries.has(hostId) ? [] : deps;
-      },
-    },
+    // The first script's import of the components asks for all their scripts at once, once it
+    // has run: named in index.html, their download and compile held up the first script, and
+    // with it the frame it draws (early-frame.ts).
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // React and the styling engine, which every load needs whole, are scripts of their

@@ -137,11 +137,20 @@ describe('the frame drawn before the components', () => {
     const server = await bed.start();
     const page = await newPage(600);
     let seenEmpty = false;
+    const snapshot = new Promise<void>((resolve) =>
+      page.on('websocket', (ws) => ws.once('framereceived', () => resolve())),
+    );
     await page.route(/\/assets\/page-root-[^/]*\.js$/, async (route) => {
-      // The snapshot is in by the time the page has waited for its channel's first message.
-      await page.waitForFunction(() => performance.getEntriesByType('resource').length > 5);
-      await page.waitForTimeout(300);
-      seenEmpty = await page.evaluate(() => document.getElementById('root')!.childElementCount === 0);
+      // The early frame would be drawn as the snapshot is handled: a frame later at the latest.
+      await snapshot;
+      seenEmpty = await page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) =>
+            requestAnimationFrame(() =>
+              setTimeout(() => resolve(document.getElementById('root')!.childElementCount === 0)),
+            ),
+          ),
+      );
       await route.continue();
     });
     await page.goto(server.launchUrl);

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
 import { earlyFrameShown } from './early-frame.ts';
@@ -15,13 +16,15 @@ const root = createRoot(document.getElementById('root')!);
 const STORE_SECRET_TIMEOUT_MS = 1000;
 /**
  * How long the components' first frame waits for the page to be idle, at most, when the frame
- * drawn without them is shown: input and painting come first, and clicks on that frame are
- * made again on the components.
+ * drawn without them is shown. That frame is on screen and a click on it is made again on the
+ * components, so theirs is work for idle time: it starts when the page is idle and is drawn as
+ * a transition, which gives way to input and painting while it renders.
  */
 const TAKE_OVER_TIMEOUT_MS = 200;
 
 const draw = () => {
-  root.render(<AppInitializer />);
+  if (earlyFrameShown()) startTransition(() => root.render(<AppInitializer />));
+  else root.render(<AppInitializer />);
   // The tab's storage opens slowly on first use: after the first frame, not before it.
   requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
 };
