@@ -46,6 +46,7 @@ function readFrame(page: Page): Promise<string[]> {
       'cursor',
       'user-select',
       'box-sizing',
+      'scrollbar-color',
     ];
     const lines: string[] = [];
     const style = (e: Element) => {

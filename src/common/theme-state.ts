@@ -127,6 +127,11 @@ function hex2(n: number): string {
     .padStart(2, '0');
 }
 
+/** `color` with an opacity, written `rgba(r, g, b, alpha)`. */
+export function withAlpha(color: string, alpha: number): string {
+  return `rgba(${channels(color).join(', ')}, ${alpha})`;
+}
+
 /**
  * The colour at fraction `t` of the straight line from `a` (t = 0) to `b` (t = 1), channel by
  * channel, rounded to whole channel values. The ends give `a` and `b` exactly.

@@ -14,7 +14,7 @@ import type { PushMirror } from './push-mirror.ts';
 import { lastPathPart, unfinishedJobs } from './screens/dashboard-figures.ts';
 import { onAccentColor, themeFont } from './theme/theme-font.ts';
 import { isFinished } from '../common/jobs.ts';
-import { colorsOf, familyOf, themeVariantBrightness } from '../common/theme-state.ts';
+import { colorsOf, familyOf, themeVariantBrightness, withAlpha } from '../common/theme-state.ts';
 
 const railIcons: Record<AppTab, [outlined: FirstFrameIcon, filled: FirstFrameIcon]> = {
   dashboard: ['DashboardOutlined', 'Dashboard'],
@@ -181,12 +181,6 @@ function dashboard(working: string | null, unfinished: number): HTMLElement {
           ),
         ];
   return el('div', { class: 'ef-stack ef-dashboard' }, head, ...body);
-}
-
-/** `#RRGGBB` with an opacity, as `rgba(...)`. */
-function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${n >> 16}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 /** The document-wide variables and class of the frame; set while it is shown. */
