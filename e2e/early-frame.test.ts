@@ -127,11 +127,25 @@ describe('the frame drawn before the components', () => {
   });
 
   it('hands a click on a destination to the components once they are in', async () => {
-    const { page } = await bothFrames(1200, 'Welcome to Tallowmere', async (p) => {
-      await p.getByRole('button', { name: 'Settings' }).click();
-      await p.getByRole('button', { name: 'Configure Directories' }).focus();
-    });
+    const { page } = await bothFrames(1200, 'Welcome to Tallowmere', (p) =>
+      p.getByRole('button', { name: 'Settings' }).click(),
+    );
     await shows(page.getByRole('heading', { name: 'Settings', exact: true }));
+  });
+
+  it('hands the keyboard focus to the same control, still shown as keyboard focus', async () => {
+    const { page } = await bothFrames(1200, 'Welcome to Tallowmere', async (p) => {
+      await p.keyboard.press('Tab');
+      await p.keyboard.press('Tab');
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const e = document.activeElement as HTMLElement;
+          return [e.closest('nav') !== null, e.textContent, getComputedStyle(e).outlineStyle];
+        }),
+      )
+      .toEqual([true, 'Audiobooks', 'solid']);
   });
 
   it('is not drawn in the narrow layout, where the components draw the bottom bar', async () => {

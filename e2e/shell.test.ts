@@ -37,14 +37,15 @@ describe('first start and start-up', () => {
       .poll(() => page.getByTestId('stat-Working Directory').allTextContents())
       .toEqual(['library'].flat());
     await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['0 jobs'].flat());
-    const snapshot = await page.evaluate(async () => {
-      const secret = sessionStorage.getItem('tallowmere.secret');
+    // A second client on the push channel, with the secret of the launch address.
+    const secret = new URL(server.launchUrl).hash.slice('#token='.length);
+    const snapshot = await page.evaluate(async (secret) => {
       const ws = new WebSocket(`ws://${location.host}/api/events`, [
         'tallowmere',
         `tallowmere.token.${secret}`,
       ]);
       return new Promise<unknown>((resolve) => (ws.onmessage = (e) => resolve(JSON.parse(String(e.data)))));
-    });
+    }, secret);
     expect(snapshot).toMatchObject({
       type: 'snapshot',
       state: {

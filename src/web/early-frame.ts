@@ -261,11 +261,14 @@ export function drawEarlyFrame(root: HTMLElement, mirror: PushMirror): boolean {
     if (control) clicked = placeOf(root, control);
   });
   frame.addEventListener('focusin', (e) => (focused = placeOf(root, e.target as Element)));
-  // Focus that leaves for nowhere while the frame is still there was let go; a frame taken
-  // away with the focus in it passes the focus on.
-  frame.addEventListener('focusout', (e) => {
-    if (e.relatedTarget === null && frame.isConnected) focused = null;
-  });
+  // Focus that has left the frame while the frame is still there was let go; a frame taken
+  // away with the focus in it (the browser may report that as the focus leaving) passes the
+  // focus on.
+  frame.addEventListener('focusout', () =>
+    queueMicrotask(() => {
+      if (frame.isConnected && !frame.contains(document.activeElement)) focused = null;
+    }),
+  );
   root.append(frame);
   shown = root;
   return true;

@@ -8,7 +8,7 @@ import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
 import { drawEarlyFrame } from './early-frame.ts';
 import { connect, mirror } from './push-channel.ts';
-import { leaveLaunchAddress, startSession } from './session.ts';
+import { keepSession, leaveLaunchAddress, STORE_SECRET_TIMEOUT_MS, startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
@@ -17,9 +17,10 @@ const stopWatching = mirror.subscribeStatus(() => {
   const { ready, startupError } = mirror.status;
   if (!ready && startupError === null) return;
   stopWatching();
-  drawEarlyFrame(document.getElementById('root')!, mirror);
+  // The tab's storage opens slowly on first use: after the first frame, not before it.
+  if (drawEarlyFrame(document.getElementById('root')!, mirror))
+    requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
 });
-// After this script: the channel's handshake starts when it ends. The secret is stored in the
-// tab only after the first frame (page-root.tsx): a new tab's storage is slow to open.
+// After this script: the channel's handshake starts when it ends.
 setTimeout(leaveLaunchAddress, 0);
 void import('./page-root.tsx');

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
 import { earlyFrameShown } from './early-frame.ts';
 import { mirror } from './push-channel.ts';
-import { keepSession } from './session.ts';
+import { keepSession, STORE_SECRET_TIMEOUT_MS } from './session.ts';
 
 /**
  * How long the page waits for the first snapshot, when it is not in yet, before it draws the
@@ -12,8 +12,6 @@ import { keepSession } from './session.ts';
 const LOADING_FRAME_DELAY_MS = 150;
 
 const root = createRoot(document.getElementById('root')!);
-/** How long storing the secret waits for the page to be idle after the first frame, at most. */
-const STORE_SECRET_TIMEOUT_MS = 1000;
 /**
  * How long the components' first frame waits for the page to be idle, at most, when the frame
  * drawn without them is shown. That frame is on screen and a click on it is made again on the

@@ -41,6 +41,9 @@ export function leaveLaunchAddress(): void {
   history.replaceState(history.state, '', location.pathname + location.search);
 }
 
+/** How long storing the secret waits for the page to be idle after the first frame, at most. */
+export const STORE_SECRET_TIMEOUT_MS = 1000;
+
 /**
  * Keeps the secret of the launch address in this tab's storage, so that a reload finds it.
  * Called once the first frame is drawn, since a new tab's storage takes a while to open, and
