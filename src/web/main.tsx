@@ -1,5 +1,5 @@
 // The page's first script. It opens the push channel at once, so that the first snapshot is on
-// its way while the components load (index.html preloads them beside this script), and draws
+// its way while the components load (its import asks for all their scripts at once), and draws
 // the main window's first frame without them when the snapshot comes first (early-frame.ts).
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
