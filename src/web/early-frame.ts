@@ -214,25 +214,34 @@ function setVariables(mirror: PushMirror): void {
 
 /** The frame's root while it is shown; null before and after. */
 let shown: HTMLElement | null = null;
-/** The control last clicked on the frame, as its place among the root's elements. */
-let clicked: number[] | null = null;
-/** The element of the frame that has the focus, as its place. */
-let focused: number[] | null = null;
+/** An element of the frame: its place among the root's elements, and its text. */
+interface Mark {
+  place: number[];
+  text: string | null;
+}
+/** The control last clicked on the frame. */
+let clicked: Mark | null = null;
+/** The element of the frame that has the focus. */
+let focused: Mark | null = null;
 /** Set once the components draw: the frame is no longer drawn after that. */
 let superseded = false;
 
-/** Where `target` is below `root`: the index of each element on the way down. */
-function placeOf(root: Element, target: Element): number[] {
+/** Where `target` is below `root` (the index of each element on the way down), and its text. */
+function markOf(root: Element, target: Element): Mark {
   const place: number[] = [];
   for (let e: Element = target; e !== root && e.parentElement; e = e.parentElement)
     place.unshift([...e.parentElement.children].indexOf(e));
-  return place;
+  return { place, text: target.textContent };
 }
 
-function atPlace(root: Element, place: readonly number[]): Element | undefined {
+/**
+ * The element at the marked place below `root`, when it says the same: a snapshot that changed
+ * before the components drew can have put something else there.
+ */
+function marked(root: Element, mark: Mark): HTMLElement | undefined {
   let e: Element | undefined = root;
-  for (const i of place) e = e?.children[i];
-  return e;
+  for (const i of mark.place) e = e?.children[i];
+  return e instanceof HTMLElement && e.textContent === mark.text ? e : undefined;
 }
 
 /**
@@ -258,9 +267,9 @@ export function drawEarlyFrame(root: HTMLElement, mirror: PushMirror): boolean {
   );
   frame.addEventListener('click', (e) => {
     const control = (e.target as Element).closest('button');
-    if (control) clicked = placeOf(root, control);
+    if (control) clicked = markOf(root, control);
   });
-  frame.addEventListener('focusin', (e) => (focused = placeOf(root, e.target as Element)));
+  frame.addEventListener('focusin', (e) => (focused = markOf(root, e.target as Element)));
   // Focus that has left the frame while the frame is still there was let go; a frame taken
   // away with the focus in it (the browser may report that as the focus leaving) passes the
   // focus on.
@@ -293,6 +302,6 @@ export function endEarlyFrame(): void {
   for (const name of variableNames.splice(0)) html.style.removeProperty(name);
   const [click, focus] = [clicked, focused];
   clicked = focused = null;
-  if (focus) (atPlace(root, focus) as HTMLElement | undefined)?.focus();
-  if (click) setTimeout(() => (atPlace(root, click) as HTMLElement | undefined)?.click(), 0);
+  if (focus) marked(root, focus)?.focus();
+  if (click) setTimeout(() => marked(root, click)?.click(), 0);
 }
