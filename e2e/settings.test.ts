@@ -189,6 +189,33 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
   });
 
+  it('keeps what was typed into the path when the first listing answers after it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/fs.home', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const chooser = page.getByRole('dialog');
+    try {
+      await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+      await chooser.getByLabel('Path').fill(media);
+      const homeListed = page.waitForResponse('**/api/fs.list');
+      release();
+      await homeListed;
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await chooser.getByLabel('Path').inputValue()).toBe(media);
+      await chooser.getByRole('button', { name: 'Go', exact: true }).click();
+      await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
+    } finally {
+      release();
+      await page.unroute('**/api/fs.home');
+    }
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+  });
+
   it('chooses, cancels and clears folders; a cleared folder comes back at the next start', async () => {
     const chooser = page.getByRole('dialog');
 

@@ -103,10 +103,12 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   }, [req.mode, listing, typedPath]);
 
   // Each listing asked for has a number; only the answer to the latest one is shown, so a slow
-  // answer (the first folder, say) never replaces the folder the user went to since.
+  // answer (the first folder, say) never replaces the folder the user went to since. Nor does
+  // it replace what the user has typed into the field since it was asked for.
   const asked = useRef(0);
+  const edits = useRef(0);
   const go = useCallback(
-    (path: string) => {
+    (path: string, editsBefore = edits.current) => {
       const mine = ++asked.current;
       call('fs.list', {
         path: plainFolderPath(path),
@@ -115,7 +117,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
         (l) => {
           if (mine !== asked.current) return;
           setListing(l);
-          setTyped(l.path);
+          if (edits.current === editsBefore) setTyped(l.path);
           setError(null);
         },
         (e: unknown) => mine === asked.current && setError(errorMessage(e)),
@@ -128,8 +130,9 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
     if (req.start) return go(req.start);
     // The home folder is gone to only when the user has not gone anywhere meanwhile.
     const before = asked.current;
+    const editsBefore = edits.current;
     void call('fs.home', {}).then(
-      ({ path }) => before === asked.current && go(path),
+      ({ path }) => before === asked.current && go(path, editsBefore),
       (e: unknown) => before === asked.current && setError(errorMessage(e)),
     );
   }, [req, go]);
@@ -162,7 +165,10 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
             fullWidth
             label="Path"
             value={typed}
-            onChange={(e) => setTyped(e.target.value)}
+            onChange={(e) => {
+              edits.current++;
+              setTyped(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === 'Enter') go(typed);
             }}
