@@ -20,7 +20,9 @@ async function newPage(width: number): Promise<Page> {
 
 /** Every element of the page's root and the body, as a line: what it is, says, where and how it is drawn. */
 function readFrame(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // A theme's own font may still be loading: both frames are read with it in.
+    await document.fonts.ready;
     const props = [
       'display',
       'color',
