@@ -158,8 +158,11 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     }
   });
 
-  it('keeps the folder gone to when the first listing answers late', async () => {
-    // The home folder's answer is held back until the user has gone to another folder.
+  /**
+   * Opens the Working Directory chooser with the home folder's answer held back, runs `act`
+   * with what lets it go, then cancels the chooser, which leaves the folder unset.
+   */
+  async function withHomeHeld(act: (release: () => void) => Promise<void>): Promise<void> {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/fs.home', async (route) => {
@@ -169,6 +172,20 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     const chooser = page.getByRole('dialog');
     try {
       await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+      await act(release);
+    } finally {
+      release();
+      await page.unroute('**/api/fs.home');
+    }
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+  }
+
+  it('keeps the folder gone to when the first listing answers late', async () => {
+    // The home folder's answer is held back until the user has gone to another folder.
+    const chooser = page.getByRole('dialog');
+    await withHomeHeld(async (release) => {
       await chooser.getByLabel('Path').fill(media);
       await chooser.getByRole('button', { name: 'Go', exact: true }).click();
       await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
@@ -180,25 +197,12 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
       expect(await chooser.getByLabel('Path').inputValue()).toBe(media);
       await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
-    } finally {
-      release();
-      await page.unroute('**/api/fs.home');
-    }
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
-    await chooser.waitFor({ state: 'detached' });
-    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+    });
   });
 
   it('keeps what was typed into the path when the first listing answers after it', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/fs.home', async (route) => {
-      await held;
-      await route.continue();
-    });
     const chooser = page.getByRole('dialog');
-    try {
-      await tile(page, 'Working Directory').getByRole('button', { name: 'Browse' }).click();
+    await withHomeHeld(async (release) => {
       await chooser.getByLabel('Path').fill(media);
       const homeListed = page.waitForResponse('**/api/fs.list');
       release();
@@ -207,13 +211,7 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
       expect(await chooser.getByLabel('Path').inputValue()).toBe(media);
       await chooser.getByRole('button', { name: 'Go', exact: true }).click();
       await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
-    } finally {
-      release();
-      await page.unroute('**/api/fs.home');
-    }
-    await chooser.getByRole('button', { name: 'Cancel' }).click();
-    await chooser.waitFor({ state: 'detached' });
-    await shows(tile(page, 'Working Directory').getByText('Not set', { exact: true }));
+    });
   });
 
   it('chooses, cancels and clears folders; a cleared folder comes back at the next start', async () => {

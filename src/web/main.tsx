@@ -8,7 +8,7 @@ import '@fontsource/jetbrains-mono/700.css';
 import '@fontsource/ibm-plex-mono/400.css';
 import { drawEarlyFrame } from './early-frame.ts';
 import { connect, mirror } from './push-channel.ts';
-import { keepSession, leaveLaunchAddress, STORE_SECRET_TIMEOUT_MS, startSession } from './session.ts';
+import { keepSessionWhenIdle, leaveLaunchAddress, startSession } from './session.ts';
 
 document.title = 'Tallowmere';
 startSession();
@@ -17,9 +17,7 @@ const stopWatching = mirror.subscribeStatus(() => {
   const { ready, startupError } = mirror.status;
   if (!ready && startupError === null) return;
   stopWatching();
-  // The tab's storage opens slowly on first use: after the first frame, not before it.
-  if (drawEarlyFrame(document.getElementById('root')!, mirror))
-    requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
+  if (drawEarlyFrame(document.getElementById('root')!, mirror)) keepSessionWhenIdle();
 });
 // After this script: the channel's handshake starts when it ends.
 setTimeout(leaveLaunchAddress, 0);

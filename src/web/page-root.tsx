@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
 import { earlyFrameShown } from './early-frame.ts';
 import { mirror } from './push-channel.ts';
-import { keepSession, STORE_SECRET_TIMEOUT_MS } from './session.ts';
+import { keepSessionWhenIdle } from './session.ts';
 
 /**
  * How long the page waits for the first snapshot, when it is not in yet, before it draws the
@@ -23,8 +23,7 @@ const TAKE_OVER_TIMEOUT_MS = 200;
 const draw = () => {
   if (earlyFrameShown()) startTransition(() => root.render(<AppInitializer />));
   else root.render(<AppInitializer />);
-  // The tab's storage opens slowly on first use: after the first frame, not before it.
-  requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
+  keepSessionWhenIdle();
 };
 
 /** Whether the first frame can be chosen: the snapshot is in, or it will not come soon. */

@@ -42,7 +42,7 @@ export function leaveLaunchAddress(): void {
 }
 
 /** How long storing the secret waits for the page to be idle after the first frame, at most. */
-export const STORE_SECRET_TIMEOUT_MS = 1000;
+const STORE_SECRET_TIMEOUT_MS = 1000;
 
 /**
  * Keeps the secret of the launch address in this tab's storage, so that a reload finds it.
@@ -64,4 +64,12 @@ export function keepSession(): void {
 /** The secret this tab was opened with, or null when it was opened some other way. */
 export function sessionSecret(): string | null {
   return secret;
+}
+
+/**
+ * `keepSession` once the page is idle after its first frame: the tab's storage opens slowly on
+ * first use.
+ */
+export function keepSessionWhenIdle(): void {
+  requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
 }
