@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { ActionRecord } from '../../common/history-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
-import { allHandlers, stateSources } from '../features/index.ts';
+import { allHandlers, stateSources } from './index.ts';
 import { Registry } from '../registry.ts';
 import { ToolResolver } from '../services/tool-resolver.ts';
 import { buildTree, tempFolder } from '../test-support/audiobook-fixtures.ts';

@@ -11,7 +11,7 @@ import { Registry, type AppStore } from '../registry.ts';
 import { ToolResolver } from '../services/tool-resolver.ts';
 import { makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { memoryHistory } from '../test-support/memory-history.ts';
-import { VALIDATION_RUNNING, validatorFeature } from './validator-routes.ts';
+import { VALIDATION_RUNNING, validatorFeature } from './validator.ts';
 
 const run = promisify(execFile);
 

@@ -1,5 +1,5 @@
 import { historyCommands } from '../../common/api/history-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const historyFeature = defineFeature({
   commands: historyCommands,

@@ -1,5 +1,5 @@
 import { jobsCommands } from '../../common/api/jobs-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const jobsFeature = defineFeature({
   commands: jobsCommands,

@@ -1,5 +1,5 @@
 import { updateCommands } from '../../common/api/update-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const updateFeature = defineFeature({
   commands: updateCommands,

@@ -1,5 +1,5 @@
 import { toolsCommands } from '../../common/api/tools-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const toolsFeature = defineFeature({
   commands: toolsCommands,

@@ -1,5 +1,5 @@
 import { settingsCommands } from '../../common/api/settings-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 /** Each control changes the registry's value first, then stores it without waiting. */
 export const settingsFeature = defineFeature({

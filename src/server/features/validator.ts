@@ -1,7 +1,7 @@
 import { errorMessage } from '../../common/error-message.ts';
 import { validatorCommands } from '../../common/api/validator-api.ts';
 import { CommandError } from '../core/command-error.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const VALIDATION_RUNNING = 'A validation of that folder is already running.';
 const INITIALIZING = 'Initializing...';

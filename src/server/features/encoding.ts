@@ -1,5 +1,5 @@
 import { encodingCommands } from '../../common/api/encoding-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 import { codecMismatch } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
 import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';

@@ -1,5 +1,5 @@
 import { videoCommands } from '../../common/api/video-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const videoFeature = defineFeature({
   commands: videoCommands,

@@ -1,5 +1,5 @@
 import { downloadCommands } from '../../common/api/download-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 
 export const downloadFeature = defineFeature({
   commands: downloadCommands,

@@ -1,5 +1,5 @@
 import { subtitleCommands } from '../../common/api/subtitle-api.ts';
-import { defineFeature } from '../features/feature.ts';
+import { defineFeature } from './feature.ts';
 import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const subtitleFeature = defineFeature({

@@ -6,7 +6,7 @@ import type { Handlers } from '../../common/api/contract.ts';
 import type { Api } from '../../common/api/index.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
-import { allHandlers } from '../features/index.ts';
+import { allHandlers } from './index.ts';
 import { Registry } from '../registry.ts';
 import { ToolResolver } from '../services/tool-resolver.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';

@@ -3,7 +3,7 @@ import { coreCommands } from '../../common/api/core-api.ts';
 import { listFolder, requireFolder } from '../core/platform/folder-listing.ts';
 import { directoryKeys, type Directories } from '../../common/directories.ts';
 import type { Observable } from '../core/observable.ts';
-import { defineFeature, type StateSource } from '../features/feature.ts';
+import { defineFeature, type StateSource } from './feature.ts';
 import type { Registry } from '../registry.ts';
 
 export const coreFeature = defineFeature({
