@@ -16,6 +16,74 @@ const layer = (forbidden) => ({
   ],
 });
 
+/** The file-system calls that change files. */
+const fileChanges = [
+  'writeFile',
+  'appendFile',
+  'rename',
+  'unlink',
+  'rm',
+  'rmdir',
+  'mkdir',
+  'mkdtemp',
+  'copyFile',
+  'cp',
+  'link',
+  'symlink',
+  'truncate',
+  'createWriteStream',
+  ...[
+    'writeFile',
+    'appendFile',
+    'rename',
+    'unlink',
+    'rm',
+    'rmdir',
+    'mkdir',
+    'copyFile',
+    'link',
+    'symlink',
+  ].map((n) => `${n}Sync`),
+];
+const fileChangeMessage =
+  'Changes to files go through the file-action path (src/server/core/file-actions), which checks, records and verifies them';
+
+const fsModules = new Set(['node:fs', 'node:fs/promises', 'fs', 'fs/promises']);
+
+/**
+ * Reports a file-changing call of Node's file-system modules: a named import of one, or a call
+ * of one on a namespace import of them (`fs.rename`, `fs.promises.rm`).
+ */
+const noFileChanges = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const namespaces = new Set();
+    const changes = new Set(fileChanges);
+    return {
+      ImportDeclaration(node) {
+        if (!fsModules.has(node.source.value)) return;
+        for (const spec of node.specifiers) {
+          if (spec.type === 'ImportSpecifier' && changes.has(spec.imported.name))
+            context.report({ node: spec, message: fileChangeMessage });
+          else if (spec.type !== 'ImportSpecifier') namespaces.add(spec.local.name);
+        }
+      },
+      MemberExpression(node) {
+        if (node.property.type !== 'Identifier' || !changes.has(node.property.name)) return;
+        let object = node.object;
+        if (
+          object.type === 'MemberExpression' &&
+          object.property.type === 'Identifier' &&
+          object.property.name === 'promises'
+        )
+          object = object.object;
+        if (object.type === 'Identifier' && namespaces.has(object.name))
+          context.report({ node, message: fileChangeMessage });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
   js.configs.recommended,
@@ -60,6 +128,7 @@ export default tseslint.config(
       'src/server/main.ts',
       'src/server/code-cache.ts',
       'src/server/**/*.test.ts',
+      'src/server/test-support/trash-home.ts',
       'src/server/core/platform/folder-walk-worker.ts',
       'src/server/core/platform/file-reads-worker.ts',
       'src/server/core/platform/folder-entries.ts',
@@ -81,6 +150,25 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Every change to the user's files goes through the file-action path (core/file-actions):
+    // no other server module writes, renames or deletes files. The store, the program's own
+    // temporary files, its launch file, its code cache and its log export are its own files.
+    files: ['src/server/**/*.ts'],
+    ignores: [
+      'src/server/**/*.test.ts',
+      'src/server/test-support/**',
+      'src/server/core/file-actions/**',
+      'src/server/core/storage/**',
+      'src/server/core/platform/temp-files.ts',
+      'src/server/core/platform/launch-file.ts',
+      'src/server/core/platform/documents-dir.ts',
+      'src/server/core/logging/log-service.ts',
+      'src/server/code-cache.ts',
+    ],
+    plugins: { tallowmere: { rules: { 'no-file-changes': noFileChanges } } },
+    rules: { 'tallowmere/no-file-changes': 'error' },
   },
   { files: ['scripts/**', 'e2e/**', 'bench/**', '*.js', '*.ts'], languageOptions: { globals: globals.node } },
 );

@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'bench/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['src/server/test-support/trash-home.ts'],
           testTimeout: 30_000,
           // A busy machine makes the real tools and servers slower; polls wait, never fail early.
           expect: { poll: { timeout: 10_000 } },

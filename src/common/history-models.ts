@@ -6,6 +6,9 @@ export const actionTypes = [
   'organizeStructure',
   'backupFiles',
   'createProtection',
+  'encodeVideo',
+  'convertSubtitle',
+  'downloadVideo',
 ] as const;
 export type ActionType = (typeof actionTypes)[number];
 
@@ -16,6 +19,9 @@ export const actionTypeLabel: Record<ActionType, string> = {
   organizeStructure: 'Organize Structure',
   backupFiles: 'Backup Files',
   createProtection: 'Create Protection',
+  encodeVideo: 'Encode Video',
+  convertSubtitle: 'Convert Subtitle',
+  downloadVideo: 'Download Video',
 };
 
 /** One recorded file action, as the history lists it. */
@@ -42,6 +48,10 @@ export const historyKeys = {
   undone: 'undone',
   undoData: 'undoData',
   details: 'details',
+  /** "pending" while the action runs (and after a crash, until the next start settles it), "failed" when it changed nothing; missing: finished. */
+  state: 'state',
+  /** True once an undo of the record has begun. */
+  undoStarted: 'undoStarted',
 } as const;
 
 export const undoDataKeys = {

@@ -31,6 +31,10 @@ export async function startApp(
   try {
     restoreSettings(registry);
     log.info('main', 'Settings restored');
+    // Not waited for: file actions wait for it themselves, the page need not.
+    registry
+      .settleUnfinished()
+      .catch((e: unknown) => log.error('main', `Settling unfinished actions failed: ${errorMessage(e)}`));
     http.hub.attach(stateSources(registry));
     registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {

@@ -4,7 +4,6 @@ import { startApp } from './app.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { endAllChildren, startDetached, terminateAllChildren } from './core/platform/process.ts';
 import { writeLaunchFile, type LaunchFile } from './core/platform/launch-file.ts';
-import { closePartialFiles } from './core/platform/partial-file.ts';
 import { StorageService } from './core/storage/storage-service.ts';
 import { errorMessage } from '../common/error-message.ts';
 
@@ -59,7 +58,7 @@ async function main(): Promise<void> {
       // What the ended tools were writing never takes its final name; its partial file goes
       // too, once they have exited (a tool still starting would create it again).
       await endAllChildren(STOP_GRACE_MS);
-      await closePartialFiles();
+      await app.registry.fileActions.close();
       await (await launch)?.remove();
       await app.http.close();
       process.exit(0);

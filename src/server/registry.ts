@@ -20,6 +20,7 @@ import { UpdateService } from './services/update-service.ts';
 import { APP_VERSION } from '../common/version.ts';
 import { DownloadService } from './services/download-service.ts';
 import { DownloadRun } from './services/download-run.ts';
+import { FileActions } from './core/file-actions/file-actions.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -85,13 +86,43 @@ export class Registry {
   private _audiobookService: AudiobookService | undefined;
 
   get audiobookService(): AudiobookService {
-    return (this._audiobookService ??= new AudiobookService(this.log, this.historyService));
+    return (this._audiobookService ??= new AudiobookService(this.log, this.fileActions));
   }
 
   private _historyService: HistoryService | undefined;
 
   get historyService(): HistoryService {
-    return (this._historyService ??= new HistoryService(this.log, this.storage));
+    return (this._historyService ??= new HistoryService(this.log, this.storage, () => this.chosenFolders()));
+  }
+
+  /** The folders the user chose in Settings, as they are now: files are changed only inside them. */
+  chosenFolders(): string[] {
+    const out: string[] = [];
+    for (const key of directoryKeys) {
+      const value = this.directory(key).value;
+      if (value !== null && value !== '') out.push(value);
+    }
+    return out;
+  }
+
+  private _fileActions: FileActions | undefined;
+
+  /** The one path of every change to the user's files, recorded in the history. */
+  get fileActions(): FileActions {
+    return (this._fileActions ??= new FileActions(
+      this.historyService,
+      () => this.chosenFolders(),
+      (level, text) => this.log[level]('FileActions', text),
+    ));
+  }
+
+  /**
+   * Settles what a run that ended abruptly left unfinished: actions without an outcome, and
+   * undos cut off halfway. File actions wait for it before they start.
+   */
+  async settleUnfinished(): Promise<void> {
+    await this.fileActions.recover();
+    await this.historyService.settleUndos();
   }
 
   private _mediaValidatorService: MediaValidatorService | undefined;
@@ -103,7 +134,7 @@ export class Registry {
   private _subtitleService: SubtitleService | undefined;
 
   get subtitleService(): SubtitleService {
-    return (this._subtitleService ??= new SubtitleService(this.log, this.tools));
+    return (this._subtitleService ??= new SubtitleService(this.log, this.tools, this.fileActions));
   }
 
   private _videoService: VideoService | undefined;
@@ -117,7 +148,7 @@ export class Registry {
   }
 
   get encodingService(): EncodingService {
-    return (this._encodingService ??= new EncodingService(this.log, this.tools));
+    return (this._encodingService ??= new EncodingService(this.log, this.tools, undefined, this.fileActions));
   }
 
   /** The run of the encoding service over the queue; it lives here, not in a screen. */

@@ -12,6 +12,9 @@ export const historyCommands = {
   /** At most the last 100 recorded actions, newest first. */
   'history.list': cmd(schemas.none).returns<ActionRecord[]>(),
   /** Undoes the newest reversible, not yet undone record with that id. */
-  'history.undo': cmd(() => z.strictObject({ id: z.string().max(1000) })).returns<{ undone: boolean }>(),
+  'history.undo': cmd(() => z.strictObject({ id: z.string().max(1000) })).returns<{
+    undone: boolean;
+    reason?: string;
+  }>(),
   'history.clear': cmd(schemas.none).returns<null>(),
 };

@@ -71,8 +71,10 @@ describe('audiobook commands', () => {
     expect(job).toMatchObject({ kind: 'm4bConversion', title: folder, state: 'done', error: null });
     // (The first push, "Starting", came before the id was known here.)
     expect(seen.map((j) => [j.progress, j.status])).toEqual([
+      [0, 'Checking files...'],
       [0, 'Creating file list...'],
       [0.3, 'Converting 2 files...'],
+      [0.95, 'Checking the M4B...'],
       [1, 'Conversion complete'],
       [1, 'Done'],
     ]);
@@ -92,8 +94,8 @@ describe('audiobook commands', () => {
         await writeFile(join(folder, '01.mp3'), 'not audio');
         await writeFile(join(folder, '02.mp3'), 'nor this');
       },
-      /^ffmpeg error: /,
-      /^ffmpeg error: /,
+      /^Cannot read 01\.mp3: \S/,
+      /^Cannot read 01\.mp3: \S/,
     ],
   ])('fails the conversion job with the reason: %s', async (_name, spoil, reason, logged) => {
     const folder = await book('Broken', 1);

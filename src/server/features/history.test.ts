@@ -39,6 +39,7 @@ describe('history commands', () => {
     const seen: (readonly ActionRecord[])[] = [];
     pushed.subscribe((v) => seen.push(v));
     expect(pushed.value).toEqual([]);
+    registry.directory('workingDir').set(lib);
 
     expect(await registry.audiobookService.executeFormat(lib)).toBe(1);
     const listed = (await command('history.list', {})) as ActionRecord[];

@@ -16,6 +16,7 @@ import {
   probeAudio,
   tempFolder,
 } from '../test-support/audiobook-fixtures.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
 
 let root: string;
 let log: LogService;
@@ -24,7 +25,7 @@ let service: AudiobookService;
 beforeEach(async () => {
   root = await tempFolder('audiobooks-');
   log = new LogService();
-  service = new AudiobookService(log);
+  service = new AudiobookService(log, memoryFileActions([root]).files);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -521,8 +522,10 @@ describe('convertToM4b', () => {
     expect(probed.duration).toBeGreaterThan(2.8);
     expect(probed.duration).toBeLessThan(3.3);
     expect(reports).toEqual([
+      [0, 100, 'Checking files...'],
       [0, 100, 'Creating file list...'],
       [30, 100, 'Converting 3 files...'],
+      [95, 100, 'Checking the M4B...'],
       [100, 100, 'Conversion complete'],
     ]);
     expect(lines()).toEqual([
@@ -558,9 +561,11 @@ describe('convertToM4b', () => {
 
   it('never overwrites an output file that appears after the check, and removes the list', async () => {
     const book = join(root, 'Race');
-    await buildTree(root, ['Race/a.mp3', 'Race/b.mp3']);
+    await mkdir(book);
+    await makeMp3(join(book, 'a.mp3'), 0.3);
+    await makeMp3(join(book, 'b.mp3'), 0.3);
     const appeared = (count: number) => {
-      if (count === 0) fs.writeFileSync(join(book, 'Race.m4b'), 'somebody else');
+      if (count === 30) fs.writeFileSync(join(book, 'Race.m4b'), 'somebody else');
     };
     expect(await service.convertToM4b(book, appeared)).toBe(false);
     expect(await readFile(join(book, 'Race.m4b'), 'utf8')).toBe('somebody else');
@@ -568,7 +573,7 @@ describe('convertToM4b', () => {
     expect(lines()).toEqual([[LogLevel.warning, 'AudiobookService', `M4B already exists in ${book}`]]);
   });
 
-  it('removes the output of a failed run, so that a later conversion is not blocked', async () => {
+  it('reads every input before it writes anything, and a later conversion is not blocked', async () => {
     const book = join(root, 'Broken');
     await mkdir(book);
     await writeFile(join(book, '01.mp3'), 'this is not audio');
@@ -576,8 +581,8 @@ describe('convertToM4b', () => {
     expect(await service.convertToM4b(book, () => {})).toBe(false);
     expect((await readdir(book)).sort()).toEqual(['01.mp3', '02.mp3']);
     const failure = log.entries.find((e) => e.level === LogLevel.error);
-    expect(failure?.message).toMatch(/^ffmpeg error: /);
-    expect(failure?.message.length).toBeGreaterThan('ffmpeg error: '.length);
+    expect(failure?.message).toMatch(/^Cannot read 01\.mp3: \S/);
+    expect(failure?.message).not.toContain(book);
 
     await makeMp3(join(book, '01.mp3'), 0.5);
     expect(await service.convertToM4b(book, () => {})).toBe(true);
@@ -599,14 +604,15 @@ describe('convertToM4b', () => {
     );
   });
 
-  it('replaces an old list file and removes it afterwards', async () => {
+  it("writes its list in a folder of its own and leaves a user's file of that name alone", async () => {
     const book = join(root, 'Old');
     await mkdir(book);
     await makeMp3(join(book, 'a.mp3'), 0.3);
     await makeMp3(join(book, 'b.mp3'), 0.3);
     await writeFile(join(book, '_concat_list.txt'), "file '/nonexistent.mp3'\n");
     expect(await service.convertToM4b(book, () => {})).toBe(true);
-    expect((await readdir(book)).sort()).toEqual(['Old.m4b', 'a.mp3', 'b.mp3']);
+    expect((await readdir(book)).sort()).toEqual(['Old.m4b', '_concat_list.txt', 'a.mp3', 'b.mp3']);
+    expect(await readFile(join(book, '_concat_list.txt'), 'utf8')).toBe("file '/nonexistent.mp3'\n");
   });
 
   it('refuses a second conversion of a folder while the first runs', async () => {

@@ -1,6 +1,5 @@
-import * as fs from 'node:fs';
-import { lstat, open, realpath, unlink, writeFile } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { basename, dirname, resolve } from 'node:path';
 import {
   isAudioFileName,
   lowerCaseExtension,
@@ -25,9 +24,11 @@ import {
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
-import { errorCode, errorMessage } from '../../common/error-message.ts';
-import { renameWithoutReplacing } from '../core/platform/rename-without-replacing.ts';
-import type { ActionRecorder } from './history-service.ts';
+import { toolFailureReason } from '../core/platform/tool-output.ts';
+import { withTempFolder } from '../core/platform/temp-files.ts';
+import { errorMessage } from '../../common/error-message.ts';
+import { FileActions, FileActionError } from '../core/file-actions/file-actions.ts';
+import { probeDuration } from '../core/platform/media-probe.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
 
 const SOURCE = 'AudiobookService';
@@ -35,8 +36,9 @@ const SOURCE = 'AudiobookService';
 const MP3_SURVEY = ['.mp3', '.m4b'];
 const [MP3, M4B] = [0, 1];
 const MP3_SIZES_WHEN = { minimum: 2, without: ['.m4b'] };
-const noHistory: ActionRecorder = { record: async () => undefined };
 const CONCAT_LIST_NAME = '_concat_list.txt';
+/** How far a merged file's length may differ from the sum of its inputs, in seconds. */
+const DURATION_TOLERANCE_S = 1;
 
 const YEAR_IN_BRACKETS = /[([{](\d{4})[)\]}]\s*$/;
 const BARE_YEAR = /\s((?:19|20)\d{2})$/;
@@ -47,6 +49,13 @@ const SERIES_AND_NUMBER =
   /^(.+?)(?:\s*[-,]\s*|\s+)(?:Book|Vol\.?|Volume|Part|#)\s*(\d+)(?:\s*[-:]\s*(.+))?$/i;
 const ALREADY_FORMATTED = /^.+ - .+( \{\d{4}\})?$/;
 const INT64_MAX = 2n ** 63n - 1n;
+
+/** Refuses a folder name that is no single name. */
+function checkFolderName(from: string, newName: string): void {
+  if (newName === '' || newName === '.' || newName === '..' || /[/\0]/.test(newName)) {
+    throw new Error(`${JSON.stringify(newName)} is not a usable folder name for ${from}`);
+  }
+}
 
 function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : folder + '/' + name;
@@ -107,13 +116,19 @@ export interface ConversionOptions {
   onFailure?: (reason: string) => void;
 }
 
-/** The last line of a tool's error output that holds anything, if any does. */
-function lastLine(text: string): string | undefined {
-  return text
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .at(-1);
+/** What identifies an input's content for the length of a merge: its file, size and time. */
+interface InputMark {
+  readonly path: string;
+  readonly mark: string;
+}
+
+async function markOf(path: string): Promise<string | undefined> {
+  try {
+    const st = await stat(path, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -126,10 +141,10 @@ export class AudiobookService {
   /** Real path of each folder being converted, mapped to the path it was given as. */
   private readonly converting = new Map<string, string>();
 
-  /** `history` is told of every folder rename, protection run and finished M4B file. */
+  /** Every folder rename, protection run and M4B file goes through `files` (recorded, undoable). */
   constructor(
     private readonly log: LogService,
-    private readonly history: ActionRecorder = noHistory,
+    private readonly files: FileActions = FileActions.unavailable(),
   ) {}
 
   // ---- survey ----
@@ -330,29 +345,26 @@ export class AudiobookService {
     for (const p of proposals) {
       const target = p.path.slice(0, p.path.length - p.oldName.length) + p.newName;
       try {
-        await this.renameFolder(p.path, p.newName, target);
+        checkFolderName(p.path, p.newName);
+        // Each rename is its own recorded action: its intent is stored before it happens.
+        await this.files.run(
+          {
+            type: 'renameFolder',
+            description: `Renamed folder "${p.oldName}" to "${p.newName}"`,
+            alsoInside: [path],
+            renames: [{ from: p.path, to: target }],
+          },
+          async () => undefined,
+        );
         count++;
       } catch (e) {
         this.log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
-        continue;
+        // A history that cannot be written stops the batch: no rename without its record.
+        if (e instanceof FileActionError && e.message.startsWith('The history could not be saved')) throw e;
       }
-      await this.history.record({
-        type: 'renameFolder',
-        description: `Renamed folder "${p.oldName}" to "${p.newName}"`,
-        reversible: true,
-        undoData: { oldPath: p.path, newPath: target },
-      });
     }
     this.log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
     return count;
-  }
-
-  /** Renames a folder, never onto something that exists (see `renameWithoutReplacing`). */
-  private async renameFolder(from: string, newName: string, to: string): Promise<void> {
-    if (newName === '' || newName === '.' || newName === '..' || /[/\0]/.test(newName)) {
-      throw new Error(`${JSON.stringify(newName)} is not a usable folder name for ${from}`);
-    }
-    await renameWithoutReplacing(from, to);
   }
 
   // ---- conversion ----
@@ -457,42 +469,73 @@ export class AudiobookService {
         `Cannot convert ${path}: the path ${JSON.stringify(broken)} holds a line break, which a concat list cannot carry`,
       );
     if (!(await this.checkFfmpeg())) return fail('error', 'ffmpeg not found');
-    this.report(progress, 0, 'Creating file list...');
-    const listPath = childPath(folder, CONCAT_LIST_NAME);
-    await this.writeConcatList(listPath, concatListText(files));
-    const outputPath = childPath(folder, basename(folder) + '.m4b');
 
-    let claimed: fs.BigIntStats | undefined;
-    let ffmpegSucceeded = false;
+    // Every input is read first: ffmpeg skips a file it cannot open and still exits 0.
+    this.report(progress, 0, 'Checking files...');
+    let total = 0;
+    const marks: InputMark[] = [];
+    for (const file of files) {
+      if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
+      const probed = await probeDuration('ffprobe', file, { signal });
+      if (!probed.ok) return fail('error', `Cannot read ${basename(file)}: ${probed.reason}`);
+      total += probed.seconds;
+      marks.push({ path: file, mark: (await markOf(file)) ?? '' });
+    }
+
+    this.report(progress, 0, 'Creating file list...');
+    const outputPath = childPath(folder, basename(folder) + '.m4b');
     try {
-      // Claim the output name first: a file of that name that appeared since the check above
-      // is never overwritten, and only a file this run created is removed after a failure.
-      claimed = await this.claimOutput(outputPath);
-      if (!claimed) {
-        await this.removeQuietly(listPath);
-        return fail('warn', `M4B already exists in ${path}`);
-      }
-      this.report(progress, 30, `Converting ${files.length} files...`);
-      const run = await runToCompletion('ffmpeg', m4bArguments(listPath, outputPath), { signal });
-      ffmpegSucceeded = run.exitCode === 0 && signal?.aborted !== true;
-      await unlink(listPath);
-      if (!ffmpegSucceeded) {
-        await this.removeOwnOutput(outputPath, claimed);
-        if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
-        this.log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
-        return fail(null, `ffmpeg error: ${lastLine(run.stderr) ?? `exit code ${run.exitCode}`}`);
-      }
-      this.log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
-      await this.history.record({
-        type: 'createM4b',
-        description: `Created M4B "${basename(outputPath)}"`,
-        reversible: false,
+      // The concat list is the program's own file: it lives in its own temporary folder.
+      await withTempFolder('tallowmere-concat-', async (temp) => {
+        const listPath = await temp.write(CONCAT_LIST_NAME, concatListText(files));
+        await this.files.run(
+          {
+            type: 'createM4b',
+            description: `Created M4B "${basename(outputPath)}"`,
+            alsoInside: [folder],
+            creates: [{ path: outputPath, whenTaken: 'refuse' }],
+          },
+          async (written) => {
+            this.report(progress, 30, `Converting ${files.length} files...`);
+            const run = await runToCompletion('ffmpeg', m4bArguments(listPath, written.partial(outputPath)), {
+              signal,
+            });
+            if (signal?.aborted) throw new Error('Cancelled');
+            if (run.exitCode !== 0) {
+              this.log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
+              throw new ToolFailure(
+                `ffmpeg error: ${toolFailureReason(run.stderr) ?? `exit code ${run.exitCode}`}`,
+              );
+            }
+          },
+          {
+            verify: async (written) => {
+              this.report(progress, 95, 'Checking the M4B...');
+              for (const input of marks) {
+                const now = await markOf(input.path);
+                if (now === undefined)
+                  throw new Error(`${basename(input.path)} disappeared during the conversion`);
+                if (now !== input.mark)
+                  throw new Error(`${basename(input.path)} changed during the conversion`);
+              }
+              const out = await probeDuration('ffprobe', written.partial(outputPath), { signal });
+              if (!out.ok) throw new Error(`The new M4B cannot be read: ${out.reason}`);
+              if (Math.abs(out.seconds - total) > DURATION_TOLERANCE_S)
+                throw new Error(
+                  `The new M4B lasts ${out.seconds.toFixed(1)} s, but its files together last ${total.toFixed(1)} s`,
+                );
+            },
+          },
+        );
       });
+      this.log.info(SOURCE, `M4B conversion complete: ${outputPath}`);
       this.report(progress, 100, 'Conversion complete');
       return true;
     } catch (e) {
-      await this.removeQuietly(listPath);
-      if (claimed && !ffmpegSucceeded) await this.removeOwnOutput(outputPath, claimed);
+      if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
+      if (e instanceof ToolFailure) return fail(null, e.message);
+      if (e instanceof FileActionError && e.message.endsWith('already exists'))
+        return fail('warn', `M4B already exists in ${path}`);
       return fail('error', `M4B conversion failed: ${errorMessage(e)}`);
     }
   }
@@ -501,55 +544,6 @@ export class AudiobookService {
     for await (const e of listDirectory(path))
       if (e.kind === 'file' && lowerCaseExtension(e.name) === '.m4b') return true;
     return false;
-  }
-
-  /** Writes the list anew (an old file of that name is replaced, a link is not followed). */
-  private async writeConcatList(listPath: string, text: string): Promise<void> {
-    try {
-      await unlink(listPath);
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-    try {
-      await writeFile(listPath, text, { encoding: 'utf8', flag: 'wx' });
-    } catch (e) {
-      await this.removeQuietly(listPath);
-      throw e;
-    }
-  }
-
-  /** Creates the output file empty; undefined when something of that name exists already. */
-  private async claimOutput(outputPath: string): Promise<fs.BigIntStats | undefined> {
-    let handle;
-    try {
-      handle = await open(outputPath, 'wx');
-    } catch (e) {
-      if (errorCode(e) === 'EEXIST') return undefined;
-      throw e;
-    }
-    try {
-      return await handle.stat({ bigint: true });
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Removes a failed run's output, if the file there is still the one this run created. */
-  private async removeOwnOutput(outputPath: string, claimed: fs.BigIntStats): Promise<void> {
-    try {
-      const now = await lstat(outputPath, { bigint: true });
-      if (now.dev === claimed.dev && now.ino === claimed.ino) await unlink(outputPath);
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-
-  private async removeQuietly(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch {
-      // Nothing to clean up.
-    }
   }
 
   private report(progress: ConversionProgress, count: number, text: string): void {
@@ -565,45 +559,41 @@ export class AudiobookService {
   /** Writes "donot.sort" into every unprotected audiobook folder beneath `path`; returns the count. */
   async createProtection(path: string): Promise<number> {
     if (!(await isFolder(path))) return 0;
-    const created: string[] = [];
-    try {
-      for await (const { folder, entries } of walkFolders(path)) {
-        if (isProtected(entries)) continue;
-        if (!(await this._hasAudioFiles(folder.path))) continue;
-        const marker = childPath(folder.path, protectionMarkerName);
-        const written = await this.writeMarker(folder.path, marker);
-        if (written === true) created.push(marker);
-        // A marker name taken by a folder or a broken link fails that folder only.
-        else if (written !== false) this.log.error(SOURCE, written.failure);
-      }
-    } finally {
-      // Markers written before a failure stay, so their record is kept too.
-      if (created.length > 0)
-        await this.history.record({
-          type: 'createProtection',
-          description: `Created ${created.length} protection files in ${path}`,
-          reversible: true,
-          undoData: { dirPath: path, createdFiles: created },
-        });
+    // The folders are found first, so that the record of the markers is stored before the first.
+    const markers: string[] = [];
+    for await (const { folder, entries } of walkFolders(path)) {
+      if (isProtected(entries)) continue;
+      if (!(await this._hasAudioFiles(folder.path))) continue;
+      markers.push(childPath(folder.path, protectionMarkerName));
     }
-    this.log.info(SOURCE, `Created ${created.length} protection files in ${path}`);
-    return created.length;
-  }
-
-  /**
-   * Writes a marker unless the name is taken: true when written, false when a marker file is
-   * there already (one that appeared meanwhile is kept), or the folder's failure when the name
-   * is taken by something that is not a file.
-   */
-  private async writeMarker(folder: string, markerPath: string): Promise<boolean | { failure: string }> {
-    try {
-      await writeFile(markerPath, protectionMarkerContent, { encoding: 'utf8', flag: 'wx' });
-      return true;
-    } catch (e) {
-      if (errorCode(e) !== 'EEXIST') throw e;
+    if (markers.length === 0) {
+      this.log.info(SOURCE, `Created 0 protection files in ${path}`);
+      return 0;
     }
-    const st = await fs.promises.stat(markerPath).catch(() => undefined);
-    if (st?.isFile()) return false;
-    return { failure: `Cannot protect ${folder}: ${protectionMarkerName} exists there and is not a file` };
+    const result = await this.files.run(
+      {
+        type: 'createProtection',
+        description: `Created ${markers.length} protection files in ${path}`,
+        alsoInside: [path],
+        undoData: { dirPath: path },
+        // A marker that appeared meanwhile is kept as it is.
+        creates: markers.map((m) => ({ path: m, whenTaken: 'skip', content: protectionMarkerContent })),
+      },
+      async () => undefined,
+      { describe: (created) => `Created ${created.length} protection files in ${path}` },
+    );
+    for (const skipped of result.skipped) {
+      const st = await stat(skipped).catch(() => undefined);
+      if (!st?.isFile())
+        this.log.error(
+          SOURCE,
+          `Cannot protect ${dirname(skipped)}: ${protectionMarkerName} exists there and is not a file`,
+        );
+    }
+    this.log.info(SOURCE, `Created ${result.created.length} protection files in ${path}`);
+    return result.created.length;
   }
 }
+
+/** A tool that ran and failed; its message is the reason from its own output. */
+class ToolFailure extends Error {}

@@ -21,6 +21,7 @@ import {
 } from '../../common/encode-models.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
 import { JobHub } from '../core/jobs/job-hub.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -54,7 +55,7 @@ afterAll(async () => {
 function setup(items: EncodeQueueItem[] = [], locator = tools({ ffprobe: null })) {
   const log = new LogService();
   const queue = new EncodeQueueNotifier(items);
-  const service = new EncodingService(log, locator);
+  const service = new EncodingService(log, locator, undefined, memoryFileActions([tmpdir()]).files);
   const run = new EncodingRun(queue, service, log);
   const states: EncodeRunState[] = [];
   run.state.subscribe((s) => states.push(s));
@@ -266,7 +267,12 @@ describe('EncodingRun as a job of the hub', () => {
     const log = new LogService();
     const queue = new EncodeQueueNotifier(items);
     const jobs = new JobHub();
-    const run = new EncodingRun(queue, new EncodingService(log, locator, killGraceMs), log, jobs);
+    const run = new EncodingRun(
+      queue,
+      new EncodingService(log, locator, killGraceMs, memoryFileActions([tmpdir()]).files),
+      log,
+      jobs,
+    );
     return { queue, jobs, run };
   }
 

@@ -19,7 +19,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   EncodingService,
   OUTPUT_REPLACES_INPUT,
-  lastNonBlankLine,
   parseProbeDuration,
   progressFromLine,
   type ToolLocator,
@@ -36,6 +35,8 @@ import {
   type VideoCodec,
 } from '../../common/encode-models.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
+import { toolFailureReason } from '../core/platform/tool-output.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';
@@ -48,7 +49,7 @@ function tools(over: Record<string, string | null> = {}): ToolLocator {
 
 function setup(locator: ToolLocator = tools()): { service: EncodingService; log: LogService } {
   const log = new LogService();
-  return { service: new EncodingService(log, locator), log };
+  return { service: new EncodingService(log, locator, undefined, memoryFileActions([tmpdir()]).files), log };
 }
 
 function logLines(log: LogService): [string, string][] {
@@ -275,15 +276,6 @@ describe('reading ffmpeg progress', () => {
   ] as const)('ffprobe output %j reads as %s', (text, expected) => {
     expect(parseProbeDuration(text)).toBe(expected);
   });
-
-  it.each([
-    ['a\nb\n\n   \n', 'b'],
-    ['  keep spaces  \n', '  keep spaces  '],
-    ['', null],
-    ['\n \n', null],
-  ] as const)('the last non-blank line of %j is %j', (text, expected) => {
-    expect(lastNonBlankLine(text)).toBe(expected);
-  });
 });
 
 describe('_probeDuration', () => {
@@ -370,7 +362,7 @@ describe('encodeItem', () => {
           'original',
         ),
       );
-      expect(last![1]).toBe(lastNonBlankLine(direct.stderr));
+      expect(last![1]).toBe(toolFailureReason(direct.stderr));
       expect(logLines(log).at(-1)).toEqual(['error', `Encode failed (${direct.exitCode}): ${last![1]}`]);
     },
   );
@@ -420,7 +412,7 @@ describe('encodeItem', () => {
         return duration;
       }
     }
-    const service = new LateProbe(new LogService(), tools());
+    const service = new LateProbe(new LogService(), tools(), undefined, memoryFileActions([tmpdir()]).files);
     const r = recorder();
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('done');
     expect(r.fractions.length).toBeGreaterThanOrEqual(2);
@@ -482,7 +474,7 @@ describe('encodeItem', () => {
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
     expect(r.statuses).toHaveLength(1);
     expect(r.statuses[0]![0]).toBe('error');
-    expect(r.statuses[0]![1]).toMatch(/^Cannot create the folder .*: a part of the path is not a folder$/);
+    expect(r.statuses[0]![1]).toMatch(/^Cannot reach .*: a part of the path is not a folder$/);
     expect(logLines(log)).toEqual([['error', `Encode error: ${r.statuses[0]![1]}`]]);
   });
 
@@ -593,7 +585,7 @@ describe('encodeItem', () => {
     await mkdir(join(out, 'short.mp4'), { recursive: true });
     const r = recorder();
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
-    expect(r.statuses.at(-1)![1]).toMatch(/^Cannot rename .*: /);
+    expect(r.statuses.at(-1)![1]).toBe('Cannot replace short.mp4: it is a folder');
     expect(logLines(log).at(-1)![0]).toBe('error');
     expect(await readdir(out)).toEqual(['short.mp4']);
   });
@@ -607,12 +599,12 @@ describe('encodeItem', () => {
         return tools().resolve(name);
       },
     };
-    const service = new EncodingService(log, locator);
+    const service = new EncodingService(log, locator, undefined, memoryFileActions([tmpdir()]).files);
     const out = outDir();
     const r = recorder();
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('cancelled');
     expect(r.statuses).toEqual([['cancelled', undefined]]);
-    expect(await readdir(out)).toEqual([]);
+    expect(await exists(out)).toBe(false);
     expect(logLines(log).map(([, m]) => m)).toEqual(['Queue cancelled']);
   });
 
@@ -698,10 +690,11 @@ describe('processQueue', () => {
     const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
     const r = run(service, items, join(blocker, 'deeper', 'out'));
     await r.done;
-    const notAFolder = `Cannot create the folder ${join(blocker, 'deeper', 'out')}: a part of the path is not a folder`;
+    const notAFolder = (name: string) =>
+      `Cannot reach ${join(blocker, 'deeper', 'out', name)}: a part of the path is not a folder`;
     expect(r.updates.map(([, s, , e]) => [s, e])).toEqual([
-      ['error', notAFolder],
-      ['error', notAFolder],
+      ['error', notAFolder('short.mp4')],
+      ['error', notAFolder('second.mp4')],
     ]);
     expect(r.completions()).toBe(1);
   });

@@ -1,9 +1,11 @@
-import { mkdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { basename, dirname, extname, resolve } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import { LogService } from '../core/logging/log-service.ts';
-import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
+import { FileActions } from '../core/file-actions/file-actions.ts';
+import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { DEFAULT_KILL_GRACE_MS, runToCompletion, startStreamed } from '../core/platform/process.ts';
+import { parseProbeDuration, probeDuration } from '../core/platform/media-probe.ts';
 import {
   outputFormatExtension,
   targetResolutionScale,
@@ -64,19 +66,7 @@ export function progressFromLine(line: string, durationSeconds: number | null): 
   return us === null ? null : fractionOf(us, durationSeconds);
 }
 
-/** ffprobe's duration answer as seconds, or null when it is empty or not a decimal number (N/A). */
-export function parseProbeDuration(stdout: string): number | null {
-  const text = stdout.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  return Number(text);
-}
-
-/** The last line of a tool's standard error whose trimmed text is not empty, as it stands. */
-export function lastNonBlankLine(text: string): string | null {
-  const lines = text.split('\n');
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i]!.trim() !== '') return lines[i]!;
-  return null;
-}
+export { parseProbeDuration };
 
 async function statOrNull(path: string): Promise<Stats | null> {
   try {
@@ -88,6 +78,22 @@ async function statOrNull(path: string): Promise<Stats | null> {
 
 function sameFile(a: Stats, b: Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** How far an encoded file's length may differ from its source's, in seconds. */
+const DURATION_TOLERANCE_S = 1;
+
+/** The run was cancelled while ffmpeg ran. */
+class EncodeCancelled extends Error {}
+
+/** ffmpeg failed, or its output did not pass the check; the message is the reason. */
+class EncodeFailed extends Error {
+  constructor(
+    message: string,
+    readonly exitCode?: number,
+  ) {
+    super(message);
+  }
 }
 
 /**
@@ -108,6 +114,8 @@ export class EncodingService {
     private readonly tools: ToolLocator,
     /** How long a cancelled ffmpeg may take to end after SIGTERM before it gets SIGKILL. */
     private readonly killGraceMs = DEFAULT_KILL_GRACE_MS,
+    /** Every output goes through it: recorded, checked, never replacing a file unseen. */
+    private readonly files: FileActions = FileActions.unavailable(),
   ) {}
 
   get isPaused(): boolean {
@@ -179,7 +187,6 @@ export class EncodingService {
       this.log.error(SOURCE, logLine);
       return 'error';
     };
-    let partial: PartialFile | undefined;
     try {
       // A codec the container cannot hold would only fail inside ffmpeg: refuse it up front.
       const mismatch = codecMismatch(item.codec, item.outputFormat);
@@ -200,29 +207,15 @@ export class EncodingService {
         return fail(OUTPUT_REPLACES_INPUT, `Encode error: ${OUTPUT_REPLACES_INPUT}: ${item.inputPath}`);
       }
 
-      await mkdir(dirname(outputPath), { recursive: true });
-
       // A cancel that came while the tools were looked up: nothing has been started or written.
       if (this.cancelled) {
         onStatus('cancelled');
         return 'cancelled';
       }
 
-      // ffmpeg writes into a new file of its own beside the output, which takes the output's
-      // name only when the encode succeeded: a link of that name is replaced, never written
-      // through, and a failed, cancelled or interrupted encode leaves nothing under that name.
-      partial = await createPartialFile(outputPath);
-      const args = this.buildArgs(
-        item.codec,
-        item.outputFormat,
-        item.inputPath,
-        partial.path,
-        item.resolution,
-      );
-
-      // The duration is only needed to turn progress lines into fractions, so ffprobe runs
-      // beside ffmpeg rather than before it. Until its answer is in, the latest encoded time is
-      // held and reported as soon as the duration is known.
+      // The duration turns progress lines into fractions and checks the output, so ffprobe
+      // runs beside ffmpeg rather than before it. Until its answer is in, the latest encoded
+      // time is held and reported as soon as the duration is known.
       let duration: number | null | undefined = ffprobe === null ? null : undefined;
       let heldMicroseconds: number | null = null;
       let finished = false;
@@ -230,65 +223,101 @@ export class EncodingService {
         const fraction = fractionOf(us, duration ?? null);
         if (fraction !== null) onProgress(fraction);
       };
-      const probe =
-        ffprobe === null
-          ? Promise.resolve(null)
-          : this._probeDuration(ffprobe, item.inputPath).then((d) => {
-              duration = d;
-              if (heldMicroseconds !== null && !finished && !this.cancelled) report(heldMicroseconds);
-              heldMicroseconds = null;
-            });
-      const onLine = (line: string): void => {
-        if (this.cancelled) return;
-        const us = microsecondsFromLine(line);
-        if (us === null) return;
-        if (duration === undefined) heldMicroseconds = us;
-        else report(us);
-      };
 
-      this.log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
-      this.log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
-      onStatus('encoding');
+      // ffmpeg writes into a partial file of the file-action path, which takes the output's
+      // name only once the encode succeeded and its result was checked; a file of that name
+      // goes to the trash and the record says so.
+      const encoded = await this.files.run(
+        {
+          type: 'encodeVideo',
+          description: `Encoded "${item.fileName}" to ${outputPath}`,
+          makeFolders: true,
+          creates: [{ path: outputPath, whenTaken: 'trash' }],
+        },
+        async (files) => {
+          const args = this.buildArgs(
+            item.codec,
+            item.outputFormat,
+            item.inputPath,
+            files.partial(outputPath),
+            item.resolution,
+          );
+          const probe =
+            ffprobe === null
+              ? Promise.resolve(null)
+              : this._probeDuration(ffprobe, item.inputPath).then((d) => {
+                  duration = d;
+                  if (heldMicroseconds !== null && !finished && !this.cancelled) report(heldMicroseconds);
+                  heldMicroseconds = null;
+                });
+          const onLine = (line: string): void => {
+            if (this.cancelled) return;
+            const us = microsecondsFromLine(line);
+            if (us === null) return;
+            if (duration === undefined) heldMicroseconds = us;
+            else report(us);
+          };
 
-      let stderr = '';
-      // A cancel aborts this: SIGTERM, and SIGKILL when ffmpeg has not ended after the grace.
-      const stop = new AbortController();
-      const child = startStreamed(
-        ffmpeg,
-        args,
-        { onStdoutLine: onLine, onStderr: (text) => (stderr += text) },
-        { signal: stop.signal, killGraceMs: this.killGraceMs },
+          this.log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
+          this.log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
+          onStatus('encoding');
+
+          let stderr = '';
+          // A cancel aborts this: SIGTERM, and SIGKILL when ffmpeg has not ended after the grace.
+          const stop = new AbortController();
+          const child = startStreamed(
+            ffmpeg,
+            args,
+            { onStdoutLine: onLine, onStderr: (text) => (stderr += text) },
+            { signal: stop.signal, killGraceMs: this.killGraceMs },
+          );
+          this.currentProcess = stop;
+          let exitCode: number;
+          try {
+            exitCode = await child.exited;
+          } finally {
+            this.currentProcess = null;
+          }
+          // A successful encode still reports a held progress value, before the final 1.0.
+          if (exitCode === 0 && !this.cancelled) await probe;
+          finished = true;
+          if (this.cancelled) throw new EncodeCancelled();
+          if (exitCode !== 0)
+            throw new EncodeFailed(toolFailureReason(stderr) ?? `FFmpeg exit code ${exitCode}`, exitCode);
+        },
+        {
+          verify: async (files) => {
+            if (ffprobe === null) return;
+            const out = await probeDuration(ffprobe, files.partial(outputPath));
+            // An ffprobe that does not run can check nothing; ffmpeg's own exit has to do.
+            if (!out.ok && out.toolFailed) return;
+            if (!out.ok) throw new EncodeFailed(`The encoded file cannot be read: ${out.reason}`);
+            if (typeof duration === 'number' && Math.abs(out.seconds - duration) > DURATION_TOLERANCE_S)
+              throw new EncodeFailed(
+                `The encoded file lasts ${out.seconds.toFixed(1)} s, but the source lasts ${duration.toFixed(1)} s`,
+              );
+          },
+        },
       );
-      this.currentProcess = stop;
-      let exitCode: number;
-      try {
-        exitCode = await child.exited;
-      } finally {
+      onProgress(1);
+      onStatus('done');
+      const replaced = encoded.trashed.length > 0 ? ` (the file it replaced is in the trash)` : '';
+      this.log.info(SOURCE, `Encode complete: ${outputPath}${replaced}`);
+      return 'done';
+    } catch (e) {
+      if (e instanceof EncodeCancelled || this.cancelled) {
         this.currentProcess = null;
-      }
-      // A successful encode still reports a held progress value, before the final 1.0.
-      if (exitCode === 0 && !this.cancelled) await probe;
-      finished = true;
-
-      if (this.cancelled) {
-        await partial.discard();
         onStatus('cancelled');
         return 'cancelled';
       }
-      if (exitCode !== 0) {
-        await partial.discard();
-        const text = lastNonBlankLine(stderr) ?? `FFmpeg exit code ${exitCode}`;
-        onStatus('error', text);
-        this.log.error(SOURCE, `Encode failed (${exitCode}): ${text}`);
+      if (e instanceof EncodeFailed) {
+        onStatus('error', e.message);
+        this.log.error(
+          SOURCE,
+          `Encode failed${e.exitCode !== undefined ? ` (${e.exitCode})` : ''}: ${e.message}`,
+        );
         return 'error';
       }
-      await partial.commit();
-      onProgress(1);
-      onStatus('done');
-      this.log.info(SOURCE, `Encode complete: ${outputPath}`);
-      return 'done';
-    } catch (e) {
-      await partial?.discard();
       const text = errorMessage(e);
       return fail(text, `Encode error: ${text}`);
     }

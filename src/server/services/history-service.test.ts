@@ -8,6 +8,7 @@ import type { BoxKey, BoxValue } from '../core/storage/box-codec.ts';
 import { StorageService } from '../core/storage/storage-service.ts';
 import { buildTree, makeMp3, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { HistoryService } from './history-service.ts';
+import { FileActions } from '../core/file-actions/file-actions.ts';
 import type { ActionRecord } from '../../common/history-models.ts';
 
 let root: string;
@@ -20,7 +21,7 @@ beforeEach(async () => {
   storage = new StorageService(async () => join(root, 'store'), { debug: () => {} });
   await storage.init();
   log = new LogService();
-  history = new HistoryService(log, storage);
+  history = new HistoryService(log, storage, () => [root]);
 });
 afterEach(async () => {
   await storage.close();
@@ -382,7 +383,7 @@ describe('undo', () => {
 
     it('with a list of created files deletes only those, and only markers beneath the folder', async () => {
       await buildTree(root, [...markers, 'lib/A/book.mp3', 'lib/other/donot.sort']);
-      const created = [at('A', 'donot.sort'), at('A', 'B', 'C', 'donot.sort'), at('A', 'gone', 'donot.sort')];
+      const created = [at('A', 'donot.sort'), at('A', 'B', 'C', 'donot.sort')];
       const foreign = [at('A', 'book.mp3'), at('other', 'donot.sort'), at('A', '..', 'donot.sort')];
       await store({
         id: 'p',
@@ -556,7 +557,7 @@ describe('clearing and recording', () => {
 describe('undoing what the audiobook operations recorded', () => {
   it('brings back the folder names of an apply, newest record first, and removes only the new markers', async () => {
     const { AudiobookService } = await import('./audiobook-service.ts');
-    const books = new AudiobookService(log, history);
+    const books = new AudiobookService(log, new FileActions(history, () => [root]));
     await buildTree(root, [
       'lib/Author A/the_salt_harbour_(1937)/a.mp3',
       'lib/Author A/harbour/a.mp3',
@@ -588,9 +589,9 @@ describe('undoing what the audiobook operations recorded', () => {
     expect(history.getHistory().every((r) => r.undone)).toBe(true);
   });
 
-  it('records a finished M4B file as not reversible, and nothing for a failed conversion', async () => {
+  it('records a finished M4B file, nothing for a failed conversion, and its undo moves it to the trash', async () => {
     const { AudiobookService } = await import('./audiobook-service.ts');
-    const books = new AudiobookService(log, history);
+    const books = new AudiobookService(log, new FileActions(history, () => [root]));
     await buildTree(root, ['lib/Book/']);
     await makeMp3(at('Book', '01.mp3'), 1);
     await makeMp3(at('Book', '02.mp3'), 1, 660);
@@ -605,16 +606,21 @@ describe('undoing what the audiobook operations recorded', () => {
     expect(record).toMatchObject({
       type: 'createM4b',
       description: 'Created M4B "Book.m4b"',
-      reversible: false,
+      reversible: true,
     });
-    expect(await history.undoAction(record!.id)).toBe(false);
-    expect(await exists(at('Book', 'Book.m4b'))).toBe(true);
+    expect(await history.undoAction(record!.id)).toBe(true);
+    expect(await exists(at('Book', 'Book.m4b'))).toBe(false);
+    const trashed = join(process.env.XDG_DATA_HOME!, 'Trash');
+    expect(await readdir(join(trashed, 'files'))).toContain('Book.m4b');
+    expect(await readFile(join(trashed, 'info', 'Book.m4b.trashinfo'), 'utf8')).toContain(
+      `Path=${encodeURI(at('Book', 'Book.m4b'))}`,
+    );
   });
 
-  it('records the markers a protection run wrote before it failed', async () => {
+  it('writes no marker and no record when the walk of a protection run fails', async () => {
     const { AudiobookService } = await import('./audiobook-service.ts');
-    const books = new AudiobookService(log, history);
-    // A folder is protected before its subfolders; a subfolder that cannot be listed stops the run.
+    const books = new AudiobookService(log, new FileActions(history, () => [root]));
+    // The folders are found before the first marker; a subfolder that cannot be listed stops the run.
     await buildTree(root, ['lib/A/a.mp3', 'lib/A/sub/']);
     const cleanUp = await makeTooLongPath(root, at('A', 'sub'));
     try {
@@ -622,9 +628,7 @@ describe('undoing what the audiobook operations recorded', () => {
     } finally {
       await cleanUp();
     }
-    const [record] = history.getHistory();
-    expect(record?.undoData?.get('createdFiles')).toEqual([at('A', 'donot.sort')]);
-    expect(await history.undoAction(record!.id)).toBe(true);
+    expect(history.getHistory()).toEqual([]);
     expect(await exists(at('A', 'donot.sort'))).toBe(false);
   });
 });

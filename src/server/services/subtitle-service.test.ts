@@ -7,6 +7,8 @@ import { LogService } from '../core/logging/log-service.ts';
 import { SubtitleService } from './subtitle-service.ts';
 import { buildTree, fsWalkOrder, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { assText, srtText, vttText, type Cue } from '../test-support/subtitle-fixtures.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
+import { tmpdir } from 'node:os';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -15,7 +17,14 @@ let log: LogService;
 let service: SubtitleService;
 
 function makeService(ffmpeg: string | null = FFMPEG): SubtitleService {
-  return new SubtitleService(log, { resolve: (name) => Promise.resolve(name === 'ffmpeg' ? ffmpeg : null) });
+  return new SubtitleService(
+    log,
+    {
+      resolve: (name) =>
+        Promise.resolve(name === 'ffmpeg' ? ffmpeg : name === 'ffprobe' ? '/usr/bin/ffprobe' : null),
+    },
+    memoryFileActions([tmpdir()]).files,
+  );
 }
 
 beforeEach(async () => {

@@ -11,8 +11,10 @@ import {
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFile, isFolder, walkBatches } from '../core/platform/folder-walk.ts';
-import { createPartialFile, type PartialFile } from '../core/platform/partial-file.ts';
+import { FileActions } from '../core/file-actions/file-actions.ts';
 import { runToCompletion } from '../core/platform/process.ts';
+import { toolFailureReason } from '../core/platform/tool-output.ts';
+import { countPackets } from '../core/platform/media-probe.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
 const SOURCE = 'SubtitleService';
@@ -106,10 +108,11 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 }
 
 /** The last line ffmpeg wrote to standard error: the reason it gives for a failure. */
-function lastLine(text: string): string {
-  const lines = text.split('\n').map((l) => l.trim());
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i] !== '') return lines[i]!;
-  return '';
+/** The cues of a subtitle file, as ffprobe counts them; null when it cannot tell. */
+async function cuesOf(ffprobe: string | null, path: string): Promise<number | null> {
+  if (ffprobe === null) return null;
+  const counted = await countPackets(ffprobe, path);
+  return counted.ok ? counted.count : null;
 }
 
 /**
@@ -120,6 +123,8 @@ export class SubtitleService {
   constructor(
     private readonly log: LogService,
     private readonly tools: ToolLocator,
+    /** Every converted file goes through it: recorded, checked, never replacing a file unseen. */
+    private readonly files: FileActions = FileActions.unavailable(),
   ) {}
 
   /**
@@ -177,29 +182,42 @@ export class SubtitleService {
   }
 
   /**
-   * One ffmpeg run, "-i <input> -y <file>", into a new file beside the output that is renamed
-   * onto the output only when ffmpeg succeeded: a failed run leaves no partial file, and an
-   * existing output (or a link of that name) is replaced, never written through.
+   * One ffmpeg run, "-i <input> -y <file>", into a partial file of the file-action path, which
+   * takes the output's name only when ffmpeg succeeded and the new file holds as many cues as
+   * the input. A file of that name goes to the trash, and the record says so.
    */
   private async runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
-    let partial: PartialFile | undefined;
     try {
-      partial = await createPartialFile(output);
-      const run = await runToCompletion(ffmpeg, ['-i', input, '-y', partial.path]);
-      if (run.exitCode !== 0) {
-        this.log.error(
-          SOURCE,
-          `Conversion failed: ${lastLine(run.stderr) || `ffmpeg exited with ${run.exitCode}`}`,
-        );
-        return false;
-      }
-      await partial.commit();
+      const ffprobe = await this.tools.resolve('ffprobe');
+      const cues = await cuesOf(ffprobe, input);
+      await this.files.run(
+        {
+          type: 'convertSubtitle',
+          description: `Converted "${basename(input)}" to ${basename(output)}`,
+          alsoInside: [dirname(resolve(input))],
+          creates: [{ path: output, whenTaken: 'trash' }],
+        },
+        async (files) => {
+          const run = await runToCompletion(ffmpeg, ['-i', input, '-y', files.partial(output)]);
+          if (run.exitCode !== 0)
+            throw new Error(toolFailureReason(run.stderr) ?? `ffmpeg exited with ${run.exitCode}`);
+        },
+        {
+          // Where ffprobe cannot count the input's cues there is nothing to compare with.
+          verify: async (files) => {
+            if (cues === null) return;
+            const written = await cuesOf(ffprobe, files.partial(output));
+            if (written !== cues)
+              throw new Error(
+                `${basename(output)} would hold ${written ?? 'no'} cues, but the input holds ${cues}`,
+              );
+          },
+        },
+      );
       return true;
     } catch (e) {
       this.log.error(SOURCE, `Conversion failed: ${errorMessage(e)}`);
       return false;
-    } finally {
-      await partial?.discard();
     }
   }
 

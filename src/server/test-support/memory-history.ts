@@ -9,10 +9,15 @@ export function memoryHistory(): HistoryStore {
   return {
     historyEntries: () =>
       keys()
+        .filter((key) => records.get(key)!.get('state') !== 'failed')
         .slice(-100)
         .map((key) => ({ key, record: new Map(records.get(key)) })),
     historyRecord: (key) => (records.has(key) ? new Map(records.get(key)) : undefined),
-    addHistoryRecord: async (record) => void records.set(historyKeyAfter(keys().at(-1)), new Map(record)),
+    addHistoryRecord: async (record) => {
+      const key = historyKeyAfter(keys().at(-1));
+      records.set(key, new Map(record));
+      return key;
+    },
     putHistoryRecord: async (key, record) => void records.set(key, new Map(record)),
     clearHistory: async () => records.clear(),
   };

@@ -9,11 +9,14 @@ import { actionCountText, actionSubtitle } from './history-format.ts';
 import {
   Audiotrack,
   Backup,
+  ClosedCaption,
   DeleteOutlined,
+  Download,
   DriveFileMove,
   DriveFileRenameOutline,
   FolderCopy,
   History,
+  Movie,
   Refresh,
   Shield,
   Undo,
@@ -30,6 +33,9 @@ const typeIcon: Record<ActionType, SvgIconComponent> = {
   organizeStructure: FolderCopy,
   backupFiles: Backup,
   createProtection: Shield,
+  encodeVideo: Movie,
+  convertSubtitle: ClosedCaption,
+  downloadVideo: Download,
 };
 
 /** One recorded action; `onUndo` is absent when the record may not be undone. */
@@ -101,8 +107,10 @@ export function HistoryScreen() {
   const { run: runUndo } = undo;
   const undoRecord = useCallback(
     (record: ActionRecord) => {
-      void runUndo({ id: record.id }, record.id).then(({ undone }) => {
-        showMessage(undone ? `Undone: ${record.description}` : 'Undo failed');
+      void runUndo({ id: record.id }, record.id).then(({ undone, reason }) => {
+        showMessage(
+          undone ? `Undone: ${record.description}` : reason ? `Undo failed: ${reason}` : 'Undo failed',
+        );
         loadHistory();
       });
     },

@@ -160,13 +160,17 @@ export class StorageService {
     return this.historyEntries().map((e) => e.record);
   }
 
-  /** `getHistory` with the box key of each record. */
+  /**
+   * `getHistory` with the box key of each record. A record of an action that failed and changed
+   * nothing ("state" "failed") is no record of the history and is left out before the count.
+   */
   historyEntries(): HistoryEntry[] {
     const box = this.box(this.history, HISTORY_BOX);
     const entries: HistoryEntry[] = [];
     for (const key of box.keys()) {
       const value = box.get(key);
-      if (value instanceof Map) entries.push({ key, record: copyRecord(value) });
+      if (value instanceof Map && value.get('state') !== 'failed')
+        entries.push({ key, record: copyRecord(value) });
     }
     return entries.slice(Math.max(0, entries.length - HISTORY_LIMIT));
   }
@@ -177,11 +181,16 @@ export class StorageService {
     return value instanceof Map ? copyRecord(value) : undefined;
   }
 
-  /** Stores a record after every key of the box, so that key order stays the order of actions. */
-  addHistoryRecord(record: ReadonlyMap<string, BoxValue>): Promise<void> {
+  /**
+   * Stores a record after every key of the box, so that key order stays the order of actions;
+   * answers its key once the record is in the file.
+   */
+  async addHistoryRecord(record: ReadonlyMap<string, BoxValue>): Promise<BoxKey> {
     const box = this.box(this.history, HISTORY_BOX);
     // Reading the last key and putting happen in one step, so two records never share a key.
-    return box.put(historyKeyAfter(box.keys().at(-1)), record);
+    const key = historyKeyAfter(box.keys().at(-1));
+    await box.put(key, record);
+    return key;
   }
 
   /** Replaces the record stored under `key` (in its place in the order). */
