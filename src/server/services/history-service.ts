@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { lstat } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, isAbsolute } from 'node:path';
 import { DateTime } from 'luxon';
 import {
@@ -20,7 +19,7 @@ import type { HistoryEntry } from '../core/storage/storage-service.ts';
 import { checkConfined, realFolderOf } from '../core/file-actions/confine.ts';
 import {
   actionKeys as A,
-  identityOf,
+  identityAt,
   type ActionData,
   type ActionJournal,
   type JournalEntry,
@@ -201,13 +200,6 @@ function toBoxData(data: ActionData): Map<string, BoxValue> {
   return out;
 }
 
-async function identityAt(path: string): Promise<string> {
-  try {
-    return identityOf(await lstat(path, { bigint: true }));
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The history of file actions: reads the records of the "history" box, undoes a reversible

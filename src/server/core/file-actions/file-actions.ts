@@ -35,9 +35,9 @@ export const actionKeys = {
   plannedFiles: 'plannedFiles',
   /** The partial file of each planned file (parallel to `plannedFiles`). */
   partialFiles: 'partialFiles',
-  /** "dev:ino" of what stood at each planned path when the action began, or "" (parallel). */
+  /** `identityOf` what stood at each planned path when the action began, or "" (parallel). */
   priorIds: 'priorIds',
-  /** The files the action created, and "dev:ino" of each (parallel). */
+  /** The files the action created, and `identityOf` each (parallel). */
   createdFiles: 'createdFiles',
   createdIds: 'createdIds',
   /** Items the action moved to the trash: where each was, and where it lies in the trash. */
@@ -144,11 +144,17 @@ export const STOPPING = 'No new file action is started: Tallowmere is stopping';
 
 const NAME_MAX = 255;
 
-export function identityOf(st: { dev: number | bigint; ino: number | bigint }): string {
-  return `${st.dev}:${st.ino}`;
+/**
+ * Which file stands at a path: device, inode and modification time. The time tells a file
+ * apart from a later one that got the same inode number, as a file system hands out a freed one
+ * again at once; moving or linking a file keeps all three.
+ */
+export function identityOf(st: { dev: bigint; ino: bigint; mtimeNs: bigint }): string {
+  return `${st.dev}:${st.ino}:${st.mtimeNs}`;
 }
 
-async function identityAt(path: string): Promise<string> {
+/** `identityOf` the entry at `path` (a link itself, not its target); "" when nothing is there. */
+export async function identityAt(path: string): Promise<string> {
   try {
     return identityOf(await lstat(path, { bigint: true }));
   } catch (e) {
