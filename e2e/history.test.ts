@@ -108,8 +108,15 @@ describe('history screen', () => {
     await historyTab.getByRole('button', { name: 'Refresh', exact: true }).click();
     await shows(historyTab.getByText('3 actions', { exact: true }));
 
-    // Clearing empties the list at once, without a question.
+    // Clearing asks first: Cancel keeps the list, the dialog's own button clears it.
     await historyTab.getByRole('button', { name: 'Clear history', exact: true }).click();
+    const question = historyTab.getByRole('dialog', { name: 'Clear the history?' });
+    await shows(question);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    await shows(historyTab.getByText('3 actions', { exact: true }));
+    await historyTab.getByRole('button', { name: 'Clear history', exact: true }).click();
+    await question.getByRole('button', { name: 'Clear history' }).click();
     await shows(historyTab.getByText('No actions recorded yet.', { exact: true }));
     await shows(historyTab.getByText('0 actions', { exact: true }));
     expect(await historyTab.getByRole('dialog').count()).toBe(0);

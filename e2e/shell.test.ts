@@ -37,6 +37,13 @@ describe('first start and start-up', () => {
       .poll(() => page.getByTestId('stat-Working Directory').allTextContents())
       .toEqual(['library'].flat());
     await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['0 jobs'].flat());
+    // The folder is not there (an unmounted share): the dashboard says so.
+    await shows(
+      page
+        .getByRole('alert')
+        .getByText('The folder /srv/media/library does not exist. Is its drive connected?'),
+    );
+    await expect.poll(() => page.getByTestId('stat-Status').allTextContents()).toEqual(['Not found']);
     // A second client on the push channel, with the secret of the launch address.
     const secret = new URL(server.launchUrl).hash.slice('#token='.length);
     const snapshot = await page.evaluate(async (secret) => {
@@ -148,6 +155,11 @@ describe('log screen', () => {
     await navItem(page, 'Logs').click();
     await shows(page.getByText('2 entries'));
     await page.getByRole('button', { name: 'Clear logs' }).click();
+    // It asks first; only the dialog's own button clears.
+    await page
+      .getByRole('dialog', { name: 'Clear the log?' })
+      .getByRole('button', { name: 'Clear logs' })
+      .click();
     await shows(page.getByText('No log entries yet.'));
     await shows(page.getByText('0 entries'));
     await page.getByRole('button', { name: 'Export logs' }).click();

@@ -1,4 +1,5 @@
-import { directoryKeys, type DirectoryKey } from '../common/directories.ts';
+import { directoryKeys, directoryLabel, type DirectoryKey } from '../common/directories.ts';
+import { CommandError } from './core/command-error.ts';
 import type { AsyncValue } from '../common/push.ts';
 import type { ToolStatus } from '../common/tool-status.ts';
 import { LogService } from './core/logging/log-service.ts';
@@ -192,19 +193,41 @@ export class Registry {
     return (this._theme ??= new ThemeNotifier());
   }
 
-  /** Writes a setting without waiting; a failed write is logged, never lost silently. */
-  storeSetting<K extends SettingKey>(key: K, value: SettingValue<K>): void {
-    this.storage.setSetting(key, value).catch((e: unknown) => this.storeFailed(key, e));
+  /**
+   * Stores a setting; settles once it is in the store. A write that fails (a full disk, a store
+   * folder that is gone) is logged and rejects with a message for the user naming what was not
+   * saved: the value holds for this run only.
+   */
+  async storeSetting<K extends SettingKey>(key: K, value: SettingValue<K>): Promise<void> {
+    try {
+      await this.storage.setSetting(key, value);
+    } catch (e) {
+      this.storeFailed(settingLabel[key], e);
+    }
   }
 
-  storeDirectory(key: DirectoryKey, path: string): void {
-    this.storage.setDirectory(key, path).catch((e: unknown) => this.storeFailed(key, e));
+  async storeDirectory(key: DirectoryKey, path: string): Promise<void> {
+    try {
+      await this.storage.setDirectory(key, path);
+    } catch (e) {
+      this.storeFailed(directoryLabel[key], e);
+    }
   }
 
-  private storeFailed(key: string, e: unknown): void {
-    this.log.error('StorageService', `Could not store ${key}: ${errorMessage(e)}`);
+  private storeFailed(what: string, e: unknown): never {
+    this.log.error('StorageService', `Could not store ${what}: ${errorMessage(e)}`);
+    throw new CommandError(`${what} was not saved and holds only until Tallowmere stops: ${errorMessage(e)}`);
   }
 }
+
+/** How a message names each setting. */
+const settingLabel: Record<SettingKey, string> = {
+  themeFamily: 'The theme',
+  themeVariant: 'The theme variant',
+  dyslexiaFont: 'The dyslexia-friendly font setting',
+  uiScale: 'The text scale',
+  autoUpdate: 'The update check setting',
+};
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */
 export function restoreSettings(registry: Registry): void {

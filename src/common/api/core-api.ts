@@ -43,6 +43,10 @@ export const coreCommands = {
     'save the folder',
   ).returns<null>(),
   'directories.clear': cmd(() => z.strictObject({ key: directoryKey() })).returns<null>(),
+  /** What is wrong with a chosen folder now (gone, or no folder); null when it is fine or not set. */
+  'directories.problem': cmd(() => z.strictObject({ key: directoryKey() })).returns<{
+    problem: string | null;
+  }>(),
   'fs.home': cmd(none).returns<{ path: string }>(),
   'fs.list': cmd(
     () =>

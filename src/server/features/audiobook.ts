@@ -1,5 +1,6 @@
 import { audiobookCommands } from '../../common/api/audiobook-api.ts';
 import { defineFeature } from './feature.ts';
+import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const audiobookFeature = defineFeature({
@@ -13,19 +14,27 @@ export const audiobookFeature = defineFeature({
     return {
       // Scans, previews and conversions are jobs: the command answers with the job's id at
       // once, the page follows the job and reads its outcome when it has finished.
-      'audiobooks.scan': ({ path }) => ({
-        jobId: jobs().run('audiobookScan', path, () => service().survey(path), { cancellable: false }).id,
-      }),
-      'audiobooks.preview': ({ path }) => ({
-        jobId: jobs().run('audiobookPreview', path, () => service().previewFormat(path), {
-          cancellable: false,
-        }).id,
-      }),
+      'audiobooks.scan': async ({ path }) => {
+        await requireLibraryFolder(path);
+        return {
+          jobId: jobs().run('audiobookScan', path, () => service().survey(path), { cancellable: false }).id,
+        };
+      },
+      'audiobooks.preview': async ({ path }) => {
+        await requireLibraryFolder(path);
+        return {
+          jobId: jobs().run('audiobookPreview', path, () => service().previewFormat(path), {
+            cancellable: false,
+          }).id,
+        };
+      },
       'audiobooks.apply': async ({ path }) => {
+        await requireLibraryFolder(path);
         await inside(path);
         return { count: await service().executeFormat(path) };
       },
       'audiobooks.protect': async ({ path }) => {
+        await requireLibraryFolder(path);
         await inside(path);
         return { count: await service().createProtection(path) };
       },

@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { coreCommands } from '../../common/api/core-api.ts';
-import { listFolder, requireFolder } from '../core/platform/folder-listing.ts';
+import { libraryFolderProblem, listFolder, requireFolder } from '../core/platform/folder-listing.ts';
 import { directoryKeys, type Directories } from '../../common/directories.ts';
 import type { Observable } from '../core/observable.ts';
 import { defineFeature, type StateSource } from './feature.ts';
@@ -25,13 +25,17 @@ export const coreFeature = defineFeature({
       'directories.set': async ({ key, path }) => {
         await requireFolder(path);
         registry.directory(key).set(path);
-        registry.storeDirectory(key, path);
+        await registry.storeDirectory(key, path);
         return null;
       },
       'directories.clear': ({ key }) => {
         // Only this run forgets the folder; the stored entry comes back at the next start.
         registry.directory(key).set(null);
         return null;
+      },
+      'directories.problem': async ({ key }) => {
+        const path = registry.directory(key).value;
+        return { problem: path === null ? null : await libraryFolderProblem(path) };
       },
       'fs.home': () => ({ path: homedir() }),
       'fs.list': ({ path, extensions }) => listFolder(path, extensions),

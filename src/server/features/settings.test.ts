@@ -27,4 +27,16 @@ describe('settings commands', () => {
     expect(pushed()).toBe(value);
     await expect.poll(() => h.storage.getSetting(key, null)).toBe(value);
   });
+
+  it.each([
+    ['theme.setFamily', { id: 'nord' }, 'The theme was not saved'],
+    ['settings.setAutoUpdate', { flag: false }, 'The update check setting was not saved'],
+    ['directories.set', { key: 'workingDir', path: '/tmp' }, 'Working Directory was not saved'],
+  ] as const)('%s says what was not saved when the store cannot be written', async (name, input, message) => {
+    // A store that can no longer be written (closed here: its writes reject, as on a full disk).
+    await h.storage.close();
+    const handler = h.handlers[name] as (i: typeof input) => Promise<unknown>;
+    await expect(handler(input)).rejects.toThrow(message);
+    expect(h.log.entries.some((e) => e.message.startsWith('Could not store'))).toBe(true);
+  });
 });

@@ -1,5 +1,6 @@
 import { subtitleCommands } from '../../common/api/subtitle-api.ts';
 import { defineFeature } from './feature.ts';
+import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 
 export const subtitleFeature = defineFeature({
@@ -8,7 +9,8 @@ export const subtitleFeature = defineFeature({
     const service = () => registry.subtitleService;
     return {
       // A large library takes a while: the scan is a job, and the command answers its id at once.
-      'subtitles.scan': ({ path }) => {
+      'subtitles.scan': async ({ path }) => {
+        await requireLibraryFolder(path);
         const { id } = registry.jobs.run(
           'subtitleScan',
           path,

@@ -83,7 +83,7 @@ describe('validator.run', () => {
   it('refuses a second run of a folder while one runs; another folder may run beside it', async () => {
     await mkdir(join(root, 'other'));
     const first = await start(root);
-    expect(() => start(root)).toThrow(VALIDATION_RUNNING);
+    await expect(start(root)).rejects.toThrow(VALIDATION_RUNNING);
     const other = await start(join(root, 'other'));
     await Promise.all([follow(first.jobId), follow(other.jobId)]);
     await follow((await start(root)).jobId);

@@ -1,10 +1,12 @@
 import { videoCommands } from '../../common/api/video-api.ts';
 import { defineFeature } from './feature.ts';
+import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 
 export const videoFeature = defineFeature({
   commands: videoCommands,
   handlers: (registry) => ({
-    'videos.scan': ({ path }) => {
+    'videos.scan': async ({ path }) => {
+      await requireLibraryFolder(path);
       const { id } = registry.jobs.run(
         'videoScan',
         path,

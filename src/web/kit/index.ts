@@ -9,6 +9,7 @@ export { CopyButton } from './copy-button.tsx';
 export { ChoiceField } from './choice-field.tsx';
 export { NoticeCard } from './notice-card.tsx';
 export { IconAction } from './icon-action.tsx';
+export { useConfirm, type ConfirmRequest } from './confirm-dialog.tsx';
 export { LazyList } from './lazy-list.tsx';
 export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';

@@ -5,7 +5,9 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useState } from 'react';
 import { activeTab, type AppTab } from '../app-tabs.ts';
+import { call } from '../api-client.ts';
 import { useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { lastPathPart, unfinishedJobs } from './dashboard-figures.ts';
@@ -81,9 +83,26 @@ function ActionButton({
 
 const go = (tab: AppTab) => () => activeTab.set(tab);
 
+/** What is wrong with the working folder (an unmounted share, a moved folder), asked when shown. */
+function useWorkingDirProblem(working: string | null): string | null {
+  const [problem, setProblem] = useState<{ path: string; text: string } | null>(null);
+  useEffect(() => {
+    if (working === null) return;
+    let live = true;
+    call('directories.problem', { key: 'workingDir' })
+      .then(({ problem: text }) => live && setProblem(text === null ? null : { path: working, text }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [working]);
+  return problem !== null && problem.path === working ? problem.text : null;
+}
+
 export function DashboardScreen() {
   const p = usePlinth();
   const working = useServerState('directories').workingDir;
+  const problem = useWorkingDirProblem(working);
   // A count, so a progress report of the queue does not redraw the dashboard.
   const unfinished = useServerSelector('encodeQueue', unfinishedJobs);
   return (
@@ -118,7 +137,12 @@ export function DashboardScreen() {
               value={lastPathPart(working)}
               color={p.accent}
             />
-            <StatCard icon={LibraryBooks} label="Status" value="Ready" color={p.success} />
+            <StatCard
+              icon={LibraryBooks}
+              label="Status"
+              value={problem === null ? 'Ready' : 'Not found'}
+              color={problem === null ? p.success : p.danger}
+            />
             <StatCard
               icon={FormatListBulleted}
               label="Queue"
@@ -126,6 +150,18 @@ export function DashboardScreen() {
               color={p.textMuted}
             />
           </Stack>
+          {problem !== null && (
+            <Card role="alert" sx={{ border: `1px solid ${p.danger}` }}>
+              <CardContent>
+                <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+                  <Typography sx={{ color: p.text, flexGrow: 1 }}>{problem}</Typography>
+                  <Button variant="outlined" startIcon={<Settings />} onClick={go('settings')}>
+                    Configure Directories
+                  </Button>
+                </Stack>
+              </CardContent>
+            </Card>
+          )}
           <Typography variant="subtitle1" component="h2">
             Quick Actions
           </Typography>

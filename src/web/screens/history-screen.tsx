@@ -1,7 +1,15 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Typography, useTheme } from '@mui/material';
 import type { ActionRecord, ActionType } from '../../common/history-models.ts';
-import { HintText, IconAction, LazyList, ListCard, ScreenFrame, useCommand } from '../kit/index.ts';
+import {
+  HintText,
+  IconAction,
+  LazyList,
+  ListCard,
+  ScreenFrame,
+  useCommand,
+  useConfirm,
+} from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
@@ -116,7 +124,14 @@ export function HistoryScreen() {
     },
     [runUndo, loadHistory],
   );
-  const clearHistory = () => void clear.run({}).then(loadHistory);
+  const confirm = useConfirm();
+  const clearHistory = () =>
+    confirm.ask({
+      title: 'Clear the history?',
+      text: `The ${actionCountText(records.length)} listed go for good: none of them can be undone afterwards. Your files stay as they are.`,
+      confirm: 'Clear history',
+      onConfirm: () => void clear.run({}).then(loadHistory),
+    });
 
   // Two lines of 13 and 11 points beside a 40-pixel button; the row follows the text scale.
   const scale = theme.typography.fontSize / 14;
@@ -162,6 +177,7 @@ export function HistoryScreen() {
           renderRow={renderRow}
         />
       )}
+      {confirm.dialog}
     </ScreenFrame>
   );
 }

@@ -8,6 +8,7 @@ import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { LazyList } from '../kit/lazy-list.tsx';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
+import { useConfirm } from '../kit/confirm-dialog.tsx';
 import { Terminal, Download, Delete, Refresh } from '../kit/icons.tsx';
 
 const levelColor = (p: PlinthThemeExtension, level: LogLevel) =>
@@ -32,11 +33,17 @@ export function LogScreen() {
   }, [isShown]);
   useEffect(refresh, [refresh]);
 
-  const clear = () => {
-    call('log.clear', {})
-      .then(refresh)
-      .catch((e: unknown) => showMessage(`Could not clear the log: ${errorMessage(e)}`));
-  };
+  const confirm = useConfirm();
+  const clear = () =>
+    confirm.ask({
+      title: 'Clear the log?',
+      text: `The ${entries.length} entries go for good; export them first to keep them.`,
+      confirm: 'Clear logs',
+      onConfirm: () =>
+        call('log.clear', {})
+          .then(refresh)
+          .catch((e: unknown) => showMessage(`Could not clear the log: ${errorMessage(e)}`)),
+    });
   const exportLogs = () => {
     call('log.export', {})
       .then(({ path }) => isShown() && showMessage(`Exported to ${path}`))
@@ -109,6 +116,7 @@ export function LogScreen() {
           }}
         />
       )}
+      {confirm.dialog}
     </ScreenFrame>
   );
 }

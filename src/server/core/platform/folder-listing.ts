@@ -12,6 +12,27 @@ export async function requireFolder(path: string): Promise<void> {
   if (!st.isDirectory()) throw new CommandError(`Not a folder: ${path}`);
 }
 
+/**
+ * What is wrong with a library folder that a scan, a survey or a validation is asked for: it is
+ * gone (an unmounted share, a disconnected drive) or it is no folder; null when it is fine.
+ */
+export async function libraryFolderProblem(path: string): Promise<string | null> {
+  try {
+    const st = await stat(path);
+    return st.isDirectory() ? null : `${path} is not a folder.`;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return `The folder ${path} does not exist. Is its drive connected?`;
+    return errorMessage(e);
+  }
+}
+
+/** Refuses a scan of a library folder that is gone or no folder, with `libraryFolderProblem`'s words. */
+export async function requireLibraryFolder(path: string): Promise<void> {
+  const problem = await libraryFolderProblem(path);
+  if (problem !== null) throw new CommandError(problem);
+}
+
 /** Direct entries of a folder for the page's choosers: folders, and files of the given extensions. */
 export async function listFolder(path: string, extensions?: readonly string[]): Promise<FolderListing> {
   await requireFolder(path);
