@@ -200,7 +200,6 @@ function toBoxData(data: ActionData): Map<string, BoxValue> {
   return out;
 }
 
-
 /**
  * The history of file actions: reads the records of the "history" box, undoes a reversible
  * action, clears the history, and keeps the records of the file-action path (`ActionJournal`):

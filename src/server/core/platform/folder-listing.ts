@@ -22,7 +22,8 @@ export async function libraryFolderProblem(path: string): Promise<string | null>
     return st.isDirectory() ? null : `${path} is not a folder.`;
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return `The folder ${path} does not exist. Is its drive connected?`;
+    if (code === 'ENOENT' || code === 'ENOTDIR')
+      return `The folder ${path} does not exist. Is its drive connected?`;
     return errorMessage(e);
   }
 }
