@@ -97,14 +97,15 @@ describe('registry entries', () => {
     expect(seen).toEqual([expect.objectContaining({ backupDir: '/b', workingDir: null })]);
   });
 
-  it('logs a store write that fails instead of losing it', async () => {
+  it('logs a store write that fails and rejects with what was not saved', async () => {
     const log = new LogService();
     const { store } = memoryStore();
     store.setSetting = () => Promise.reject(new Error('disk full'));
     const r = registryWith(store, log);
-    r.storeSetting('uiScale', 0.65);
-    await new Promise((res) => setTimeout(res, 0));
-    expect(log.entries.map((e) => e.message)).toEqual(['Could not store uiScale: disk full']);
+    await expect(r.storeSetting('uiScale', 0.65)).rejects.toThrow(
+      'The text scale was not saved and holds only until Tallowmere stops: disk full',
+    );
+    expect(log.entries.map((e) => e.message)).toEqual(['Could not store the text scale: disk full']);
   });
 
   it('computes the tool status once, however often it is read', async () => {

@@ -215,7 +215,10 @@ export class Registry {
   }
 
   private storeFailed(what: string, e: unknown): never {
-    this.log.error('StorageService', `Could not store ${what}: ${errorMessage(e)}`);
+    this.log.error(
+      'StorageService',
+      `Could not store ${what.charAt(0).toLowerCase()}${what.slice(1)}: ${errorMessage(e)}`,
+    );
     throw new CommandError(`${what} was not saved and holds only until Tallowmere stops: ${errorMessage(e)}`);
   }
 }
