@@ -70,14 +70,19 @@ describe('audiobook commands', () => {
     const job = await ended(id);
     expect(job).toMatchObject({ kind: 'm4bConversion', title: folder, state: 'done', error: null });
     // (The first push, "Starting", came before the id was known here.)
-    expect(seen.map((j) => [j.progress, j.status])).toEqual([
-      [0, 'Checking files...'],
-      [0, 'Creating file list...'],
-      [0.3, 'Converting 2 files...'],
-      [0.95, 'Checking the M4B...'],
-      [1, 'Conversion complete'],
-      [1, 'Done'],
+    const steps = seen.map((j) => j.status.replace(/ — about .* left$/, ''));
+    expect([...new Set(steps)]).toEqual([
+      'Checking files...',
+      'Encoding 2 files...',
+      'Encoding 2 files',
+      'Joining the parts...',
+      'Checking the M4B...',
+      'Conversion complete',
+      'Done',
     ]);
+    const fractions = seen.map((j) => j.progress ?? 0);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
     expect(await h.handlers['jobs.result']({ id })).toEqual({
       state: 'done',
       kind: 'm4bConversion',

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { LogLevel } from '../../common/log.ts';
 import { isAudioFileName, lowerCaseExtension } from '../../common/audiobook-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
-import { AudiobookService, concatListText, m4bArguments, mp3MergeOrder } from './audiobook-service.ts';
+import { AudiobookService, concatListText, mp3MergeOrder } from './audiobook-service.ts';
 import {
   buildTree,
   fsOrder,
@@ -468,33 +468,18 @@ describe('concat list and arguments', () => {
     ],
     [
       ['2.mp3', '10.mp3', '1.mp3'],
-      ['1.mp3', '10.mp3', '2.mp3'],
+      ['1.mp3', '2.mp3', '10.mp3'],
     ],
     [
-      ['b.mp3', 'B.mp3', 'a.mp3', 'Chapter 2.mp3', 'Chapter 10.mp3'],
-      ['B.mp3', 'Chapter 10.mp3', 'Chapter 2.mp3', 'a.mp3', 'b.mp3'],
+      ['2.mp3', '01.mp3'],
+      ['01.mp3', '2.mp3'],
+    ],
+    [
+      ['b.mp3', 'B.mp3', 'a.mp3', 'Chapter 10.mp3', 'Chapter 2.mp3'],
+      ['a.mp3', 'B.mp3', 'b.mp3', 'Chapter 2.mp3', 'Chapter 10.mp3'],
     ],
   ])('merges %j in the order %j', (names, order) => {
     expect(mp3MergeOrder(names)).toEqual(order);
-  });
-
-  it('runs ffmpeg with exactly the merge arguments', () => {
-    expect(m4bArguments('/b/_concat_list.txt', '/b/b.m4b')).toEqual([
-      '-f',
-      'concat',
-      '-safe',
-      '0',
-      '-i',
-      '/b/_concat_list.txt',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-movflags',
-      '+faststart',
-      '-y',
-      '/b/b.m4b',
-    ]);
   });
 });
 
@@ -521,13 +506,19 @@ describe('convertToM4b', () => {
     expect(probed.codec).toBe('aac');
     expect(probed.duration).toBeGreaterThan(2.8);
     expect(probed.duration).toBeLessThan(3.3);
-    expect(reports).toEqual([
-      [0, 100, 'Checking files...'],
-      [0, 100, 'Creating file list...'],
-      [30, 100, 'Converting 3 files...'],
-      [95, 100, 'Checking the M4B...'],
-      [100, 100, 'Conversion complete'],
+    // The steps in order; the encoding reports rise, and say what is left once they can.
+    const steps = reports.map(([, , text]) => text.replace(/ — about .* left$/, ''));
+    expect([...new Set(steps)]).toEqual([
+      'Checking files...',
+      'Encoding 3 files...',
+      'Encoding 3 files',
+      'Joining the parts...',
+      'Checking the M4B...',
+      'Conversion complete',
     ]);
+    const counts = reports.map(([c]) => c);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(reports.every(([, total]) => total === 100)).toBe(true);
     expect(lines()).toEqual([
       [LogLevel.info, 'AudiobookService', `M4B conversion complete: ${join(book, 'Emberfall.m4b')}`],
     ]);
@@ -565,7 +556,7 @@ describe('convertToM4b', () => {
     await makeMp3(join(book, 'a.mp3'), 0.3);
     await makeMp3(join(book, 'b.mp3'), 0.3);
     const appeared = (count: number) => {
-      if (count === 30) fs.writeFileSync(join(book, 'Race.m4b'), 'somebody else');
+      if (count > 0) fs.writeFileSync(join(book, 'Race.m4b'), 'somebody else');
     };
     expect(await service.convertToM4b(book, appeared)).toBe(false);
     expect(await readFile(join(book, 'Race.m4b'), 'utf8')).toBe('somebody else');

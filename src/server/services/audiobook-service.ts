@@ -24,11 +24,19 @@ import {
   type WalkEntry,
 } from '../core/platform/folder-walk.ts';
 import { runToCompletion } from '../core/platform/process.ts';
-import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { withTempFolder } from '../core/platform/temp-files.ts';
+import {
+  coverFileOf,
+  concatListText,
+  mergeToM4b,
+  probeAudioInput,
+  ToolFailure,
+  type AudioInput,
+  type BookTags,
+} from './m4b-builder.ts';
+import { probeDuration } from '../core/platform/media-probe.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { FileActions, FileActionError } from '../core/file-actions/file-actions.ts';
-import { probeDuration } from '../core/platform/media-probe.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
 
 const SOURCE = 'AudiobookService';
@@ -36,7 +44,6 @@ const SOURCE = 'AudiobookService';
 const MP3_SURVEY = ['.mp3', '.m4b'];
 const [MP3, M4B] = [0, 1];
 const MP3_SIZES_WHEN = { minimum: 2, without: ['.m4b'] };
-const CONCAT_LIST_NAME = '_concat_list.txt';
 /** How far a merged file's length may differ from the sum of its inputs, in seconds. */
 const DURATION_TOLERANCE_S = 1;
 
@@ -73,47 +80,69 @@ function isProtected(entries: readonly WalkEntry[]): boolean {
   return entries.some((e) => isFileNamed(e, protectionMarkerName));
 }
 
-/** Text comparison by UTF-16 code unit, so "B" < "a" and "10" < "2". */
-function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+/** Names in natural order: numbers as numbers ("Chapter 2" before "Chapter 10", "01" before "2"). */
+const naturally = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
-/** The merge order of MP3 names: by UTF-16 code unit, no numeric ordering. */
+/** The merge order of audio file names: natural order, ties by UTF-16 code unit. */
 export function mp3MergeOrder(names: readonly string[]): string[] {
-  return [...names].sort(byCharCode);
+  return [...names].sort((a, b) => naturally.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/**
- * The text of an ffmpeg concat list: one `file '<path>'` line per file, each ending with a line
- * feed, every apostrophe written as '\'' (close the quote, an escaped apostrophe, reopen).
- */
-export function concatListText(paths: readonly string[]): string {
-  return paths.map((p) => `file '${p.replaceAll("'", "'\\''")}'\n`).join('');
+/** A disc folder of a book: "CD1", "Disc 2", "disk_03", "cd.4" (any case). */
+const DISC_FOLDER = /^(?:cd|disc|disk)[ ._-]?(\d+)$/i;
+
+export function isDiscFolderName(name: string): boolean {
+  return DISC_FOLDER.test(name);
 }
 
-/** The argument list of the merge of a concat list into an AAC file with the index up front. */
-export function m4bArguments(listPath: string, outputPath: string): string[] {
-  return [
-    '-f',
-    'concat',
-    '-safe',
-    '0',
-    '-i',
-    listPath,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-movflags',
-    '+faststart',
-    '-y',
-    outputPath,
-  ];
+/** Disc folder names in the order of their numbers. */
+function discOrder(names: readonly string[]): string[] {
+  return [...names].sort(
+    (a, b) => Number(DISC_FOLDER.exec(a)![1]) - Number(DISC_FOLDER.exec(b)![1]) || naturally.compare(a, b),
+  );
 }
+
+export { concatListText };
 
 export interface ConversionOptions {
   signal?: AbortSignal;
   onFailure?: (reason: string) => void;
+}
+
+/** " — about 2 min left", or nothing while no estimate can be made. */
+function remainingText(ms: number | null): string {
+  if (ms === null) return '';
+  const s = Math.max(1, Math.round(ms / 1000));
+  if (s < 60) return ` — about ${s} s left`;
+  const m = Math.round(s / 60);
+  return m < 60 ? ` — about ${m} min left` : ` — about ${Math.floor(m / 60)} h ${m % 60} min left`;
+}
+
+/**
+ * The parts of a name in the AudiobookShelf shape "[Author - ][Series #N - ]Title[ {Year}]";
+ * a name of another shape is all title.
+ */
+export function readAudiobookName(name: string): BookTags {
+  let text = name.trim();
+  let year: string | undefined;
+  const y = /\s*\{(\d{4})\}$/.exec(text);
+  if (y) {
+    year = y[1];
+    text = text.slice(0, y.index).trim();
+  }
+  const parts = text.split(' - ');
+  if (parts.length === 1) return { title: text, year };
+  const author = parts[0]!.trim();
+  const seriesPart = parts.length >= 3 ? /^(.+?) #(\d+)$/.exec(parts[1]!.trim()) : null;
+  if (seriesPart)
+    return {
+      author,
+      series: seriesPart[1],
+      seriesNumber: seriesPart[2],
+      title: parts.slice(2).join(' - ').trim(),
+      year,
+    };
+  return { author, title: parts.slice(1).join(' - ').trim(), year };
 }
 
 /** What identifies an input's content for the length of a merge: its file, size and time. */
@@ -168,6 +197,7 @@ export class AudiobookService {
     // twice; the answer is the one `_hasAudioFiles` gives. The top-level folder itself is
     // not examined.
     const counts = tops.map(() => ({ audiobookCount: 0, protectedCount: 0 }));
+    const counted = new Set<string>();
     let current = -1;
     for await (const { folder, entries } of walkFolderTrees(tops)) {
       if (folder === tops[current + 1]) {
@@ -175,6 +205,12 @@ export class AudiobookService {
         continue;
       }
       if (!holdsAudio(entries)) continue;
+      // A disc folder is part of the book above it, which counts once.
+      if (isDiscFolderName(folder.name)) {
+        const book = folder.path.slice(0, folder.path.lastIndexOf('/'));
+        if (book === tops[current]!.path || counted.has(book)) continue;
+        counted.add(book);
+      }
       counts[current]!.audiobookCount++;
       if (isProtected(entries)) counts[current]!.protectedCount++;
     }
@@ -192,10 +228,26 @@ export class AudiobookService {
     return summaries;
   }
 
-  /** Folders beneath the root holding two or more MP3 files and no M4B file, in walk order. */
+  /**
+   * Folders beneath the root holding two or more MP3 files and no M4B file, in walk order. A
+   * folder whose MP3 files lie only in disc folders ("CD1", "Disc 2") is one book with the
+   * files of all its discs; its disc folders are not offered on their own.
+   */
   async findMp3Folders(path: string): Promise<Mp3FolderCandidate[]> {
     if (!(await isFolder(path))) return [];
-    const found: Mp3FolderCandidate[] = [];
+    interface Seen {
+      path: string;
+      name: string;
+      mp3Count: number;
+      totalSize: number;
+      hasM4b: boolean;
+      /** A disc folder counted into its book. */
+      disc: boolean;
+      discMp3: number;
+      discSize: number;
+    }
+    const seen: Seen[] = [];
+    const byPath = new Map<string, Seen>();
     // The walk's threads tell each file's extension and read the sizes of the MP3 files as they
     // list the folders, in the folders that can be candidates only. The first listing is the
     // root's own, which is not a candidate.
@@ -219,11 +271,36 @@ export class AudiobookService {
           else (unsized ??= []).push(listing.pathAt(i));
         } else if (x === M4B) hasM4b = true;
       }
-      if (mp3Count < 2 || hasM4b) continue;
-      // A size the walk could not read is read once more: its failure ends the survey.
-      if (unsized) for (const size of await fileSizes(unsized)) totalSize += size;
       const name = listing.path.slice(listing.path.lastIndexOf('/') + 1);
-      found.push({ path: listing.path, name, mp3Count, totalSize });
+      const parent = byPath.get(listing.path.slice(0, listing.path.lastIndexOf('/')));
+      const disc =
+        parent !== undefined && parent.mp3Count === 0 && isDiscFolderName(name) && (mp3Count > 0 || hasM4b);
+      // A size the walk could not read is read once more: its failure ends the survey.
+      if (unsized && (disc || (mp3Count >= 2 && !hasM4b)))
+        for (const size of await fileSizes(unsized)) totalSize += size;
+      const entry: Seen = {
+        path: listing.path,
+        name,
+        mp3Count,
+        totalSize,
+        hasM4b,
+        disc,
+        discMp3: 0,
+        discSize: 0,
+      };
+      if (disc) {
+        parent.discMp3 += mp3Count;
+        parent.discSize += totalSize;
+        parent.hasM4b ||= hasM4b;
+      }
+      seen.push(entry);
+      byPath.set(listing.path, entry);
+    }
+    const found: Mp3FolderCandidate[] = [];
+    for (const e of seen) {
+      if (e.disc || e.hasM4b) continue;
+      const [mp3Count, totalSize] = e.discMp3 > 0 ? [e.discMp3, e.discSize] : [e.mp3Count, e.totalSize];
+      if (mp3Count >= 2) found.push({ path: e.path, name: e.name, mp3Count, totalSize });
     }
     this.log.info(SOURCE, `Found ${found.length} MP3 folders for conversion`);
     return found;
@@ -446,22 +523,42 @@ export class AudiobookService {
     }
   }
 
+  /**
+   * The audio files a book folder merges, in order: its own MP3 files, or, when it holds none
+   * and its audio lies in disc folders ("CD1", "Disc 2"), those folders' MP3 files, disc by disc.
+   */
+  async bookFiles(folder: string): Promise<string[]> {
+    const own: string[] = [];
+    const discs: string[] = [];
+    let ownAudio = false;
+    for await (const e of listDirectory(folder)) {
+      if (e.kind === 'file' && isAudioFileName(e.name)) ownAudio = true;
+      if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') own.push(e.name);
+      else if (e.kind === 'directory' && isDiscFolderName(e.name)) discs.push(e.name);
+    }
+    if (ownAudio || discs.length === 0) return mp3MergeOrder(own).map((n) => childPath(folder, n));
+    const files: string[] = [];
+    for (const disc of discOrder(discs)) {
+      const names: string[] = [];
+      for await (const e of listDirectory(childPath(folder, disc)))
+        if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
+      files.push(...mp3MergeOrder(names).map((n) => childPath(childPath(folder, disc), n)));
+    }
+    return files;
+  }
+
   private async convert(
     path: string,
     progress: ConversionProgress,
     fail: (level: 'info' | 'warn' | 'error' | null, reason: string) => false,
     signal: AbortSignal | undefined,
   ): Promise<boolean> {
-    const names: string[] = [];
-    for await (const e of listDirectory(path)) {
-      if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
-    }
-    if (names.length < 2) return fail(null, `Fewer than two MP3 files in ${path}`);
-    if (await this.holdsM4b(path)) return fail('warn', `M4B already exists in ${path}`);
     // The list and the output are named by absolute paths: ffmpeg reads relative names in a
     // concat list against the list's own folder.
     const folder = resolve(path);
-    const files = mp3MergeOrder(names).map((n) => childPath(folder, n));
+    const files = await this.bookFiles(folder);
+    if (files.length < 2) return fail(null, `Fewer than two MP3 files in ${path}`);
+    if (await this.holdsM4b(path)) return fail('warn', `M4B already exists in ${path}`);
     const broken = files.find((f) => /[\r\n]/.test(f));
     if (broken !== undefined)
       return fail(
@@ -472,22 +569,23 @@ export class AudiobookService {
 
     // Every input is read first: ffmpeg skips a file it cannot open and still exits 0.
     this.report(progress, 0, 'Checking files...');
-    let total = 0;
+    const inputs: AudioInput[] = [];
     const marks: InputMark[] = [];
     for (const file of files) {
       if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
-      const probed = await probeDuration('ffprobe', file, { signal });
+      const probed = await probeAudioInput('ffprobe', file, signal);
       if (!probed.ok) return fail('error', `Cannot read ${basename(file)}: ${probed.reason}`);
-      total += probed.seconds;
+      inputs.push(probed.input);
       marks.push({ path: file, mark: (await markOf(file)) ?? '' });
     }
-
-    this.report(progress, 0, 'Creating file list...');
+    const total = inputs.reduce((sum, i) => sum + i.seconds, 0);
     const outputPath = childPath(folder, basename(folder) + '.m4b');
+    const cover = await this.coverOf(folder, inputs);
+    const tags = this.bookTags(basename(folder));
+
     try {
-      // The concat list is the program's own file: it lives in its own temporary folder.
-      await withTempFolder('tallowmere-concat-', async (temp) => {
-        const listPath = await temp.write(CONCAT_LIST_NAME, concatListText(files));
+      // The parts, the list and the tags are the program's own files: its temporary folder.
+      await withTempFolder('tallowmere-m4b-', async (temp) => {
         await this.files.run(
           {
             type: 'createM4b',
@@ -496,17 +594,24 @@ export class AudiobookService {
             creates: [{ path: outputPath, whenTaken: 'refuse' }],
           },
           async (written) => {
-            this.report(progress, 30, `Converting ${files.length} files...`);
-            const run = await runToCompletion('ffmpeg', m4bArguments(listPath, written.partial(outputPath)), {
+            const started = Date.now();
+            this.report(progress, 0, `Encoding ${files.length} files...`);
+            await mergeToM4b({
+              ffmpeg: 'ffmpeg',
+              inputs,
+              output: written.partial(outputPath),
+              tags,
+              cover,
+              temp,
               signal,
+              onProgress: (done, all) => {
+                const f = all > 0 ? done / all : 0;
+                const left = f > 0.02 ? ((Date.now() - started) * (1 - f)) / f : null;
+                const status =
+                  f >= 1 ? 'Joining the parts...' : `Encoding ${files.length} files${remainingText(left)}`;
+                this.report(progress, Math.round(f * 90 * 10) / 10, status);
+              },
             });
-            if (signal?.aborted) throw new Error('Cancelled');
-            if (run.exitCode !== 0) {
-              this.log.error(SOURCE, `ffmpeg error: ${run.stderr}`);
-              throw new ToolFailure(
-                `ffmpeg error: ${toolFailureReason(run.stderr) ?? `exit code ${run.exitCode}`}`,
-              );
-            }
           },
           {
             verify: async (written) => {
@@ -533,11 +638,33 @@ export class AudiobookService {
       return true;
     } catch (e) {
       if (signal?.aborted) return fail('info', `M4B conversion cancelled: ${path}`);
-      if (e instanceof ToolFailure) return fail(null, e.message);
+      if (e instanceof ToolFailure) {
+        this.log.error(SOURCE, e.message);
+        return fail(null, e.message);
+      }
       if (e instanceof FileActionError && e.message.endsWith('already exists'))
         return fail('warn', `M4B already exists in ${path}`);
       return fail('error', `M4B conversion failed: ${errorMessage(e)}`);
     }
+  }
+
+  /** The book's cover: an image file of its folder, else the first input's own picture. */
+  private async coverOf(
+    folder: string,
+    inputs: readonly AudioInput[],
+  ): Promise<{ file: string } | { embeddedIn: string } | null> {
+    const names: string[] = [];
+    for await (const e of listDirectory(folder)) if (e.kind === 'file') names.push(e.name);
+    const file = coverFileOf(names);
+    if (file !== null) return { file: childPath(folder, file) };
+    const first = inputs[0];
+    return first?.hasPicture ? { embeddedIn: first.path } : null;
+  }
+
+  /** The tags a book's folder name gives, read as its AudiobookShelf name would be. */
+  bookTags(folderName: string): BookTags {
+    const read = readAudiobookName(this._formatAudiobookShelfName(folderName));
+    return { ...read, title: read.title ?? folderName };
   }
 
   private async holdsM4b(path: string): Promise<boolean> {
@@ -594,6 +721,3 @@ export class AudiobookService {
     return result.created.length;
   }
 }
-
-/** A tool that ran and failed; its message is the reason from its own output. */
-class ToolFailure extends Error {}
