@@ -8,6 +8,7 @@ import { EncodingService } from '../src/server/services/encoding-service.ts';
 import { makeEncodeQueueItem } from '../src/common/encode-models.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 import { runDirect } from './direct-run.ts';
+import { memoryFileActions } from '../src/server/test-support/file-actions.ts';
 import { printServiceAgainstDirect, runRounds, timed } from './rounds.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
@@ -20,9 +21,14 @@ export async function run(): Promise<void> {
     const input = join(dir, 'clip.mkv');
     await makeClip(input, 10, '640x360');
 
-    const service = new EncodingService(new LogService(), {
-      resolve: (name) => Promise.resolve(name === 'ffmpeg' ? FFMPEG : name === 'ffprobe' ? FFPROBE : null),
-    });
+    const service = new EncodingService(
+      new LogService(),
+      {
+        resolve: (name) => Promise.resolve(name === 'ffmpeg' ? FFMPEG : name === 'ffprobe' ? FFPROBE : null),
+      },
+      undefined,
+      memoryFileActions([dir]).files,
+    );
     const item = makeEncodeQueueItem(input, 0);
     const serviceOut = join(dir, 'service');
     const directOut = join(dir, 'direct', 'clip.mp4');
@@ -39,8 +45,11 @@ export async function run(): Promise<void> {
     await runDirect(FFMPEG, args);
 
     let reports = 0;
-    const measureService = () =>
-      timed(async () => {
+    // Each encode replaces the last one's output: it is removed first, untimed, so that no
+    // round puts a file in the trash.
+    const measureService = async () => {
+      await rm(join(serviceOut, 'clip.mp4'), { force: true });
+      return timed(async () => {
         const status = await service.encodeItem(
           item,
           () => reports++,
@@ -49,6 +58,7 @@ export async function run(): Promise<void> {
         );
         if (status !== 'done') throw new Error(`service encode ended ${status}`);
       });
+    };
     const measureDirect = () =>
       timed(async () => {
         const code = await runDirect(FFMPEG, args);

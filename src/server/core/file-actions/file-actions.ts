@@ -37,6 +37,8 @@ export const actionKeys = {
   partialFiles: 'partialFiles',
   /** `identityOf` what stood at each planned path when the action began, or "" (parallel). */
   priorIds: 'priorIds',
+  /** The free name a planned file was about to take instead of its own, or "" (parallel). */
+  placedAs: 'placedAs',
   /** The files the action created, and `identityOf` each (parallel). */
   createdFiles: 'createdFiles',
   createdIds: 'createdIds',
@@ -319,9 +321,17 @@ export class FileActions {
       if (this.closed) throw new FileActionError(STOPPING);
       await options.verify?.(files);
 
+      const placedAs = new Map<string, string>();
       for (const c of creates) {
         const partial = partialOf.get(c.path)!;
-        const final = await this.place(entry, c, partial, trashed);
+        const final = await this.place(
+          entry,
+          c,
+          partial,
+          trashed,
+          creates.map((x) => x.path),
+          placedAs,
+        );
         run.partials.delete(partial);
         if (final === null) skipped.push(c.path);
         else placed.push({ path: final, id: await identityAt(final) });
@@ -366,6 +376,8 @@ export class FileActions {
     c: PlannedFile,
     partial: string,
     trashed: TrashedItem[],
+    plannedPaths: readonly string[],
+    placedAs: Map<string, string>,
   ): Promise<string | null> {
     const existing = await identityAt(c.path);
     if (existing === '') {
@@ -390,6 +402,10 @@ export class FileActions {
       case 'freeName':
         for (let n = 2; n < 10_000; n++) {
           const candidate = numberedName(c.path, n);
+          if ((await identityAt(candidate)) !== '') continue;
+          // The name about to be taken is in the intent first: a start after a crash looks there.
+          placedAs.set(c.path, candidate);
+          await entry.update({ [actionKeys.placedAs]: plannedPaths.map((p) => placedAs.get(p) ?? '') });
           try {
             await placeWithoutReplacing(partial, candidate);
             return candidate;
@@ -493,19 +509,22 @@ export class FileActions {
     const priors = texts(data, actionKeys.priorIds);
     const trashedFrom = texts(data, actionKeys.trashedFrom);
     const trashedTo = texts(data, actionKeys.trashedTo);
+    const placedAs = texts(data, actionKeys.placedAs);
     const created: { path: string; id: string }[] = [];
     const keptTrash: TrashedItem[] = [];
     for (let i = 0; i < planned.length; i++) {
-      const final = planned[i]!;
       const partial = partials[i];
-      const finalId = await identityAt(final);
       const partialId = partial === undefined ? '' : await identityAt(partial);
+      // A file that was to take a free name: only that name can hold it.
+      const free = placedAs[i] ?? '';
+      const final = free !== '' ? free : planned[i]!;
+      const finalId = await identityAt(final);
       if (partialId !== '') {
         // Its move into place had not finished: the partial file goes; a link of it that took
         // the final name already (the step between link and unlink) makes the file created.
         if (finalId === partialId) created.push({ path: final, id: finalId });
         await rm(partial!, { force: true });
-      } else if (finalId !== '' && finalId !== (priors[i] ?? '')) {
+      } else if (finalId !== '' && (free !== '' || finalId !== (priors[i] ?? ''))) {
         created.push({ path: final, id: finalId });
       }
     }
