@@ -9,6 +9,8 @@ import { buildTree, fsWalkOrder, makeTooLongPath, tempFolder } from '../test-sup
 import { assText, srtText, vttText, type Cue } from '../test-support/subtitle-fixtures.ts';
 import { memoryFileActions } from '../test-support/file-actions.ts';
 import { tmpdir } from 'node:os';
+import { makeHostileFiles } from '../test-support/fs-fixtures.ts';
+import { CommandError } from '../core/command-error.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -264,12 +266,16 @@ describe('convert', () => {
   it.each([
     ['no ffmpeg', null, 'film.ass', 'ffmpeg not found'],
     ['a missing input', FFMPEG, 'missing.ass', 'Input file not found'],
-    ['a folder as input', FFMPEG, 'folder.ass', 'Input file not found'],
+    ['a folder as input', FFMPEG, 'folder.ass', `${join('ROOT', 'folder.ass')} is not a regular file`],
   ])('answers %s with its reason and writes nothing', async (_, ffmpeg, name, error) => {
     await writeFile(at('film.ass'), assText(CUES));
     await mkdir(at('folder.ass'));
     service = makeService(ffmpeg);
-    expect(await convert(name, 'bothSrtVtt')).toEqual({ success: false, outputFiles: [], error });
+    expect(await convert(name, 'bothSrtVtt')).toEqual({
+      success: false,
+      outputFiles: [],
+      error: error.replace('ROOT', root),
+    });
     expect(await names()).toEqual(['film.ass', 'folder.ass']);
   });
 
@@ -388,13 +394,45 @@ describe('validateTiming', () => {
     ]);
   });
 
-  it('answers an empty list for other formats, missing and unreadable files, logging nothing', async () => {
+  it('answers an empty list for other formats and missing files, logging nothing', async () => {
     const bad: Cue[] = [[1000, 1100, 'a']];
     expect(await check('cues.ass', srtText(bad))).toEqual([]);
     expect(await check('cues.sub', srtText(bad))).toEqual([]);
     expect(await service.validateTiming(at('missing.srt'))).toEqual([]);
-    await mkdir(at('folder.srt'));
-    expect(await service.validateTiming(at('folder.srt'))).toEqual([]);
     expect(log.entries).toEqual([]);
+  });
+});
+
+describe('subtitle files that are no subtitle files', () => {
+  // Each must be refused at once, read nothing and write nothing: a read of /dev/zero once took
+  // all of the machine's memory, and a pipe held the server until someone wrote to it.
+  let hostile: Awaited<ReturnType<typeof makeHostileFiles>>;
+  beforeEach(async () => {
+    hostile = await makeHostileFiles(root, 'srt');
+    await mkdir(at('folder.srt'));
+  });
+  afterEach(() => hostile.close());
+  const cases = () => [
+    ...hostile.files.map((f) => [f.what, f.name, f.refusal(at(f.name))] as const),
+    ['a folder', 'folder.srt', `${at('folder.srt')} is not a regular file`] as const,
+  ];
+
+  it('are refused by the timing check, each with its reason', async () => {
+    for (const [, name, refusal] of cases()) {
+      await expect(service.validateTiming(at(name)), name).rejects.toThrow(new CommandError(refusal));
+    }
+    expect(log.entries).toEqual([]);
+  });
+
+  it('are refused as conversion inputs before ffmpeg starts', async () => {
+    const before = (await readdir(root)).sort();
+    for (const [, name, refusal] of cases()) {
+      expect(await service.convert(at(name), 'bothSrtVtt'), name).toEqual({
+        success: false,
+        outputFiles: [],
+        error: refusal,
+      });
+    }
+    expect((await readdir(root)).sort()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { lowerCaseExtension } from '../../common/audiobook-models.ts';
-import { errorMessage } from '../../common/error-message.ts';
+import { errorCode, errorMessage } from '../../common/error-message.ts';
 import {
   subtitleExtensions,
   type ConversionTarget,
@@ -10,11 +10,17 @@ import {
   type SubtitleTimingIssue,
 } from '../../common/subtitle-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { isFile, isFolder, walkBatches } from '../core/platform/folder-walk.ts';
+import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { countPackets } from '../core/platform/media-probe.ts';
+import {
+  checkUserFile,
+  readUserFile,
+  SUBTITLE_FILE,
+  UserFileRefused,
+} from '../core/platform/user-file-read.ts';
 import type { ToolLocator } from './encoding-service.ts';
 
 const SOURCE = 'SubtitleService';
@@ -69,12 +75,16 @@ function parseSrtTime(stamp: string): number {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** A file's whole text: strict UTF-8, else Latin-1; empty when it cannot be read at all. */
+/**
+ * A file's whole text: strict UTF-8, else Latin-1; empty when it cannot be read at all. What is
+ * no regular file, or too large for a subtitle file, is refused (`UserFileRefused`).
+ */
 async function readWithFallbackEncoding(path: string): Promise<string> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
-  } catch {
+    bytes = await readUserFile(path, SUBTITLE_FILE);
+  } catch (e) {
+    if (e instanceof UserFileRefused) throw e;
     return '';
   }
   try {
@@ -163,7 +173,13 @@ export class SubtitleService {
   async convert(path: string, target: ConversionTarget): Promise<SubtitleConversionResult> {
     const ffmpeg = await this.tools.resolve('ffmpeg');
     if (ffmpeg === null) return { success: false, outputFiles: [], error: 'ffmpeg not found' };
-    if (!(await isFile(path))) return { success: false, outputFiles: [], error: 'Input file not found' };
+    // A pipe, a device, a folder or a file far too large is refused before ffmpeg is started.
+    try {
+      await checkUserFile(path, SUBTITLE_FILE);
+    } catch (e) {
+      const error = errorCode(e) === 'ENOENT' ? 'Input file not found' : errorMessage(e);
+      return { success: false, outputFiles: [], error };
+    }
     const folder = dirname(path);
     const base = baseName(path);
     const outputFiles: string[] = [];
@@ -221,14 +237,18 @@ export class SubtitleService {
     }
   }
 
-  /** Cues shorter than 500 ms, longer than 10 s, or starting before the previous one ends. */
+  /**
+   * Cues shorter than 500 ms, longer than 10 s, or starting before the previous one ends. A
+   * path that is no regular file, or a file too large for a subtitle file, is refused with a
+   * `CommandError`; a missing or unreadable file has no findings.
+   */
   async validateTiming(path: string): Promise<SubtitleTimingIssue[]> {
     const issues: SubtitleTimingIssue[] = [];
     const ext = lowerCaseExtension(path);
     // Only SRT and VTT are examined, so other files (a large image-based .sup) are never read.
     if (ext !== '.srt' && ext !== '.vtt') return issues;
+    const text = await readWithFallbackEncoding(path);
     try {
-      const text = await readWithFallbackEncoding(path);
       let entry = 0;
       let previousEnd: number | undefined;
       for (const m of text.matchAll(TIMING_LINE)) {

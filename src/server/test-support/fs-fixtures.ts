@@ -1,5 +1,8 @@
-import { lstat, mkdir, opendir, rm, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, open, opendir, rm, symlink } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 /**
  * Puts a chain of folders into `inside` whose full path is longer than the system allows
@@ -47,4 +50,43 @@ export async function fsWalkOrder(root: string): Promise<string[]> {
 /** `items` ordered as their paths come in `order`. */
 export function inOrder<T>(items: readonly T[], pathOf: (item: T) => string, order: readonly string[]): T[] {
   return [...items].sort((a, b) => order.indexOf(pathOf(a)) - order.indexOf(pathOf(b)));
+}
+
+/** A file that no read of a user's file may take as it comes: its name and what it is. */
+export interface HostileFile {
+  readonly name: string;
+  readonly what: string;
+  /** The answer a read of it must give, for a path `p` to it. */
+  readonly refusal: (p: string) => string;
+}
+
+/**
+ * Puts into `dir`, each named `<stem>.<ext>`: a link to /dev/zero, a named pipe, a socket and a
+ * sparse file of 60 MB. Returns them and the clean-up (which closes the socket's server).
+ */
+export async function makeHostileFiles(
+  dir: string,
+  ext: string,
+): Promise<{ files: HostileFile[]; close(): Promise<void> }> {
+  const notRegular = (p: string) => `${p} is not a regular file`;
+  await symlink('/dev/zero', join(dir, `zero.${ext}`));
+  await promisify(execFile)('mkfifo', [join(dir, `fifo.${ext}`)]);
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(join(dir, `socket.${ext}`), resolve));
+  const big = await open(join(dir, `big.${ext}`), 'w');
+  await big.truncate(60 * 1024 * 1024);
+  await big.close();
+  return {
+    files: [
+      { name: `zero.${ext}`, what: 'a link to /dev/zero', refusal: notRegular },
+      { name: `fifo.${ext}`, what: 'a named pipe', refusal: notRegular },
+      { name: `socket.${ext}`, what: 'a socket', refusal: notRegular },
+      {
+        name: `big.${ext}`,
+        what: 'a 60 MB file',
+        refusal: (p) => `${p} is too large for a subtitle file (60 MB)`,
+      },
+    ],
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
