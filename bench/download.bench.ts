@@ -12,6 +12,7 @@ import {
 } from '../src/server/services/download-service.ts';
 import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
 import { startVideoSite } from '../src/server/test-support/video-site.ts';
+import { openFetchGate } from '../src/server/services/fetch-gate.ts';
 import { runDirect } from './direct-run.ts';
 import { printServiceAgainstDirect, runRounds, timed } from './rounds.ts';
 
@@ -24,6 +25,7 @@ export async function run(): Promise<void> {
   const clip = join(dir, 'clip.mp4');
   await makeSizedClip(clip, MEGABYTES);
   const site = await startVideoSite(clip);
+  let closeGate = () => Promise.resolve();
   try {
     const service = new DownloadService(new LogService(), {
       resolve: (name) => Promise.resolve(name === 'yt-dlp' ? YT_DLP : null),
@@ -36,7 +38,10 @@ export async function run(): Promise<void> {
       subtitles: false,
       thumbnail: false,
     });
-    const directArgs = downloadArgs(request('direct'));
+    // The reference fetches through a gate of its own too, as the service's runs do.
+    const gate = await openFetchGate(site.url('/clip.mp4'));
+    closeGate = () => gate.close();
+    const directArgs = downloadArgs(request('direct'), join(dir, 'direct'), gate.proxyUrl);
     const clear = () =>
       Promise.all([
         rm(join(dir, 'service'), { recursive: true, force: true }),
@@ -72,6 +77,7 @@ export async function run(): Promise<void> {
     );
     printServiceAgainstDirect(rounds, 1.02);
   } finally {
+    await closeGate();
     await site.close();
     await rm(dir, { recursive: true, force: true });
   }

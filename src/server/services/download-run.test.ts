@@ -87,7 +87,7 @@ describe('DownloadRun', () => {
     });
   });
 
-  it('cancels a running download: the job reads cancelled and what yt-dlp left stays', async () => {
+  it('cancels a running download: the job reads cancelled and nothing is left', async () => {
     const { jobs, run, folder } = setup();
     site.hold();
     try {
@@ -105,7 +105,7 @@ describe('DownloadRun', () => {
       await handle.done;
       expect(jobs.get(handle.id)?.state).toBe('cancelled');
       expect(jobs.result(handle.id)).toEqual({ state: 'cancelled', kind: 'download' });
-      expect(await readdir(folder!)).toEqual(['clip.mp4.part']);
+      expect(await readdir(folder!)).toEqual([]);
     } finally {
       site.release();
     }

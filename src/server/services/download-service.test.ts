@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import {
   fractionFromLine,
   infoArgs,
   readVideoInfo,
+  refusedMessage,
   type DownloadRequest,
 } from './download-service.ts';
 import type { ToolLocator } from './encoding-service.ts';
@@ -23,7 +24,12 @@ import {
   type NamingTemplate,
 } from '../../common/download-models.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
-import { startVideoSite, type VideoSite } from '../test-support/video-site.ts';
+import {
+  startCountingServer,
+  startVideoSite,
+  type CountingServer,
+  type VideoSite,
+} from '../test-support/video-site.ts';
 
 const YT_DLP = '/usr/bin/yt-dlp';
 
@@ -81,9 +87,15 @@ describe('downloadArgs', () => {
     }),
   );
 
+  const GATE = 'http://127.0.0.1:9';
+  const safety = ['--ignore-config', '--no-exec', '--proxy', GATE];
+
   it.each(cases)('%s, %s, subtitles %s, thumbnail %s', (quality, naming, subtitles, thumbnail) => {
     const url = 'https://videos.example/watch?v=abc';
-    expect(downloadArgs(request(url, F, { quality, naming, subtitles, thumbnail }))).toEqual([
+    expect(
+      downloadArgs(request(url, '/elsewhere', { quality, naming, subtitles, thumbnail }), F, GATE),
+    ).toEqual([
+      ...safety,
       ...['-f', formats[quality], '-o', `${F}/${templates[naming]}`],
       ...['--merge-output-format', 'mp4', '--progress', '--newline'],
       ...(subtitles ? subs : []),
@@ -93,14 +105,18 @@ describe('downloadArgs', () => {
   });
 
   it('keeps a "%" of the folder a plain character in the template', () => {
-    expect(downloadArgs(request('u', '/media/100% (rips)'))[3]).toBe(
-      '/media/100%% (rips)/%(uploader)s - %(title)s [%(id)s].%(ext)s',
+    const staging = '/media/100% (rips)/.tallowmere-download-x';
+    expect(downloadArgs(request('u', '/media/100% (rips)'), staging, GATE)[7]).toBe(
+      '/media/100%% (rips)/.tallowmere-download-x/%(uploader)s - %(title)s [%(id)s].%(ext)s',
     );
   });
 
   it('puts the URL after "--" in both calls, so it is never read as an option', () => {
-    expect(infoArgs('--exec=rm -rf ~')).toEqual(['--dump-json', '--no-download', '--', '--exec=rm -rf ~']);
-    expect(downloadArgs(request('--exec=rm -rf ~', F)).slice(-2)).toEqual(['--', '--exec=rm -rf ~']);
+    expect(infoArgs('--exec=rm -rf ~', GATE)).toEqual([
+      ...safety,
+      ...['--dump-json', '--no-download', '--', '--exec=rm -rf ~'],
+    ]);
+    expect(downloadArgs(request('--exec=rm -rf ~', F), F, GATE).slice(-2)).toEqual(['--', '--exec=rm -rf ~']);
   });
 });
 
@@ -319,11 +335,11 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
         expect.stringMatching(/^yt-dlp info failed: .*is not a valid URL/),
       ]);
       await expect(stat(join(root, 'marker'))).rejects.toThrow();
-      await expect(readdir(folder)).rejects.toThrow();
+      expect(await readdir(folder)).toEqual([]);
     },
   );
 
-  it('stops yt-dlp when cancelled, and keeps what it left', async ({ expect }) => {
+  it('stops yt-dlp when cancelled, and leaves nothing behind', async ({ expect }) => {
     const { service, log } = setup();
     const controller = new AbortController();
     const reports: [string, number][] = [];
@@ -340,7 +356,7 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
     );
     expect(result).toEqual({ success: false, error: DOWNLOAD_CANCELLED, cancelled: true });
     expect(reports.at(-1)?.[0]).toBe('Downloading...');
-    expect(await readdir(folder)).toEqual(['clip.mp4.part']);
+    expect(await readdir(folder)).toEqual([]);
     expect(logLines(log).at(-1)).toEqual(['info', `Download cancelled: ${url}`]);
   });
 
@@ -380,5 +396,89 @@ describe('a site that never answers', () => {
       sockets.forEach((s) => s.destroy());
       silent.close();
     }
+  });
+});
+
+describe('a hostile site', () => {
+  let root: string;
+  let site: VideoSite;
+  let local: CountingServer;
+  let outCount = 0;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'download-hostile-'));
+    const clip = join(root, 'clip.mp4');
+    await makeClip(clip, 1, '160x120');
+    site = await startVideoSite(clip);
+    site.put('/thumb.jpg', 'not really a picture', 'image/jpeg');
+    local = await startCountingServer();
+  });
+  afterAll(async () => {
+    await Promise.all([site?.close(), local?.close()]);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  /** A fresh output folder beside a file outside it that nothing may touch. */
+  async function outputFolder(existing: Record<string, string> = {}) {
+    const parent = join(root, `case-${++outCount}`);
+    const folder = join(parent, 'out');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(parent, 'outside.txt'), 'outside');
+    for (const [name, text] of Object.entries(existing)) await writeFile(join(folder, name), text);
+    return { parent, folder };
+  }
+
+  it.each<[string, () => string, Partial<DownloadRequest>, Record<string, string>, string[]]>([
+    ['names a dot-file', () => site.pageUrl({ title: '.bashrc' }), { naming: 'simple' }, {}, ['bashrc.mp4']],
+    [
+      'names a file with "../"',
+      () => site.pageUrl({ title: '../../escaped' }),
+      { naming: 'simple' },
+      {},
+      [expect.stringMatching(/^[^.].*escaped\.mp4$/) as unknown as string],
+    ],
+    [
+      'names its video and thumbnail like files that are there',
+      () => site.pageUrl({ title: 'Clip', thumbnail: '/thumb.jpg' }),
+      { naming: 'simple', thumbnail: true },
+      { 'Clip.mp4': 'mine', 'Clip.jpg': 'mine too' },
+      ['Clip (2).jpg', 'Clip (2).mp4', 'Clip.jpg', 'Clip.mp4'],
+    ],
+  ])('that %s gets a free, plain name inside the folder', async (_, url, extra, existing, names) => {
+    const { service } = setup();
+    const { parent, folder } = await outputFolder(existing);
+    const result = await service.download(request(url(), folder, extra), () => undefined);
+    expect(result).toEqual({ success: true, error: null, cancelled: false });
+    expect((await readdir(folder)).sort()).toEqual(names);
+    for (const [name, text] of Object.entries(existing))
+      expect(await readFile(join(folder, name), 'utf8')).toBe(text);
+    expect((await readdir(parent)).sort()).toEqual(['out', 'outside.txt']);
+    expect(await readFile(join(parent, 'outside.txt'), 'utf8')).toBe('outside');
+  });
+
+  it.each<[string, () => string]>([
+    ['redirects to another port of this machine', () => site.redirectUrl(`${local.origin}/admin`)],
+    ['redirects twice', () => site.redirectUrl(site.redirectUrl(`${local.origin}/admin`))],
+    ['names a video on another port of this machine', () => site.pageUrl({ clip: `${local.origin}/v.mp4` })],
+  ])('that %s is refused, and that port never hears of it', async (_, url) => {
+    const { service, log } = setup();
+    const { folder } = await outputFolder();
+    const destination = new URL(local.origin).host;
+    expect(await service.getInfo(url())).toBeNull();
+    expect(logLines(log).at(-1)).toEqual(['error', `Video info refused: ${refusedMessage(destination)}`]);
+    expect(await service.download(request(url(), folder), () => undefined)).toEqual({
+      success: false,
+      error: refusedMessage(destination),
+      cancelled: false,
+    });
+    expect(await readdir(folder)).toEqual([]);
+    expect(local.hits).toBe(0);
+  });
+
+  it('still fetches from an address of this machine that was typed', async () => {
+    const { service } = setup();
+    const before = local.hits;
+    expect(await service.getInfo(`${local.origin}/v.mp4`)).toMatchObject({ title: 'v' });
+    expect(local.hits).toBeGreaterThan(before);
   });
 });

@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../core/logging/log-service.ts';
 import { runToCompletion, startStreamed } from '../core/platform/process.ts';
+import { makeStagingFolder, placeDownloads, removeStagingFolder } from './download-placement.ts';
+import { openFetchGate, type FetchGate } from './fetch-gate.ts';
 import {
   downloadQualityFormat,
   namingTemplateOutput,
@@ -39,11 +43,20 @@ export interface DownloadOptions {
 }
 
 /**
+ * What every yt-dlp run starts with: no configuration file is read (a file a site once placed
+ * as "yt-dlp.conf" would otherwise be, with its "--exec" commands), no command is run, and
+ * every request goes through the gate (fetch-gate.ts).
+ */
+export function baseArgs(proxyUrl: string): string[] {
+  return ['--ignore-config', '--no-exec', '--proxy', proxyUrl];
+}
+
+/**
  * yt-dlp's info query. "--" ends the options, so a URL text that begins with "-" is read as a
  * URL (and fails as one) rather than as an option.
  */
-export function infoArgs(url: string): string[] {
-  return ['--dump-json', '--no-download', '--', url];
+export function infoArgs(url: string, proxyUrl: string): string[] {
+  return [...baseArgs(proxyUrl), '--dump-json', '--no-download', '--', url];
 }
 
 /**
@@ -54,15 +67,37 @@ function folderAsTemplate(folder: string): string {
   return folder.replaceAll('%', '%%');
 }
 
-/** yt-dlp's argument list for a download, the URL last after "--". */
-export function downloadArgs(request: DownloadRequest): string[] {
-  const args = ['-f', downloadQualityFormat[request.quality]];
-  args.push('-o', join(folderAsTemplate(request.outputFolder), namingTemplateOutput[request.naming]));
+/**
+ * yt-dlp's argument list for a download into `stagingDir` (see download-placement.ts), the URL
+ * last after "--".
+ */
+export function downloadArgs(request: DownloadRequest, stagingDir: string, proxyUrl: string): string[] {
+  const args = [...baseArgs(proxyUrl), '-f', downloadQualityFormat[request.quality]];
+  args.push('-o', join(folderAsTemplate(stagingDir), namingTemplateOutput[request.naming]));
   args.push('--merge-output-format', 'mp4', '--progress', '--newline');
   if (request.subtitles) args.push('--write-subs', '--write-auto-subs', '--sub-lang', 'en');
   if (request.thumbnail) args.push('--write-thumbnail');
   args.push('--', request.url);
   return args;
+}
+
+/**
+ * yt-dlp's environment: this process's, less "no_proxy", which would let requests for the
+ * names it lists pass by the gate.
+ */
+function toolEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.no_proxy;
+  delete env.NO_PROXY;
+  return env;
+}
+
+/** The failure text of a run during which the gate refused a destination. */
+export function refusedMessage(destination: string): string {
+  return (
+    `The site led to ${destination}, an address of this computer or its network; ` +
+    'only an address typed in full is fetched from there.'
+  );
 }
 
 const PERCENT = /\[download\]\s+(\d+\.?\d*)%/;
@@ -120,27 +155,50 @@ export class DownloadService {
   async getInfo(url: string): Promise<VideoInfo | null> {
     const ytDlp = await this.tools.resolve(TOOL);
     if (ytDlp === null) return null;
+    let gate: FetchGate | undefined;
+    let folder: string | undefined;
     try {
+      gate = await openFetchGate(url);
+      // An empty folder of its own to work in: yt-dlp finds nothing there to read.
+      folder = await mkdtemp(join(tmpdir(), 'tallowmere-yt-dlp-'));
       // A site that never answers must not keep the request (and yt-dlp) open for ever.
       const timeout = AbortSignal.timeout(this.infoTimeoutMs);
-      const run = await runToCompletion(ytDlp, infoArgs(url), { signal: timeout });
+      const run = await runToCompletion(ytDlp, infoArgs(url, gate.proxyUrl), {
+        signal: timeout,
+        env: toolEnvironment(),
+        cwd: folder,
+      });
       if (timeout.aborted) {
         const seconds = Math.round(this.infoTimeoutMs / 1000);
         this.log.error(SOURCE, `Video info failed: no answer within ${seconds} s`);
         return null;
       }
       if (run.exitCode !== 0) {
-        this.log.error(SOURCE, `yt-dlp info failed: ${run.stderr.trimEnd()}`);
+        const refused = gate.refused[0];
+        this.log.error(
+          SOURCE,
+          refused !== undefined
+            ? `Video info refused: ${refusedMessage(refused)}`
+            : `yt-dlp info failed: ${run.stderr.trimEnd()}`,
+        );
         return null;
       }
       return readVideoInfo(run.stdout);
     } catch (e) {
       this.log.error(SOURCE, `Video info failed: ${errorMessage(e)}`);
       return null;
+    } finally {
+      await gate?.close();
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
-  /** Downloads into the request's folder; progress comes from yt-dlp's "[download] N%" lines. */
+  /**
+   * Downloads into the request's folder; progress comes from yt-dlp's "[download] N%" lines.
+   * yt-dlp works in a staging folder of its own inside the output folder, which is its working
+   * folder too; the finished files are then placed (`placeDownloads`), and the staging folder,
+   * with anything unfinished, is removed however the run ended.
+   */
   async download(
     request: DownloadRequest,
     onProgress: DownloadProgressCallback,
@@ -154,10 +212,14 @@ export class DownloadService {
       return { success: false, error: DOWNLOAD_CANCELLED, cancelled: true };
     };
     if (signal?.aborted) return cancelled();
+    let gate: FetchGate | undefined;
+    let staging: string | undefined;
     try {
-      const args = downloadArgs(request);
       onProgress('Starting download...', 0);
       this.log.info(SOURCE, `Downloading: ${request.url}`);
+      staging = await makeStagingFolder(request.outputFolder);
+      gate = await openFetchGate(request.url);
+      const args = downloadArgs(request, staging, gate.proxyUrl);
       let stderr = '';
       // yt-dlp leads a process group of its own, so a cancel also ends the ffmpeg it started.
       const child = startStreamed(
@@ -171,7 +233,7 @@ export class DownloadService {
           onStderr: (text) => (stderr += text),
           stdoutLines: { carriageReturnEndsLine: true },
         },
-        { processGroup: true, ...(signal ? { signal } : {}) },
+        { processGroup: true, env: toolEnvironment(), cwd: staging, ...(signal ? { signal } : {}) },
       );
       let exitCode: number;
       try {
@@ -185,10 +247,15 @@ export class DownloadService {
       if (signal?.aborted && exitCode !== 0) return cancelled();
       if (exitCode !== 0) {
         // yt-dlp explains a failure on standard error; an empty one still says what happened.
-        const error = stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;
+        const refused = gate.refused[0];
+        const error =
+          refused !== undefined
+            ? refusedMessage(refused)
+            : stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;
         this.log.error(SOURCE, `Download failed: ${error}`);
         return { success: false, error, cancelled: false };
       }
+      await placeDownloads(staging, request.outputFolder);
       this.log.info(SOURCE, `Download complete: ${request.url}`);
       onProgress('Complete', 1);
       return { success: true, error: null, cancelled: false };
@@ -196,6 +263,9 @@ export class DownloadService {
       const error = errorMessage(e);
       this.log.error(SOURCE, `Download error: ${error}`);
       return { success: false, error, cancelled: false };
+    } finally {
+      await gate?.close();
+      if (staging !== undefined) await removeStagingFolder(staging).catch(() => undefined);
     }
   }
 }

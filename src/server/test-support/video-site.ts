@@ -1,6 +1,7 @@
 // A small video site on 127.0.0.1 for yt-dlp in tests and benchmarks: one clip as a plain
-// file and behind a page that describes it, a route that stops part way until released, and
-// 404 for everything else.
+// file and behind a page that describes it, a route that stops part way until released, files
+// put there by a test, redirects, and 404 for everything else. Also a server that only counts
+// the requests it gets (a service of this machine that no site may send yt-dlp to).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -27,7 +28,17 @@ export interface VideoSite {
    * The address of a page that names the clip as a video with these details, the way a video
    * site's page does; `duration` is an ISO 8601 length such as "PT1H2M5S".
    */
-  pageUrl(details: { title?: string; uploader?: string; duration?: string; clip?: string }): string;
+  pageUrl(details: {
+    title?: string;
+    uploader?: string;
+    duration?: string;
+    clip?: string;
+    thumbnail?: string;
+  }): string;
+  /** Serves `body` at `path` from now on, as `contentType` (a video, unless told). */
+  put(path: string, body: string | Buffer, contentType?: string): void;
+  /** An address of the site that redirects (302) to `target`. */
+  redirectUrl(target: string): string;
   /** Lets every download of "/held/clip.mp4" that waits, and every later one, run to its end. */
   release(): void;
   /** Makes later downloads of "/held/clip.mp4" wait again. */
@@ -46,12 +57,13 @@ function page(url: URL, origin: string): string {
   const video: Record<string, unknown> = {
     '@context': 'https://schema.org',
     '@type': 'VideoObject',
-    contentUrl: origin + (q.get('clip') ?? '/clip.mp4'),
+    contentUrl: new URL(q.get('clip') ?? '/clip.mp4', origin).href,
     uploadDate: '2024-01-02',
   };
   if (q.has('title')) video.name = q.get('title');
   if (q.has('uploader')) video.author = { '@type': 'Person', name: q.get('uploader') };
   if (q.has('duration')) video.duration = q.get('duration');
+  if (q.has('thumbnail')) video.thumbnailUrl = new URL(q.get('thumbnail')!, origin).href;
   const json = JSON.stringify(video).replace(/</g, '\\u003c');
   return `<!doctype html><html><head><title>${escapeHtml(q.get('title') ?? 'Video')}</title>
 <script type="application/ld+json">${json}</script></head><body></body></html>`;
@@ -98,8 +110,21 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
     if (!gone) res.end();
   }
 
+  const files = new Map<string, { body: string | Buffer; contentType: string }>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const file = files.get(url.pathname);
+    if (file) {
+      res.writeHead(200, {
+        'content-type': file.contentType,
+        'content-length': Buffer.byteLength(file.body),
+      });
+      return void res.end(req.method === 'HEAD' ? undefined : file.body);
+    }
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      return void res.end();
+    }
     if (url.pathname === '/clip.mp4') return void sendClip(req, res, null);
     if (url.pathname === '/held/clip.mp4') {
       const share = Math.min(1, Math.max(0, Number(url.searchParams.get('at') ?? heldShare) || 0));
@@ -123,6 +148,8 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
       for (const [k, v] of Object.entries(details)) if (v !== undefined) q.set(k, v);
       return `${origin}/video.html?${q.toString()}`;
     },
+    put: (path, body, contentType = 'video/mp4') => void files.set(path, { body, contentType }),
+    redirectUrl: (target) => `${origin}/redirect?to=${encodeURIComponent(target)}`,
     release: () => {
       openNow();
     },
@@ -133,6 +160,34 @@ export async function startVideoSite(clipPath: string, options: VideoSiteOptions
     close: () =>
       new Promise<void>((resolve) => {
         openNow();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A server of this machine that answers every request with "ok" and counts them. */
+export interface CountingServer {
+  readonly origin: string;
+  readonly hits: number;
+  close(): Promise<void>;
+}
+
+export async function startCountingServer(): Promise<CountingServer> {
+  let hits = 0;
+  const server = createServer((_req, res) => {
+    hits++;
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    get hits() {
+      return hits;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -74,6 +74,8 @@ function track(child: ChildProcess): void {
 export interface ProcessOptions {
   /** The child's whole environment; its PATH is also where a bare program name is looked up. */
   env?: NodeJS.ProcessEnv;
+  /** The child's working folder (by default this process's). */
+  cwd?: string;
   /**
    * Ends the child when aborted: SIGTERM first, SIGKILL when it is still alive after
    * `killGraceMs`. An already aborted signal starts nothing (the run rejects with its reason).
@@ -130,6 +132,7 @@ function startChild(program: string, args: readonly string[], options: ProcessOp
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.processGroup === true,
     ...(options.env ? { env: options.env } : {}),
+    ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
   });
   if (options.processGroup === true) groupLeaders.add(child);
   track(child);
