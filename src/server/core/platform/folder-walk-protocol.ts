@@ -1,6 +1,8 @@
 // The messages between the folder walker (folder-walk.ts) and its worker threads
 // (folder-walk-worker.ts).
 import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
+import { errorMessage } from '../../../common/error-message.ts';
+import { CommandError } from '../command-error.ts';
 
 /** A folder on the descent of a task, innermost first; `id` ("dev:ino") once it was read. */
 export interface Ancestor {
@@ -18,6 +20,23 @@ export interface WalkTask {
   readonly id: string | undefined;
   /** The folder holding this one, when it is on the descent of the walk. */
   readonly above: Ancestor | undefined;
+  /** The folder's real path (every link resolved), when it is already known. */
+  readonly real?: string | undefined;
+}
+
+/** The system's own trees, of processes, devices and the kernel: never entered by a walk. */
+const SYSTEM_TREES = ['/proc', '/sys', '/dev'];
+
+/** True when a real path is one of the system's trees or lies inside one. */
+export function isSystemTree(real: string): boolean {
+  return SYSTEM_TREES.some((t) => real === t || real.startsWith(t + '/'));
+}
+
+/** The failure of a walk that reaches a system tree as its folder to list. */
+export function systemTreeError(path: string): Error {
+  return new Error(
+    `Cannot list the folder ${path}: it belongs to the system (/proc, /sys, /dev), which no walk enters`,
+  );
 }
 
 /** Entry kinds of a listing record. A link's digit is its kind plus LINK. */
@@ -134,11 +153,27 @@ export function errorInfo(e: unknown): ErrorInfo {
   return { message: err.message, code: err.code, errno: err.errno, syscall: err.syscall, path: err.path };
 }
 
+/**
+ * A failed listing as the user reads it: a refusal ("Cannot list the folder <path>: ...") that
+ * keeps the system error's code, call and path.
+ */
 export function errorOf(info: ErrorInfo): NodeJS.ErrnoException {
   const err: NodeJS.ErrnoException = new Error(info.message);
   if (info.code !== undefined) err.code = info.code;
   if (info.errno !== undefined) err.errno = info.errno;
   if (info.syscall !== undefined) err.syscall = info.syscall;
   if (info.path !== undefined) err.path = info.path;
-  return err;
+  return walkError(err);
+}
+
+/** A walk's failure as a refusal with its message (see `errorOf`). */
+export function walkError(e: unknown): NodeJS.ErrnoException {
+  if (e instanceof CommandError) return e;
+  const refusal: NodeJS.ErrnoException = new CommandError(errorMessage(e), { cause: e });
+  const err = e as NodeJS.ErrnoException;
+  if (err.code !== undefined) refusal.code = err.code;
+  if (err.errno !== undefined) refusal.errno = err.errno;
+  if (err.syscall !== undefined) refusal.syscall = err.syscall;
+  if (err.path !== undefined) refusal.path = err.path;
+  return refusal;
 }

@@ -2,6 +2,7 @@
 // reads file sizes. It uses synchronous calls on purpose: they block this thread only, and
 // each one costs far less than a hand-off to the thread pool and back.
 import * as fs from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import type { BigIntStats } from 'node:fs';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { lowerCaseExtension } from '../../../common/audiobook-models.ts';
@@ -24,6 +25,8 @@ import {
   LOOP,
   OTHER,
   errorInfo,
+  isSystemTree,
+  systemTreeError,
   type Ancestor,
   type ListingRecord,
   type SizesJob,
@@ -61,17 +64,62 @@ function holds(chain: Ancestor | undefined, id: string): boolean {
   return false;
 }
 
-/** The kind of the link at `path`, and the identity of the folder it leads to. */
-function followLink(path: string, chain: Ancestor): [number, string | undefined] {
+/**
+ * The kind of the link at `path`, and the identity and real path of the folder it leads to. A
+ * folder of the system's trees (/proc, /sys, /dev) counts as other, so it is never entered.
+ */
+function followLink(path: string, chain: Ancestor): [number, string | undefined, string | undefined] {
   let st: BigIntStats;
   try {
     st = fs.statSync(path, { bigint: true });
   } catch {
-    return [BROKEN, undefined];
+    return [BROKEN, undefined, undefined];
   }
-  if (!st.isDirectory()) return [kindOfStats(st), undefined];
+  if (!st.isDirectory()) return [kindOfStats(st), undefined, undefined];
   const id = idOf(st);
-  return holds(chain, id) ? [LOOP, undefined] : [DIR, id];
+  if (holds(chain, id)) return [LOOP, undefined, undefined];
+  let real: string;
+  try {
+    real = fs.realpathSync(path);
+  } catch {
+    return [BROKEN, undefined, undefined];
+  }
+  return isSystemTree(real) || leadsThroughSystem(path) ? [OTHER, undefined, undefined] : [DIR, id, real];
+}
+
+/**
+ * True when a link passes through a system tree on its way, though it ends elsewhere: a link
+ * to /proc/self/root ends at the root folder, and walking it would walk the whole disk.
+ */
+function leadsThroughSystem(link: string): boolean {
+  let at = link;
+  for (let hop = 0; hop < 40; hop++) {
+    let target: string;
+    try {
+      target = fs.readlinkSync(at);
+    } catch {
+      return false; // no link (any more)
+    }
+    const absolute = resolve(dirname(at), target);
+    let folder: string;
+    try {
+      folder = fs.realpathSync(dirname(absolute));
+    } catch {
+      return false;
+    }
+    at = join(folder, basename(absolute));
+    if (isSystemTree(at)) return true;
+  }
+  return false;
+}
+
+/** The real path of a folder; the path itself when it cannot be resolved (its listing then says why). */
+function realPathOr(path: string): string {
+  try {
+    return fs.realpathSync(path);
+  } catch {
+    return path;
+  }
 }
 
 /** What a job asks of each listing beyond its entries. */
@@ -95,11 +143,13 @@ interface Measures {
  */
 function list(
   task: WalkTask,
+  real: string,
   here: Ancestor,
   subfolders: WalkTask[],
   measures: Measures | undefined,
 ): ListingRecord {
   const { path, depth } = task;
+  const realPrefix = real.endsWith('/') ? real : real + '/';
   const { names, types } = readEntries(path, binding);
   let kinds = '';
   let extensions = '';
@@ -114,12 +164,15 @@ function list(
     const type = types[i]!;
     let kind: number;
     let id: string | undefined;
+    let childReal: string | undefined;
     let link = 0;
     if (type === DT_REG) kind = FILE;
-    else if (type === DT_DIR) kind = DIR;
-    else if (type === DT_LNK) {
+    else if (type === DT_DIR) {
+      childReal = realPrefix + name;
+      kind = isSystemTree(childReal) ? OTHER : DIR;
+    } else if (type === DT_LNK) {
       link = LINK;
-      [kind, id] = followLink(prefix + name, here);
+      [kind, id, childReal] = followLink(prefix + name, here);
     } else if (type !== DT_UNKNOWN) kind = OTHER;
     else {
       // The file system did not give the type. An entry removed since the listing is
@@ -133,8 +186,12 @@ function list(
       }
       if (lst.isSymbolicLink()) {
         link = LINK;
-        [kind, id] = followLink(prefix + name, here);
-      } else kind = kindOfStats(lst);
+        [kind, id, childReal] = followLink(prefix + name, here);
+      } else {
+        kind = kindOfStats(lst);
+        childReal = realPrefix + name;
+        if (kind === DIR && isSystemTree(childReal)) kind = OTHER;
+      }
     }
     kept.push(name);
     kinds += String(kind + link);
@@ -148,7 +205,8 @@ function list(
       }
       if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
     }
-    if (kind === DIR) subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here });
+    if (kind === DIR)
+      subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here, real: childReal });
   }
   const record: ListingRecord = { path, depth, count: kept.length, names: kept.join('\0'), kinds };
   if (!measures) return record;
@@ -192,7 +250,10 @@ function walk(job: WalkJob): void {
     while (todo.length > 0 && listed < job.budget) {
       const task = todo.pop()!;
       const here: Ancestor = { path: task.path, id: task.id, parent: task.above };
-      const record = list(task, here, subfolders, measures);
+      // A folder named by the walk's caller may lie in a system tree too: it is not listed.
+      const real = task.real ?? realPathOr(task.path);
+      if (isSystemTree(real)) throw systemTreeError(task.path);
+      const record = list(task, real, here, subfolders, measures);
       for (let i = subfolders.length - 1; i >= 0; i--) todo.push(subfolders[i]!);
       subfolders.length = 0;
       records.push(record);

@@ -20,6 +20,7 @@ import {
   type WalkEntry,
 } from './folder-walk.ts';
 import { DEFAULT_THREADS } from './folder-walk-pool.ts';
+import { CommandError } from '../command-error.ts';
 import { fsOrder, makeTooLongPath } from '../../test-support/fs-fixtures.ts';
 
 async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
@@ -756,5 +757,53 @@ describe('walk with sizes', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('walks stay on real disks', () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'walk-system-'));
+    await mkdir(join(root, 'deep', 'er'), { recursive: true });
+    await writeFile(join(root, 'deep', 'er', 'f.txt'), 'f');
+    await symlink('/proc', join(root, 'proc'));
+    await symlink('/proc/self/root', join(root, 'self-root'));
+    await symlink('/sys/kernel', join(root, 'kernel'));
+    await symlink('/dev', join(root, 'devices'));
+    await symlink(join(root, 'deep'), join(root, 'deep', 'er', 'loop'));
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it('never enter /proc, /sys or /dev through links, nor go round a loop', async () => {
+    const entries = await collect(walk(root));
+    expect(entries.map((e) => [e.path.slice(root.length + 1), e.kind]).sort()).toEqual([
+      ['deep', 'directory'],
+      ['deep/er', 'directory'],
+      ['deep/er/f.txt', 'file'],
+      ['deep/er/loop', 'link'],
+      ['devices', 'other'],
+      ['kernel', 'other'],
+      ['proc', 'other'],
+      // It ends at the root folder, but by way of /proc.
+      ['self-root', 'other'],
+    ]);
+  }, 60_000);
+
+  it.each<[string, () => string, string]>([
+    [
+      'a system tree named as the root',
+      () => '/proc',
+      'Cannot list the folder /proc: it belongs to the system',
+    ],
+    ['a folder reached through a link', () => join(root, 'proc', 'self'), 'belongs to the system'],
+    [
+      'a folder that is gone',
+      () => join(root, 'gone'),
+      () => `Cannot list the folder ${join(root, 'gone')}: it does not exist`,
+    ],
+  ])('refuse %s with its reason', async (_, path, message) => {
+    const failure = await collect(walk(path())).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(CommandError);
+    expect((failure as Error).message).toContain(typeof message === 'string' ? message : message());
   });
 });

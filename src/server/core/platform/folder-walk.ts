@@ -7,6 +7,7 @@ import {
   LINK,
   LOOP,
   errorOf,
+  walkError,
   type ListingRecord,
   type SizeCondition,
   type WalkTask,
@@ -569,7 +570,10 @@ export const walkThreads = {
 /** The direct entries of `folder` in walk order, read in one request, links as in `walk`. */
 export async function readFolder(folder: string): Promise<WalkEntry[]> {
   const listed = new ListedFolder(folder);
-  const entries = await Promise.all((await readFolderEntries(folder)).map((d) => classify(d, listed)));
+  const dirents = await readFolderEntries(folder).catch((e: unknown) => {
+    throw walkError(e);
+  });
+  const entries = await Promise.all(dirents.map((d) => classify(d, listed)));
   return entries.filter((e): e is WalkEntry => e !== null);
 }
 
@@ -580,7 +584,9 @@ export async function readFolder(folder: string): Promise<WalkEntry[]> {
  */
 export async function* listDirectory(folder: string): AsyncGenerator<WalkEntry, void, undefined> {
   const listed = new ListedFolder(folder);
-  const dir = await fs.promises.opendir(folder, { bufferSize: DIRECT_BUFFER });
+  const dir = await fs.promises.opendir(folder, { bufferSize: DIRECT_BUFFER }).catch((e: unknown) => {
+    throw walkError(e);
+  });
   try {
     for (let d = await dir.read(); d !== null; d = await dir.read()) {
       const entry = await classify(d, listed);
