@@ -789,7 +789,7 @@ describe('walks stay on real disks', () => {
     ]);
   }, 60_000);
 
-  it.each<[string, () => string, string]>([
+  it.each<[string, () => string, string | (() => string)]>([
     [
       'a system tree named as the root',
       () => '/proc',

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { documentsDirectory } from '../platform/documents-dir.ts';
 import { LogService } from '../logging/log-service.ts';
 import { BoxStore, type Box, type BoxStoreOptions } from './box-store.ts';
+import { folderStillThere } from './store-locks.ts';
 import type { BoxKey, BoxValue } from './box-codec.ts';
 import { errorMessage } from '../../../common/error-message.ts';
 import { settingDefaults, settingKeys, type SettingKey } from '../../../common/settings.ts';
@@ -60,6 +61,13 @@ export function historyKeyAfter(last: BoxKey | undefined): string {
   return last + first;
 }
 
+/** How often the store's folder is looked at (see `StorageService.watchFolder`). */
+const FOLDER_CHECK_MS = 2000;
+
+export const storeFolderGoneMessage = (folder: string) =>
+  `The store folder ${folder} was moved or deleted while Tallowmere was running: settings, ` +
+  'folders and history changed from now on are not kept. Quit Tallowmere and start it again.';
+
 /** The store's folder: "tallowmere" in the user's documents folder. */
 export async function defaultStorageFolder(): Promise<string> {
   return join(await documentsDirectory(), 'tallowmere');
@@ -109,6 +117,32 @@ export class StorageService {
     this.directories = directories;
     this.history = history;
     this.opened = [settings, directories, jobs, history];
+    this.watchFolder(folder);
+  }
+
+  private folderWatch: NodeJS.Timeout | undefined;
+
+  /**
+   * Looks now and then whether the store's folder is still where it was opened. Once it was
+   * moved or deleted, what is stored from then on goes to files that no start will read, so
+   * the user is told (the log, which the page shows, and the terminal) and no more is looked.
+   */
+  private watchFolder(folder: string): void {
+    clearInterval(this.folderWatch);
+    let looking = false;
+    this.folderWatch = setInterval(() => {
+      if (looking) return;
+      looking = true;
+      void folderStillThere(folder).then((there) => {
+        looking = false;
+        if (there || this.opened.length === 0) return;
+        clearInterval(this.folderWatch);
+        const message = storeFolderGoneMessage(folder);
+        LogService.instance.error('StorageService', message);
+        console.error(message);
+      });
+    }, FOLDER_CHECK_MS);
+    this.folderWatch.unref();
   }
 
   /**
@@ -116,6 +150,7 @@ export class StorageService {
    * ends; tools and tests that hand the store to another process close it first.
    */
   async close(): Promise<void> {
+    clearInterval(this.folderWatch);
     const boxes = this.opened;
     this.opened = [];
     this.settings = this.directories = this.history = undefined;
