@@ -1,9 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../core/logging/log-service.ts';
 import { runToCompletion, startStreamed } from '../core/platform/process.ts';
-import { makeStagingFolder, placeDownloads, removeStagingFolder } from './download-placement.ts';
+import {
+  makeStagingFolder,
+  placeDownloads,
+  removeStagingFolder,
+} from '../core/file-actions/download-placement.ts';
+import { withTempFolder } from '../core/platform/temp-files.ts';
 import { openFetchGate, type FetchGate } from './fetch-gate.ts';
 import {
   downloadQualityFormat,
@@ -156,18 +159,19 @@ export class DownloadService {
     const ytDlp = await this.tools.resolve(TOOL);
     if (ytDlp === null) return null;
     let gate: FetchGate | undefined;
-    let folder: string | undefined;
     try {
       gate = await openFetchGate(url);
-      // An empty folder of its own to work in: yt-dlp finds nothing there to read.
-      folder = await mkdtemp(join(tmpdir(), 'tallowmere-yt-dlp-'));
+      const proxyUrl = gate.proxyUrl;
       // A site that never answers must not keep the request (and yt-dlp) open for ever.
       const timeout = AbortSignal.timeout(this.infoTimeoutMs);
-      const run = await runToCompletion(ytDlp, infoArgs(url, gate.proxyUrl), {
-        signal: timeout,
-        env: toolEnvironment(),
-        cwd: folder,
-      });
+      // An empty folder of its own to work in: yt-dlp finds nothing there to read.
+      const run = await withTempFolder('tallowmere-yt-dlp-', (folder) =>
+        runToCompletion(ytDlp, infoArgs(url, proxyUrl), {
+          signal: timeout,
+          env: toolEnvironment(),
+          cwd: folder.path,
+        }),
+      );
       if (timeout.aborted) {
         const seconds = Math.round(this.infoTimeoutMs / 1000);
         this.log.error(SOURCE, `Video info failed: no answer within ${seconds} s`);
@@ -189,7 +193,6 @@ export class DownloadService {
       return null;
     } finally {
       await gate?.close();
-      if (folder !== undefined) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { tempFolder } from '../test-support/audiobook-fixtures.ts';
+import { tempFolder } from '../../test-support/audiobook-fixtures.ts';
 import {
   makeStagingFolder,
   placeDownloads,

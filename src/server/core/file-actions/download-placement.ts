@@ -1,6 +1,6 @@
 import { lstat, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { renameWithoutReplacing, TargetExistsError } from '../core/platform/rename-without-replacing.ts';
+import { renameWithoutReplacing, TargetExistsError } from './rename-without-replacing.ts';
 
 // yt-dlp writes a download into a hidden staging folder of its own inside the output folder
 // (the same file system, so the move is a rename); the site chooses the names there. Only the
