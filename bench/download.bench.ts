@@ -15,6 +15,7 @@ import { startVideoSite } from '../src/server/test-support/video-site.ts';
 import { openFetchGate } from '../src/server/services/fetch-gate.ts';
 import { runDirect } from './direct-run.ts';
 import { printServiceAgainstDirect, runRounds, timed } from './rounds.ts';
+import { memoryFileActions } from '../src/server/test-support/file-actions.ts';
 
 const YT_DLP = '/usr/bin/yt-dlp';
 const PAIRS = 21;
@@ -27,9 +28,12 @@ export async function run(): Promise<void> {
   const site = await startVideoSite(clip);
   let closeGate = () => Promise.resolve();
   try {
-    const service = new DownloadService(new LogService(), {
-      resolve: (name) => Promise.resolve(name === 'yt-dlp' ? YT_DLP : null),
-    });
+    const service = new DownloadService(
+      new LogService(),
+      { resolve: (name) => Promise.resolve(name === 'yt-dlp' ? YT_DLP : null) },
+      undefined,
+      memoryFileActions([tmpdir()]).files,
+    );
     const request = (folder: string): DownloadRequest => ({
       url: site.url('/clip.mp4'),
       outputFolder: join(dir, folder),

@@ -94,7 +94,7 @@ describe('activity panel', () => {
     await openPanel(page);
     const row = jobRow(page, `M4B conversion: ${book}`);
     await shows(row);
-    await expect.poll(() => row.innerText()).toMatch(/Running[\s\S]*Converting 2 files\.\.\. · 30%/);
+    await expect.poll(() => row.innerText()).toMatch(/Running[\s\S]*Encoding 2 files\.\.\. · 0%/);
     expect(await row.getByRole('button', { name: 'Cancel' }).isEnabled()).toBe(true);
     await closePanel(page);
 

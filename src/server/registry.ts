@@ -22,6 +22,7 @@ import { APP_VERSION } from '../common/version.ts';
 import { DownloadService } from './services/download-service.ts';
 import { DownloadRun } from './services/download-run.ts';
 import { FileActions } from './core/file-actions/file-actions.ts';
+import { removeLeftStagingFolders } from './core/file-actions/download-placement.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -124,6 +125,12 @@ export class Registry {
   async settleUnfinished(): Promise<void> {
     await this.fileActions.recover();
     await this.historyService.settleUndos();
+    // A download cut off by a crash leaves its staging folder in the output folder.
+    for (const key of ['outputDir', 'workingDir'] as const) {
+      const folder = this.directory(key).value;
+      if (folder !== null && (await removeLeftStagingFolders(folder)) > 0)
+        this.log.info('DownloadService', `Removed what an unfinished download left in ${folder}`);
+    }
   }
 
   private _mediaValidatorService: MediaValidatorService | undefined;
@@ -184,7 +191,7 @@ export class Registry {
   get downloadRun(): DownloadRun {
     return (this._downloadRun ??= new DownloadRun(
       this.jobs,
-      new DownloadService(this.log, this.tools),
+      new DownloadService(this.log, this.tools, undefined, this.fileActions),
       () => this.directory('outputDir').value ?? this.directory('workingDir').value,
     ));
   }

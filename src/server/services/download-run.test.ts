@@ -9,6 +9,7 @@ import { makeClip } from '../test-support/media-fixtures.ts';
 import { startVideoSite, type VideoSite } from '../test-support/video-site.ts';
 import { DOWNLOAD_RUNNING, DownloadRun, NO_DOWNLOAD_FOLDER, type DownloadChoice } from './download-run.ts';
 import { DownloadService } from './download-service.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
 
 let root: string;
 let site: VideoSite;
@@ -28,9 +29,12 @@ afterAll(async () => {
 
 function setup(folder: string | null = join(root, `out-${++outCount}`)) {
   const jobs = new JobHub();
-  const service = new DownloadService(new LogService(), {
-    resolve: (name) => Promise.resolve(name === 'yt-dlp' ? '/usr/bin/yt-dlp' : null),
-  });
+  const service = new DownloadService(
+    new LogService(),
+    { resolve: (name) => Promise.resolve(name === 'yt-dlp' ? '/usr/bin/yt-dlp' : null) },
+    undefined,
+    memoryFileActions([folder ?? root]).files,
+  );
   return { jobs, folder, run: new DownloadRun(jobs, service, () => folder) };
 }
 

@@ -30,13 +30,14 @@ import {
   type CountingServer,
   type VideoSite,
 } from '../test-support/video-site.ts';
+import { memoryFileActions } from '../test-support/file-actions.ts';
 
 const YT_DLP = '/usr/bin/yt-dlp';
 
 function setup(ytDlp: string | null = YT_DLP): { service: DownloadService; log: LogService } {
   const log = new LogService();
   const tools: ToolLocator = { resolve: (name) => Promise.resolve(name === 'yt-dlp' ? ytDlp : null) };
-  return { service: new DownloadService(log, tools), log };
+  return { service: new DownloadService(log, tools, undefined, memoryFileActions([tmpdir()]).files), log };
 }
 
 function logLines(log: LogService): [string, string][] {

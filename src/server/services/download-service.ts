@@ -6,6 +6,9 @@ import {
   placeDownloads,
   removeStagingFolder,
 } from '../core/file-actions/download-placement.ts';
+import { FileActions } from '../core/file-actions/file-actions.ts';
+import { probeDuration } from '../core/platform/media-probe.ts';
+import { isVideoFileName } from '../../common/video-models.ts';
 import { withTempFolder } from '../core/platform/temp-files.ts';
 import { openFetchGate, type FetchGate } from './fetch-gate.ts';
 import {
@@ -148,6 +151,8 @@ export class DownloadService {
     private readonly log: LogService,
     private readonly tools: ToolLocator,
     private readonly infoTimeoutMs = INFO_TIMEOUT_MS,
+    /** The finished files go through it: recorded, checked, never in place of a file. */
+    private readonly files: FileActions = FileActions.unavailable(),
   ) {}
 
   async isAvailable(): Promise<boolean> {
@@ -258,7 +263,18 @@ export class DownloadService {
         this.log.error(SOURCE, `Download failed: ${error}`);
         return { success: false, error, cancelled: false };
       }
-      await placeDownloads(staging, request.outputFolder);
+      const ffprobe = await this.tools.resolve('ffprobe');
+      await placeDownloads(this.files, staging, request.outputFolder, {
+        url: request.url,
+        // A video must open and have a length before any file of the download takes its name.
+        verify: async (partialOf, staged) => {
+          const video = staged.find((f) => isVideoFileName(f.name));
+          if (video === undefined || ffprobe === null) return;
+          const probed = await probeDuration(ffprobe, partialOf(video.name));
+          if (!probed.ok && !probed.toolFailed)
+            throw new Error(`The downloaded video cannot be read: ${probed.reason}`);
+        },
+      });
       this.log.info(SOURCE, `Download complete: ${request.url}`);
       onProgress('Complete', 1);
       return { success: true, error: null, cancelled: false };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tempFolder } from '../../test-support/audiobook-fixtures.ts';
+import { memoryFileActions } from '../../test-support/file-actions.ts';
 import {
   makeStagingFolder,
   placeDownloads,
@@ -33,11 +34,18 @@ describe('placeDownloads', () => {
     await mkdir(join(staging, 'folder'));
     await symlink('/etc/passwd', join(staging, 'link'));
 
-    expect(await placeDownloads(staging, out)).toEqual([
+    const { files, history } = memoryFileActions([root]);
+    expect(await placeDownloads(files, staging, out, { url: 'http://127.0.0.1:1/clip' })).toEqual([
       join(out, 'download'),
       join(out, 'profile'),
       join(out, 'Clip (3).mp4'),
     ]);
+    // One record, named after the video; its undo takes the three files away again.
+    const [record] = history.getHistory();
+    expect(record).toMatchObject({
+      type: 'downloadVideo',
+      description: 'Downloaded "Clip (3).mp4" from http://127.0.0.1:1/clip',
+    });
     await removeStagingFolder(staging);
     const texts = Object.fromEntries(
       await Promise.all((await readdir(out)).map(async (n) => [n, await readFile(join(out, n), 'utf8')])),
@@ -49,5 +57,7 @@ describe('placeDownloads', () => {
       profile: 'dot',
       download: 'dots only',
     });
+    expect(await history.undo(record!.id)).toEqual({ undone: true });
+    expect((await readdir(out)).sort()).toEqual(['Clip (2).mp4', 'Clip.mp4']);
   });
 });
