@@ -77,7 +77,7 @@ export default defineConfig({
     // Every browser the page is for supports modulepreload; the first script needs no polyfill.
     // The first script's import of the components asks for all their scripts at once, once it
     // has run: named in index.html, their download and compile held up the first script, and
-    // with it the frame it draws (early-frame.ts).
+    // with it the opening of the push channel.
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {

@@ -1,4 +1,4 @@
-import { lazy, memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { lazy, memo, useEffect, useRef } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,7 +10,6 @@ import { SERVER_ENDED } from './push-channel.ts';
 import { useChannelStatus } from './server-state.ts';
 import { usePageTheme } from './theme/page-theme.ts';
 import { Later, useAfterFirstFrame } from './load-later.tsx';
-import { endEarlyFrame } from './early-frame.ts';
 import { runStartupUpdateCheck } from './widgets/update-check.ts';
 
 // What the first frame does not show loads once the page is idle after it: the message bar, the
@@ -77,8 +76,6 @@ const TallowmereApp = memo(function TallowmereApp() {
 /** The loading frame until the first snapshot of the server's state arrives. */
 export function AppInitializer() {
   const { ready, startupError, connection } = useChannelStatus();
-  // The first commit has replaced the frame drawn before the components.
-  useLayoutEffect(endEarlyFrame, []);
   if (ready && !startupError) return <TallowmereApp />;
   return (
     <ThemeProvider theme={loadingTheme()}>

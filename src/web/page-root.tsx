@@ -1,9 +1,7 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppInitializer } from './app.tsx';
-import { earlyFrameShown } from './early-frame.ts';
 import { mirror } from './push-channel.ts';
-import { keepSessionWhenIdle } from './session.ts';
+import { keepSession } from './session.ts';
 
 /**
  * How long the page waits for the first snapshot, when it is not in yet, before it draws the
@@ -12,18 +10,13 @@ import { keepSessionWhenIdle } from './session.ts';
 const LOADING_FRAME_DELAY_MS = 150;
 
 const root = createRoot(document.getElementById('root')!);
-/**
- * How long the components' first frame waits for the page to be idle, at most, when the frame
- * drawn without them is shown. That frame is on screen and a click on it is made again on the
- * components, so theirs is work for idle time: it starts when the page is idle and is drawn as
- * a transition, which gives way to input and painting while it renders.
- */
-const TAKE_OVER_TIMEOUT_MS = 200;
+/** How long storing the secret waits for the page to be idle after the first frame, at most. */
+const STORE_SECRET_TIMEOUT_MS = 1000;
 
 const draw = () => {
-  if (earlyFrameShown()) startTransition(() => root.render(<AppInitializer />));
-  else root.render(<AppInitializer />);
-  keepSessionWhenIdle();
+  root.render(<AppInitializer />);
+  // The tab's storage opens slowly on first use: the secret is stored once the page is idle.
+  requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
 };
 
 /** Whether the first frame can be chosen: the snapshot is in, or it will not come soon. */
@@ -32,10 +25,8 @@ function decided(): boolean {
   return ready || startupError !== null || connection === 'lost' || connection === 'ended';
 }
 
-if (decided()) {
-  if (earlyFrameShown()) requestIdleCallback(draw, { timeout: TAKE_OVER_TIMEOUT_MS });
-  else draw();
-} else {
+if (decided()) draw();
+else {
   const drawNow = () => {
     clearTimeout(timer);
     stopWatching();

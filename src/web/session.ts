@@ -41,9 +41,6 @@ export function leaveLaunchAddress(): void {
   history.replaceState(history.state, '', location.pathname + location.search);
 }
 
-/** How long storing the secret waits for the page to be idle after the first frame, at most. */
-const STORE_SECRET_TIMEOUT_MS = 1000;
-
 /**
  * Keeps the secret of the launch address in this tab's storage, so that a reload finds it.
  * Called once the first frame is drawn, since a new tab's storage takes a while to open, and
@@ -64,12 +61,4 @@ export function keepSession(): void {
 /** The secret this tab was opened with, or null when it was opened some other way. */
 export function sessionSecret(): string | null {
   return secret;
-}
-
-/**
- * `keepSession` once the page is idle after its first frame: the tab's storage opens slowly on
- * first use.
- */
-export function keepSessionWhenIdle(): void {
-  requestIdleCallback(keepSession, { timeout: STORE_SECRET_TIMEOUT_MS });
 }

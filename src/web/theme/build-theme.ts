@@ -2,7 +2,18 @@ import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { useTheme } from '@mui/material/styles';
 import { plinthColorRoles, type PlinthRoleColors, type ThemeFamily } from '../../common/theme-families.ts';
 import { colorsOf, themeVariantBrightness, type ThemeVariant } from '../../common/theme-state.ts';
-import { onAccentColor, themeFont } from './theme-font.ts';
+
+const platformFont = "system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
+
+/** The font of all text: the dyslexia-friendly one when chosen, else the colour set's or the platform's. */
+function themeFont(fontFamily: string | undefined, dyslexiaFont: boolean): string {
+  return dyslexiaFont ? "'Atkinson Hyperlegible', sans-serif" : (fontFamily ?? platformFont);
+}
+
+/** The colour of text and icons on the accent colour. */
+function onAccentColor(brightness: 'light' | 'dark'): string {
+  return brightness === 'dark' ? '#000000' : '#FFFFFF';
+}
 
 /** The nine role colours every screen uses by name, attached to the page's theme. */
 export type PlinthThemeExtension = PlinthRoleColors;
