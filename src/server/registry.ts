@@ -136,7 +136,7 @@ export class Registry {
   private _mediaValidatorService: MediaValidatorService | undefined;
 
   get mediaValidatorService(): MediaValidatorService {
-    return (this._mediaValidatorService ??= new MediaValidatorService(this.log));
+    return (this._mediaValidatorService ??= new MediaValidatorService(this.log, this.tools));
   }
 
   private _subtitleService: SubtitleService | undefined;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { chmod, mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +20,7 @@ import {
   subtitleIssues,
 } from './media-validator-checks.ts';
 import { MediaValidatorService } from './media-validator-service.ts';
+import { ToolResolver } from './tool-resolver.ts';
 
 const run = promisify(execFile);
 const isRoot = process.getuid?.() === 0;
@@ -247,11 +249,40 @@ describe('validateLibrary', () => {
     expect(log.entries.map((e) => e.message)).not.toContain(expect.stringMatching(/^Validation complete/));
   });
 
-  it('logs whether ffprobe runs', async () => {
-    await service.init();
+  it('logs whether ffprobe is found once, not on every run', async () => {
+    const tools = new ToolResolver({ log: new LogService() });
+    const found = new MediaValidatorService(log, tools);
+    await found.init();
+    await found.init();
+    const missing = new MediaValidatorService(
+      log,
+      new ToolResolver({ log: new LogService(), searchPath: root }),
+    );
+    await missing.init();
     expect(log.entries.map((e) => [e.level, e.source, e.message])).toEqual([
       [LogLevel.info, 'MediaValidator', 'ffprobe available: true'],
+      [LogLevel.info, 'MediaValidator', 'ffprobe available: false'],
     ]);
+  });
+
+  it('gives any number of findings of one kind', async () => {
+    // Empty videos without subtitles: each one is empty, a duplicate of the others and without
+    // a subtitle, more findings of each kind than a call's arguments can hold.
+    const videos = 150_001;
+    for (let d = 0; d * 1000 < videos; d++) {
+      const folder = at(`d${d}`);
+      mkdirSync(folder);
+      for (let f = d * 1000; f < Math.min(videos, (d + 1) * 1000); f++)
+        closeSync(openSync(join(folder, `v${f}.mkv`), 'w'));
+    }
+    const { issues, health } = await validate();
+    const kinds = new Map<string, number>();
+    for (const i of issues) {
+      const kind = i.message.startsWith('Duplicate of ') ? 'duplicate' : i.message;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
+    expect(health.totalFiles).toBe(videos);
+    expect([...kinds.values()]).toEqual([videos, videos, videos]);
   });
 });
 

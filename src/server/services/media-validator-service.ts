@@ -1,4 +1,5 @@
 import { errorMessage } from '../../common/error-message.ts';
+import { appendAll } from '../../common/lists.ts';
 import {
   subtitleExtensions,
   validationSteps,
@@ -9,9 +10,9 @@ import {
 import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
 import { isFolder, walkCompactTree, type CompactListing } from '../core/platform/folder-walk.ts';
-import { runToCompletion } from '../core/platform/process.ts';
 import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
 import { healthReport, NameChecks, scoreText, type NotedListing } from './media-validator-checks.ts';
+import { ToolResolver } from './tool-resolver.ts';
 
 const SOURCE = 'MediaValidator';
 /** The extensions of the collected files; the walk tells each file's by its index here. */
@@ -29,16 +30,22 @@ export type ValidationProgress = (text: string) => void;
  * seasons, and scores the library's health. It only reads; no file is changed.
  */
 export class MediaValidatorService {
-  constructor(private readonly log: LogService) {}
+  constructor(
+    private readonly log: LogService,
+    private readonly tools: ToolResolver = ToolResolver.instance,
+  ) {}
 
-  /** Looks whether "ffprobe -version" runs (by its bare name, through the search path). */
+  /** Whether ffprobe was found, as last logged. */
+  private ffprobeAvailable: boolean | undefined;
+
+  /**
+   * Logs whether ffprobe is available: on the first run, and again when the tool resolver's
+   * answer changes. The resolver searches once and remembers, so a run starts no program here.
+   */
   async init(): Promise<void> {
-    let available = false;
-    try {
-      available = (await runToCompletion('ffprobe', ['-version'])).exitCode === 0;
-    } catch {
-      available = false;
-    }
+    const available = (await this.tools.resolve('ffprobe')) !== null;
+    if (available === this.ffprobeAvailable) return;
+    this.ffprobeAvailable = available;
     this.log.info(SOURCE, `ffprobe available: ${available}`);
   }
 
@@ -81,7 +88,7 @@ export class MediaValidatorService {
       step(validationSteps.corrupt);
       const issues: MediaIssue[] = await corrupt;
       step(validationSteps.duplicates);
-      issues.push(...(await duplicates.findings()));
+      appendAll(issues, await duplicates.findings());
       const nameSteps = [
         validationSteps.subtitles,
         validationSteps.naming,
@@ -90,7 +97,7 @@ export class MediaValidatorService {
       ];
       nameSteps.forEach((text, i) => {
         step(text);
-        issues.push(...byName[i]!);
+        appendAll(issues, byName[i]!);
       });
 
       const health = healthReport(count, issues);

@@ -3,6 +3,7 @@ import { lstat, mkdir, open, opendir, rm, symlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { appendAll } from '../../common/lists.ts';
 
 /**
  * Puts a chain of folders into `inside` whose full path is longer than the system allows
@@ -42,7 +43,7 @@ export async function fsWalkOrder(root: string): Promise<string[]> {
   for (const name of await fsOrder(root)) {
     const p = join(root, name);
     out.push(p);
-    if ((await lstat(p)).isDirectory()) out.push(...(await fsWalkOrder(p)));
+    if ((await lstat(p)).isDirectory()) appendAll(out, await fsWalkOrder(p));
   }
   return out;
 }
