@@ -3,7 +3,14 @@ import type { Job, JobState } from '../../../common/jobs.ts';
 import { CommandError } from '../command-error.ts';
 import type { ItemsChange } from '../observable.ts';
 import { startStreamed } from '../platform/process.ts';
-import { JOB_NOT_CANCELLABLE, JOB_NOT_FOUND, JOB_STILL_RUNNING, JobHub, type JobContext } from './job-hub.ts';
+import {
+  JOB_NOT_CANCELLABLE,
+  JOB_NOT_FOUND,
+  JOB_RESULT_REPLACED,
+  JOB_STILL_RUNNING,
+  JobHub,
+  type JobContext,
+} from './job-hub.ts';
 
 /** A job whose work waits until the test lets it end (or its signal aborts). */
 function controlled(hub: JobHub, cancellable = true) {
@@ -237,6 +244,28 @@ describe('JobHub', () => {
     await running.handle.done;
     // The long-running job finished last, so it is among the newest fifty.
     expect(hub.jobs.value.map((j) => j.id)).toEqual([running.handle.id, ...finished.slice(6)]);
+  });
+
+  it('keeps one result of each kind and title: a newer one done lets go of the older', async () => {
+    const hub = new JobHub();
+    const convert = (title: string, converted: boolean) =>
+      hub.run('m4bConversion', title, () => Promise.resolve({ converted }), { cancellable: false });
+    const failing = (title: string) =>
+      hub.run('m4bConversion', title, () => Promise.reject(new Error('broken')), { cancellable: false });
+    const first = convert('/a', true);
+    await first.done;
+    const other = convert('/b', true);
+    await other.done;
+    const failed = failing('/a');
+    await failed.done.catch(() => undefined);
+    expect(hub.result(first.id)).toMatchObject({ state: 'done', value: { converted: true } });
+    const second = convert('/a', false);
+    await second.done;
+    expect(() => hub.result(first.id)).toThrow(JOB_RESULT_REPLACED);
+    expect(hub.result(failed.id)).toMatchObject({ state: 'failed', error: 'broken' });
+    expect(hub.result(other.id)).toMatchObject({ state: 'done', value: { converted: true } });
+    expect(hub.result(second.id)).toMatchObject({ state: 'done', value: { converted: false } });
+    expect(hub.get(first.id)?.state).toBe('done');
   });
 
   it('names the one changed job in each change, and sends the whole list on a removal', async () => {

@@ -39,18 +39,22 @@ export const JOB_NOT_FOUND = 'That job is no longer listed.';
 export const JOB_NOT_CANCELLABLE = 'That job cannot be cancelled.';
 export const JOB_STILL_RUNNING = 'A running job cannot be dismissed.';
 export const JOB_NOT_FINISHED = 'That job has not finished yet.';
+export const JOB_RESULT_REPLACED = 'A newer run of that job has replaced its result.';
 
 interface Entry {
   job: Job;
   abort: AbortController;
   outcome?: JobOutcome;
+  /** A newer run of the same kind and title has finished with a value: this one's is let go. */
+  replaced?: boolean;
 }
 
 /**
  * The one place where long work runs. Every job is listed in `jobs` (pushed to the page): the
  * running ones always, the finished ones until they are dismissed, at most the newest fifty.
  * A finished job keeps the value its work returned while it is listed, so a screen that was
- * left and opened again can still show the outcome.
+ * left and opened again can still show the outcome, until a newer job of its kind and title
+ * is done: the finished jobs hold one result of each (a library's scan can be large).
  *
  * A cancel aborts the job's signal and shows `cancelling` until the work has really ended
  * (its child processes have exited); then the job is `cancelled`.
@@ -146,6 +150,7 @@ export class JobHub {
   /** The outcome of a finished job that is still listed. */
   result(id: string): JobOutcome {
     const entry = this.require(id);
+    if (entry.replaced) throw new CommandError(JOB_RESULT_REPLACED);
     if (!entry.outcome) throw new CommandError(JOB_NOT_FINISHED);
     return entry.outcome;
   }
@@ -169,6 +174,7 @@ export class JobHub {
 
   private finish(entry: Entry, outcome: JobOutcome): void {
     entry.outcome = outcome;
+    if (outcome.state === 'done') this.replaceOlder(entry);
     const finishedAt = this.now();
     const status = outcome.state === 'done' ? 'Done' : outcome.state === 'failed' ? 'Failed' : 'Cancelled';
     const progress = outcome.state === 'done' ? 1 : entry.job.progress;
@@ -176,6 +182,17 @@ export class JobHub {
     entry.job = Object.freeze({ ...entry.job, state: outcome.state, status, progress, error, finishedAt });
     if (this.prune()) this.publish();
     else this.publish(entry);
+  }
+
+  /** Lets go of the values of the earlier finished jobs of `entry`'s kind and title. */
+  private replaceOlder(entry: Entry): void {
+    const { kind, title } = entry.job;
+    for (const e of this.entries.values()) {
+      if (e === entry || e.outcome?.state !== 'done' || e.job.kind !== kind || e.job.title !== title)
+        continue;
+      e.outcome = undefined;
+      e.replaced = true;
+    }
   }
 
   /** Drops the oldest finished jobs beyond the fifty kept; true when any was dropped. */
