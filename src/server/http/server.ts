@@ -5,6 +5,7 @@ import { refusalText, type ApiReply, type CommandMap, type Handlers } from '../.
 import { CommandError } from '../core/command-error.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { Auth } from './auth.ts';
+import { replyJson as reply } from './json-reply.ts';
 import { PushHub } from './push-hub.ts';
 import { preloadPage, serveStatic } from './static-files.ts';
 import { errorMessage } from '../../common/error-message.ts';
@@ -40,12 +41,6 @@ export interface RunningServer {
   /** Settles when the first page with the secret has opened the push channel. */
   readonly firstConnection: Promise<void>;
   close(): Promise<void>;
-}
-
-function reply(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
 }
 
 function endSocket(socket: Duplex, status: string): void {
@@ -127,11 +122,11 @@ export async function startHttpServer(opts: HttpOptions): Promise<RunningServer>
     }
     try {
       const result = await opts.handlers[name]!(parsed.data);
-      reply(res, 200, { ok: true, result: result ?? null });
+      await reply(res, 200, { ok: true, result: result ?? null });
     } catch (e) {
       if (e instanceof CommandError) return reply(res, 400, { ok: false, error: e.message });
       opts.log.error('main', `Command ${name} failed: ${errorMessage(e)}`);
-      reply(res, 500, { ok: false, error: errorMessage(e) });
+      return reply(res, 500, { ok: false, error: errorMessage(e) });
     }
   }
 
