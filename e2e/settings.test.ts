@@ -214,6 +214,24 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     });
   });
 
+  it('puts no late first listing under the cursor of a user in the path field', async () => {
+    // As a fill does: the field is focused and its text selected, and the typing comes after.
+    const chooser = page.getByRole('dialog');
+    await withHomeHeld(async (release) => {
+      const field = chooser.getByLabel('Path');
+      await field.focus();
+      await field.evaluate((input: HTMLInputElement) => input.select());
+      const homeListed = page.waitForResponse('**/api/fs.list');
+      release();
+      await homeListed;
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await page.keyboard.insertText(media);
+      expect(await field.inputValue()).toBe(media);
+      await field.press('Enter');
+      await shows(chooser.getByRole('button', { name: 'Audiobooks' }));
+    });
+  });
+
   it('chooses, cancels and clears folders; a cleared folder comes back at the next start', async () => {
     const chooser = page.getByRole('dialog');
 

@@ -104,12 +104,16 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
 
   // Each listing asked for has a number; only the answer to the latest one is shown, so a slow
   // answer (the first folder, say) never replaces the folder the user went to since. Nor does
-  // it replace what the user has typed into the field since it was asked for.
+  // it replace what the user has typed into the field since it was asked for; and the first
+  // folder's answer leaves the field alone once the user is in it (focused or typed): it would
+  // land under their cursor, and what they type would be added to it.
   const asked = useRef(0);
   const edits = useRef(0);
+  const fieldTaken = useRef(false);
   const go = useCallback(
-    (path: string, editsBefore = edits.current) => {
+    (path: string, first = false) => {
       const mine = ++asked.current;
+      const editsBefore = edits.current;
       call('fs.list', {
         path: plainFolderPath(path),
         ...(req.mode === 'files' ? { extensions: [...(req.extensions ?? [])] } : {}),
@@ -117,7 +121,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
         (l) => {
           if (mine !== asked.current) return;
           setListing(l);
-          if (edits.current === editsBefore) setTyped(l.path);
+          if (first ? !fieldTaken.current : edits.current === editsBefore) setTyped(l.path);
           setError(null);
         },
         (e: unknown) => mine === asked.current && setError(errorMessage(e)),
@@ -127,12 +131,11 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   );
 
   useEffect(() => {
-    if (req.start) return go(req.start);
+    if (req.start) return go(req.start, true);
     // The home folder is gone to only when the user has not gone anywhere meanwhile.
     const before = asked.current;
-    const editsBefore = edits.current;
     void call('fs.home', {}).then(
-      ({ path }) => before === asked.current && go(path, editsBefore),
+      ({ path }) => before === asked.current && go(path, true),
       (e: unknown) => before === asked.current && setError(errorMessage(e)),
     );
   }, [req, go]);
@@ -165,8 +168,10 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
             fullWidth
             label="Path"
             value={typed}
+            onFocus={() => (fieldTaken.current = true)}
             onChange={(e) => {
               edits.current++;
+              fieldTaken.current = true;
               setTyped(e.target.value);
             }}
             onKeyDown={(e) => {
