@@ -17,6 +17,18 @@ export default defineConfig({
         },
       },
       {
+        // The walker once more with its threads listing through Node's own calls, as where the
+        // compiled binding did not build (an empty name switches it off).
+        test: {
+          name: 'walk-without-binding',
+          include: ['src/server/core/platform/folder-walk.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          env: { TALLOWMERE_FOLDER_SCAN_BINDING: '' },
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

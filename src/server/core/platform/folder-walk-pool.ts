@@ -33,7 +33,7 @@ const DEFAULT_IDLE_TIME_MS = 3000;
  * The compiled listing binding (native/, built by `npm start` and `npm test`), which the
  * threads use when it loads (folder-entries.ts). This module is dist/server/app.cjs when built
  * and src/server/core/platform/folder-walk-pool.ts from source; a bundle built elsewhere (a
- * benchmark's) names the file in TALLOWMERE_FOLDER_SCAN_BINDING.
+ * benchmark's) names the file in TALLOWMERE_FOLDER_SCAN_BINDING (an empty name: no binding).
  */
 export const bindingFile =
   process.env['TALLOWMERE_FOLDER_SCAN_BINDING'] ??

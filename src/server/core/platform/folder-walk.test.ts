@@ -19,7 +19,8 @@ import {
   type CompactListing,
   type WalkEntry,
 } from './folder-walk.ts';
-import { DEFAULT_THREADS } from './folder-walk-pool.ts';
+import { loadBinding } from './folder-entries.ts';
+import { bindingFile, DEFAULT_THREADS } from './folder-walk-pool.ts';
 import { CommandError } from '../command-error.ts';
 import { fsOrder, makeTooLongPath } from '../../test-support/fs-fixtures.ts';
 
@@ -62,6 +63,13 @@ function openDescriptors(folder: string): number {
   }
   return n;
 }
+
+// These tests run twice: with the compiled listing binding, and once more with it switched off
+// (an empty TALLOWMERE_FOLDER_SCAN_BINDING), so that Node's own calls give the same walks.
+it('lists through the compiled binding unless it is switched off', () => {
+  const off = process.env['TALLOWMERE_FOLDER_SCAN_BINDING'] === '';
+  expect(loadBinding(bindingFile) === undefined).toBe(off);
+});
 
 describe('walk', () => {
   let root: string;
