@@ -61,6 +61,14 @@ export function lowerCaseExtension(name: string): string {
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
 }
 
+/**
+ * A file name without its extension: the one `lowerCaseExtension` finds, or `ext` when the
+ * caller knows it already ("a.en.srt" gives "a.en").
+ */
+export function nameWithoutExtension(name: string, ext = lowerCaseExtension(name)): string {
+  return name.slice(0, name.length - ext.length);
+}
+
 /** True when the file name has one of the audio extensions. */
 export function isAudioFileName(name: string): boolean {
   return audioExtensions.includes(lowerCaseExtension(name));

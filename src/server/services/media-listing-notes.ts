@@ -4,6 +4,7 @@
 // a video's name gives. The validation then does little more per file than read these notes,
 // so that a large library costs it hardly more than the walk itself.
 import { problematicCharacters, subtitleExtensions, videoExtensions } from '../../common/validator-models.ts';
+import { nameWithoutExtension } from '../../common/audiobook-models.ts';
 
 export const MAX_NAME_LENGTH = 255;
 const SEASON_EPISODE = /(.+?)[-\s]+(S(\d{2})E(\d{2}))/i;
@@ -145,7 +146,7 @@ export function mediaListingNotes(
     if (code === 0) continue;
     const kind = kindOf[code - 1]!;
     const name = names[i]!;
-    const base = name.slice(0, name.length - sizeExtensions[code - 1]!.length);
+    const base = nameWithoutExtension(name, sizeExtensions[code - 1]);
     let f = kind;
     if (hasNamingProblem(name)) f |= NOTE_NAMING;
     if (kind === NOTE_SUBTITLE) {
@@ -167,7 +168,7 @@ export function mediaListingNotes(
   }
   for (const i of videos) {
     const name = names[i]!;
-    const base = name.slice(0, name.length - sizeExtensions[extensions.charCodeAt(i) - 1]!.length);
+    const base = nameWithoutExtension(name, sizeExtensions[extensions.charCodeAt(i) - 1]);
     if (!subtitleBases?.has(base)) flags[i]! |= NOTE_UNMATCHED;
   }
   return {

@@ -1,5 +1,5 @@
 // The checks of a library validation that look only at the collected paths, and the report.
-import { lowerCaseExtension } from '../../common/audiobook-models.ts';
+import { lowerCaseExtension, nameWithoutExtension } from '../../common/audiobook-models.ts';
 import {
   issueSeverityWeight,
   problematicFormats,
@@ -51,7 +51,7 @@ export function mediaFile(
     path,
     name,
     ext,
-    base: name.slice(0, name.length - ext.length),
+    base: nameWithoutExtension(name, ext),
     isVideo: VIDEO.has(ext),
     isSubtitle: SUBTITLE.has(ext),
   };
@@ -115,7 +115,7 @@ export class NameChecks {
     if (f & NOTE_VIDEO) {
       if (f & NOTE_UNMATCHED) {
         const name = listing.nameAt(i);
-        this.unmatched.push({ path: listing.prefix + name, base: name.slice(0, name.length - ext.length) });
+        this.unmatched.push({ path: listing.prefix + name, base: nameWithoutExtension(name, ext) });
       }
       const code = notes.episodes.charCodeAt(i);
       if (code > 0) this.addEpisode(listing, i, notes.showOf.charCodeAt(i) - 1, code - 1);
@@ -151,7 +151,7 @@ export class NameChecks {
         const h = ((hashes.charCodeAt(2 * i) << 16) | hashes.charCodeAt(2 * i + 1)) & 0x3fffffff;
         if (!wantedHashes.has(h)) continue;
         const name = listing.nameAt(i);
-        const base = name.slice(0, name.lastIndexOf('.'));
+        const base = nameWithoutExtension(name);
         if (wanted.has(base)) found.add(base);
       }
     }

@@ -1,4 +1,4 @@
-import { lowerCaseExtension } from '../../common/audiobook-models.ts';
+import { lowerCaseExtension, nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { videoExtensions, type VideoNameKeys, type VideoRecord } from '../../common/video-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
@@ -58,7 +58,7 @@ export class VideoService {
   }
 
   private record(path: string, name: string, format: string, size: number): VideoRecord {
-    return { path, name, size, format, ...this.parseVideoName(name.slice(0, name.length - format.length)) };
+    return { path, name, size, format, ...this.parseVideoName(nameWithoutExtension(name, format)) };
   }
 
   /** What a file name without its extension tells: a TV episode, a movie, or neither. */

@@ -1,5 +1,6 @@
 import { lstat, rename } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
+import { errorCode } from '../../../common/error-message.ts';
 
 /** Something stands at the target of a rename. */
 export class TargetExistsError extends Error {
@@ -12,10 +13,6 @@ export class TargetExistsError extends Error {
   }
 }
 
-function isMissing(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'ENOENT';
-}
-
 /**
  * Renames a file or folder, never onto something that exists: rename() would silently replace
  * a file or an empty folder of the new name. The one exception is the entry itself under a
@@ -26,7 +23,7 @@ export async function renameWithoutReplacing(from: string, to: string): Promise<
   try {
     existing = await lstat(to, { bigint: true });
   } catch (e) {
-    if (!isMissing(e)) throw e;
+    if (errorCode(e) !== 'ENOENT') throw e;
   }
   if (existing) {
     const source = await lstat(from, { bigint: true });

@@ -1,13 +1,13 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import type { FolderEntry, FolderListing } from '../../../common/api/core-api.ts';
-import { errorMessage } from '../../../common/error-message.ts';
+import { errorCode, errorMessage } from '../../../common/error-message.ts';
 import { CommandError } from '../command-error.ts';
 
 /** Refuses, in words for the user, a path that is not a folder that can be opened. */
 export async function requireFolder(path: string): Promise<void> {
-  const st = await stat(path).catch((e: NodeJS.ErrnoException) => {
-    throw new CommandError(e.code === 'ENOENT' ? `No such folder: ${path}` : errorMessage(e));
+  const st = await stat(path).catch((e: unknown) => {
+    throw new CommandError(errorCode(e) === 'ENOENT' ? `No such folder: ${path}` : errorMessage(e));
   });
   if (!st.isDirectory()) throw new CommandError(`Not a folder: ${path}`);
 }

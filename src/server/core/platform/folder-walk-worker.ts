@@ -35,6 +35,7 @@ import {
   type WorkerJob,
   type WorkerReply,
 } from './folder-walk-protocol.ts';
+import { errorCode } from '../../../common/error-message.ts';
 
 /** Entries of the first message of a job (so that the consumer can start at once), and the most. */
 const FIRST_BATCH = 64;
@@ -181,7 +182,7 @@ function list(
       try {
         lst = fs.lstatSync(prefix + name, { bigint: true });
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        if (errorCode(e) === 'ENOENT') continue;
         throw e;
       }
       if (lst.isSymbolicLink()) {

@@ -15,6 +15,7 @@ import {
 import type { ListingExaminer, ListingNotes } from './folder-walk-examiners.ts';
 import { pool, type PoolClient, type PoolJob } from './folder-walk-pool.ts';
 import { WalkRun, type WalkMeasures } from './folder-walk-run.ts';
+import { errorCode } from '../../../common/error-message.ts';
 
 // Order of entries: every listing here gives a folder's entries in the order the file system
 // returns them. Folders are read with opendir, never readdir: libuv sorts what readdir gives.
@@ -173,7 +174,7 @@ async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry | nu
   try {
     lst = await lstatBig(path);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (errorCode(e) === 'ENOENT') return null;
     throw e;
   }
   if (lst.isSymbolicLink()) return classifyLink(path, d.name, folder);

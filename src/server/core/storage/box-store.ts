@@ -14,7 +14,7 @@
 import { constants, lstat, mkdir, open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { BoxInUseError, acquireLock, holdFolder, isErrno, releaseFolder } from './store-locks.ts';
+import { BoxInUseError, acquireLock, holdFolder, releaseFolder } from './store-locks.ts';
 import {
   FrameWriter,
   compareKeys,
@@ -23,6 +23,7 @@ import {
   type BoxValue,
   type ParsedFrame,
 } from './box-codec.ts';
+import { errorCode } from '../../../common/error-message.ts';
 
 export const BOX_FILE_EXTENSION = '.quorl';
 export const COMPACTION_FILE_EXTENSION = '.quorlc';
@@ -91,7 +92,7 @@ async function entryAt(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (err) {
-    if (isErrno(err, 'ENOENT')) return undefined;
+    if (errorCode(err) === 'ENOENT') return undefined;
     throw err;
   }
 }
@@ -101,7 +102,7 @@ async function exists(path: string): Promise<boolean> {
     await stat(path);
     return true;
   } catch (err) {
-    if (isErrno(err, 'ENOENT')) return false;
+    if (errorCode(err) === 'ENOENT') return false;
     throw err;
   }
 }
@@ -136,7 +137,7 @@ async function resolveBoxFile(files: BoxFiles, debug: (message: string) => void)
   if (boxThere) {
     if (!leftover) return;
     await unlink(files.compactionPath).catch((err: unknown) => {
-      if (!isErrno(err, 'ENOENT')) throw err;
+      if (errorCode(err) !== 'ENOENT') throw err;
     });
   } else if (leftover && (!leftover.isSymbolicLink() || (await exists(files.compactionPath)))) {
     debug(RESTORING_COMPACTED_FILE);
@@ -415,7 +416,7 @@ export class Box {
       let failure: unknown;
       await this.file.close().catch((err: unknown) => (failure ??= err));
       await unlink(this.files.lockPath).catch((err: unknown) => {
-        if (!isErrno(err, 'ENOENT')) failure ??= err;
+        if (errorCode(err) !== 'ENOENT') failure ??= err;
       });
       await this.lock.close().catch((err: unknown) => (failure ??= err));
       await releaseFolder(this.files.folder).catch((err: unknown) => (failure ??= err));

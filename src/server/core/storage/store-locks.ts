@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type FsExt from 'fs-ext';
+import { errorCode } from '../../../common/error-message.ts';
 
 // Required, not imported: an import of a CommonJS package first has Node's module lexer
 // loaded and run over it, for nothing but the names of its exports.
@@ -28,11 +29,6 @@ export class BoxInUseError extends Error {
 
 const noop = (): void => {};
 
-/** True when `err` is a system error with one of these codes. */
-export function isErrno(err: unknown, ...codes: string[]): boolean {
-  return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
-}
-
 function flockExclusiveNow(fd: number): Promise<void> {
   return new Promise((resolveLock, rejectLock) => {
     fsExt.flock(fd, 'exnb', (err) => (err ? rejectLock(err) : resolveLock()));
@@ -45,7 +41,8 @@ async function lockNow(fh: FileHandle, path: string): Promise<void> {
     await flockExclusiveNow(fh.fd);
   } catch (err) {
     await fh.close().catch(noop);
-    if (isErrno(err, 'EAGAIN', 'EWOULDBLOCK')) throw new BoxInUseError(path);
+    const code = errorCode(err);
+    if (code === 'EAGAIN' || code === 'EWOULDBLOCK') throw new BoxInUseError(path);
     throw err;
   }
 }
@@ -76,7 +73,7 @@ async function runtimeFolder(): Promise<string> {
   const uid = process.getuid?.() ?? 0;
   const folder = base ? join(base, 'tallowmere') : join(tmpdir(), `tallowmere-${uid}`);
   await mkdir(folder, { mode: 0o700 }).catch((e: unknown) => {
-    if (!isErrno(e, 'EEXIST')) throw e;
+    if (errorCode(e) !== 'EEXIST') throw e;
   });
   const st = await lstat(folder);
   if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
