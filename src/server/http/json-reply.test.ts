@@ -41,6 +41,7 @@ describe('jsonPieces', () => {
     ],
     ['objects with their own text', { when: date, list: [date], boxed: new String('s') }],
     ['nested lists and empty containers', [[], [[1, [2]], {}], { x: [] }]],
+    ['a list longer than one piece', Array.from({ length: 700 }, (_, i) => (i % 3 ? { i } : [i, undefined]))],
     ['a bare value', 'plain'],
     ['a number', -0.5],
     ['null', null],
@@ -49,9 +50,12 @@ describe('jsonPieces', () => {
     expect([...jsonPieces(value)].join('')).toBe(JSON.stringify(value));
   });
 
-  it("gives a list's records one by one", () => {
-    const pieces = [...jsonPieces({ ok: true, result: [{ a: 1 }, { a: 2 }] })];
-    expect(pieces).toEqual(['{', '"ok":', 'true', ',"result":', '[', '{"a":1}', ',', '{"a":2}', ']', '}']);
+  it('gives a long list in pieces of a few hundred items, wherever it is', () => {
+    const list = Array.from({ length: 1000 }, (_, i) => ({ i }));
+    const pieces = [...jsonPieces({ ok: true, result: { value: list } })];
+    expect(pieces.join('')).toBe(JSON.stringify({ ok: true, result: { value: list } }));
+    expect(pieces.length).toBeGreaterThan(4);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(JSON.stringify(list).length / 3);
   });
 });
 

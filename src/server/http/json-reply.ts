@@ -10,19 +10,21 @@ const isPlainObject = (v: object): v is Record<string, unknown> => {
   );
 };
 
+/** How many items of a list are made into text at once. */
+const ITEMS_PER_PIECE = 256;
+
 /**
- * The text of `JSON.stringify(value)` in pieces, in order: the properties of plain objects and
- * the items of lists one by one, so that a long list (a library's scan) never becomes one
- * string. A list's items that are records are each one piece.
+ * The text of `JSON.stringify(value)` in pieces, in order: the properties of plain objects one
+ * by one, and a list's items a few hundred at a time, so that a long list (a library's scan)
+ * never becomes one string.
  */
 export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
   if (Array.isArray(value)) {
     yield '[';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) yield ',';
-      const item: unknown = value[i];
-      if (Array.isArray(item)) yield* jsonPieces(item);
-      else yield JSON.stringify(item) ?? 'null';
+    for (let i = 0; i < value.length; i += ITEMS_PER_PIECE) {
+      // Each slice is made by JSON.stringify itself, its brackets left out.
+      const text = JSON.stringify(value.slice(i, i + ITEMS_PER_PIECE));
+      yield (i > 0 ? ',' : '') + text.slice(1, -1);
     }
     yield ']';
     return;
