@@ -4,8 +4,10 @@
 // 1. Resident memory of the server process: idle after its start; the peak during a scan of a
 //    100,000-file library of each kind (audiobooks, subtitles, videos, validation); and ten
 //    seconds after 50 such scans back to back (the kinds in turn).
-// 2. The subtitle and video scans of a 300,000-file library, from the command to the result
-//    read, against `find -L <root> -type f` on the same tree, alternating.
+// 2. The subtitle and video scans of a 300,000-file library and the validation of 10,000 and
+//    300,000 files, from the command to the result read, against `find -L <root> -type f` on
+//    the same tree, alternating. The files are a few bytes each, so that many share a length
+//    and the validation reads them for its duplicates.
 import { readFile, writeFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +25,8 @@ const SMALL_FOLDERS = 10_000;
 const LARGE_FOLDERS = 30_000;
 const BACK_TO_BACK = 50;
 const ROUNDS = 5;
-const TARGETS = { idle: 60, peak: 250, after: 150, scan: 1.1 };
+const TINY_FOLDERS = 1_000;
+const TARGETS = { idle: 60, peak: 250, after: 150, scan: 1.1, validateTiny: 2, validateLarge: 1.3 };
 
 /** A folder's files: four episodes, their subtitles (one with two), and two MP3 chapters. */
 function folderFiles(f: number): string[] {
@@ -196,32 +199,37 @@ async function memoryFigures(library: string, files: number): Promise<void> {
   });
 }
 
-async function scanTimes(client: Client, library: string, files: number): Promise<void> {
-  for (const kind of KINDS.filter((k) => k.command === 'subtitles.scan' || k.command === 'videos.scan')) {
-    let found = 0;
-    const { ratios, ours, reference } = await runRounds(
-      ROUNDS,
-      {
-        ours: async () => {
-          const t0 = performance.now();
-          await client.scan(kind.command, library);
-          return performance.now() - t0;
-        },
-        reference: async () => {
-          const { ms, lines } = await timeFindCounting(library);
-          found = lines;
-          return ms;
-        },
+/** A scan of `library`, from the command to the result read, against find -L, alternating. */
+async function timeAgainstFind(
+  client: Client,
+  kind: (typeof KINDS)[number],
+  library: string,
+  files: number,
+  target: number,
+): Promise<void> {
+  let found = 0;
+  const { ratios, ours, reference } = await runRounds(
+    ROUNDS,
+    {
+      ours: async () => {
+        const t0 = performance.now();
+        await client.scan(kind.command, library);
+        return performance.now() - t0;
       },
-      { first: 'reference' },
-    );
-    const m = median(ratios);
-    console.log(
-      `${kind.name} of ${files} files through the command, result read: median ${median(ours).toFixed(0)} ms, ` +
-        `find -L ${median(reference).toFixed(0)} ms (${found} files); ratios ${ratios.map((r) => r.toFixed(2)).join(' ')}; ` +
-        `median ${m.toFixed(2)} (${targetNote(m, TARGETS.scan)}; load average ${load()})`,
-    );
-  }
+      reference: async () => {
+        const { ms, lines } = await timeFindCounting(library);
+        found = lines;
+        return ms;
+      },
+    },
+    { first: 'reference' },
+  );
+  const m = median(ratios);
+  console.log(
+    `${kind.name} of ${files} files through the command, result read: median ${median(ours).toFixed(0)} ms, ` +
+      `find -L ${median(reference).toFixed(0)} ms (${found} files); ratios ${ratios.map((r) => r.toFixed(2)).join(' ')}; ` +
+      `median ${m.toFixed(2)} (${targetNote(m, target)}; load average ${load()})`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -229,12 +237,20 @@ export async function run(): Promise<void> {
   try {
     const small = join(base, 'small');
     const large = join(base, 'large');
+    const tiny = join(base, 'tiny');
+    const tinyFiles = await generate(tiny, TINY_FOLDERS);
     const smallFiles = await generate(small, SMALL_FOLDERS);
     const largeFiles = await generate(large, LARGE_FOLDERS);
-    console.log(`libraries: ${smallFiles} and ${largeFiles} files (load average ${load()})`);
+    console.log(`libraries: ${tinyFiles}, ${smallFiles} and ${largeFiles} files (load average ${load()})`);
     if (process.env['BENCH_PART'] !== 'times') await memoryFigures(small, smallFiles);
     if (process.env['BENCH_PART'] !== 'memory')
-      await withServer((client) => scanTimes(client, large, largeFiles));
+      await withServer(async (client) => {
+        const [, subtitles, videos, validation] = KINDS;
+        await timeAgainstFind(client, subtitles, large, largeFiles, TARGETS.scan);
+        await timeAgainstFind(client, videos, large, largeFiles, TARGETS.scan);
+        await timeAgainstFind(client, validation, tiny, tinyFiles, TARGETS.validateTiny);
+        await timeAgainstFind(client, validation, large, largeFiles, TARGETS.validateLarge);
+      });
   } finally {
     await rm(base, { recursive: true, force: true });
   }
