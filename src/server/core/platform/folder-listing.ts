@@ -21,7 +21,7 @@ export async function libraryFolderProblem(path: string): Promise<string | null>
     const st = await stat(path);
     return st.isDirectory() ? null : `${path} is not a folder.`;
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
+    const code = errorCode(e);
     if (code === 'ENOENT' || code === 'ENOTDIR')
       return `The folder ${path} does not exist. Is its drive connected?`;
     return errorMessage(e);
