@@ -1,7 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
@@ -17,8 +15,6 @@ import {
   writeTree,
 } from './harness.ts';
 import { makeTooLongPath } from '../src/server/test-support/fs-fixtures.ts';
-
-const run = promisify(execFile);
 
 const bed = useTestBed({ scratch: 'tallowmere-validate-' });
 
@@ -58,25 +54,44 @@ const statValue = (page: Page, label: string) =>
 const openTab = (page: Page, name: string) => navItem(page, name).click();
 
 /**
- * An ffprobe found first on the search path that waits, each time it is started, until the
- * returned function is called before it runs the real one: the first step of a validation
- * then lasts as long as a test needs.
+ * Holds what the server pushes to the page, once a message that a gate accepts has gone
+ * through, until `release`: the page then shows that moment of a run for as long as a test
+ * needs. Routes the page's push channel; the page is reloaded so that it connects through it.
  */
-async function heldFfprobe(): Promise<{ env: Record<string, string>; release: () => Promise<void> }> {
-  const bin = join(bed.scratch, 'bin');
-  const gate = join(bed.scratch, 'gate');
-  const real = (await run('which', ['ffprobe'])).stdout.trim();
-  await mkdir(bin, { recursive: true });
-  await writeFile(
-    join(bin, 'ffprobe'),
-    `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.05; done\nrm -f '${gate}'\nexec '${real}' "$@"\n`,
-    { mode: 0o755 },
-  );
+async function pushHold(page: Page) {
+  let gate: ((text: string) => boolean) | null = null;
+  let reached = (): void => {};
+  let holding = false;
+  const held: (string | Buffer)[] = [];
+  let toPage: ((message: string | Buffer) => void) | undefined;
+  await page.routeWebSocket('**/api/events', (ws) => {
+    const server = ws.connectToServer();
+    toPage = (m) => ws.send(m);
+    server.onMessage((m) => {
+      if (holding) return void held.push(m);
+      ws.send(m);
+      if (!gate?.(String(m))) return;
+      [holding, gate] = [true, null];
+      reached();
+    });
+  });
+  await page.reload();
   return {
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
-    release: () => writeFile(gate, ''),
+    /** Holds what comes after the next message that `accept` accepts; settles once it has passed. */
+    after: (accept: (text: string) => boolean) =>
+      new Promise<void>((resolve) => {
+        gate = accept;
+        reached = resolve;
+      }),
+    release: () => {
+      holding = false;
+      for (const m of held.splice(0)) toPage?.(m);
+    },
   };
 }
+
+/** A push message that shows a validation at its first step. */
+const startingValidation = (text: string) => text.includes('"status":"Initializing..."');
 
 async function validate(page: Page): Promise<void> {
   await runButton(page).click();
@@ -156,14 +171,17 @@ describe('validator screen', () => {
     for (let i = 0; i < 100; i++) files[`v${i}.mkv`] = 'x'.repeat(i + 1);
     await writeTree(library(), files);
     await storeDirectories(bed.home, { workingDir: library() });
-    const held = await heldFfprobe();
-    const { page } = await openValidator(held.env);
+    const { page } = await openValidator();
+    const held = await pushHold(page);
+    await goTo(page, 'Validator', 'Library Validator');
+    const started = held.after(startingValidation);
     await runButton(page).click();
+    await started;
     // The first run: the busy button with its step, nothing below the header.
     await expect.poll(() => runButton(page).innerText()).toBe('Initializing...');
     expect(await runButton(page).isDisabled()).toBe(true);
     expect(await page.getByText('Click Run Validation to check your library.').count()).toBe(0);
-    await held.release();
+    held.release();
     await expect.poll(() => runButton(page).innerText(), { timeout: 30_000 }).toBe('Run Validation');
     await shows(page.getByRole('heading', { name: 'Issues (100)' }));
     expect(await issues(page).getByRole('listitem').count()).toBe(100);
@@ -175,11 +193,13 @@ describe('validator screen', () => {
     const more: Record<string, string> = {};
     for (let i = 100; i < 250; i++) more[`v${i}.mkv`] = 'x'.repeat(i + 1);
     await writeTree(library(), more);
+    const restarted = held.after(startingValidation);
     await runButton(page).click();
+    await restarted;
     // While the new run starts, the old report stays.
     await expect.poll(() => runButton(page).innerText()).toBe('Initializing...');
     await shows(page.getByRole('heading', { name: 'Issues (100)' }));
-    await held.release();
+    held.release();
     await expect.poll(() => runButton(page).innerText(), { timeout: 30_000 }).toBe('Run Validation');
     await shows(page.getByRole('heading', { name: 'Issues (250)' }));
     expect(await issues(page).getByRole('listitem').count()).toBe(100);
