@@ -542,7 +542,7 @@ export class AudiobookService {
       const names: string[] = [];
       for await (const e of listDirectory(childPath(folder, disc)))
         if (e.kind === 'file' && lowerCaseExtension(e.name) === '.mp3') names.push(e.name);
-      files.push(...mp3MergeOrder(names).map((n) => childPath(childPath(folder, disc), n)));
+      for (const n of mp3MergeOrder(names)) files.push(childPath(childPath(folder, disc), n));
     }
     return files;
   }
