@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
-import { basename, extname, resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
@@ -151,8 +152,7 @@ export class EncodingService {
    */
   outputPathFor(item: EncodeQueueItem, outputFolder: string): string {
     const name = basename(item.inputPath);
-    const stem = name.slice(0, name.length - extname(name).length);
-    return resolve(outputFolder, stem + outputFormatExtension[item.outputFormat]);
+    return resolve(outputFolder, nameWithoutExtension(name) + outputFormatExtension[item.outputFormat]);
   }
 
   /** The source's duration in seconds from ffprobe, or null when it can't be measured. */

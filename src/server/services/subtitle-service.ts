@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { lowerCaseExtension } from '../../common/audiobook-models.ts';
+import { lowerCaseExtension, nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { errorCode, errorMessage } from '../../common/error-message.ts';
 import {
   subtitleExtensions,
@@ -43,9 +43,7 @@ const MAX_CUE_SECONDS = 10;
 
 /** The file name without its folder and its last extension ("a.en.srt" gives "a.en"). */
 function baseName(path: string): string {
-  const name = basename(path);
-  const ext = lowerCaseExtension(name);
-  return ext === '' ? name : name.slice(0, name.length - ext.length);
+  return nameWithoutExtension(basename(path));
 }
 
 /** Each alias with the position of its row in the table. */

@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { isVideoFileName } from '../../../common/video-models.ts';
-import type { FileActions } from './file-actions.ts';
+import { numberedName, type FileActions } from './file-actions.ts';
 
 // yt-dlp writes a download into a hidden staging folder of its own inside the output folder
 // (the same file system, so the move is a rename); the site chooses the names there. Only the
@@ -28,9 +28,7 @@ export function safeName(name: string): string {
 
 /** "name.ext", then "name (2).ext", "name (3).ext" ... */
 function candidate(name: string, n: number): string {
-  if (n === 1) return name;
-  const ext = extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+  return n === 1 ? name : numberedName(name, n);
 }
 
 /** A finished file of a staging folder and the name it is to have in the output folder. */

@@ -175,11 +175,11 @@ export function partialNameFor(finalPath: string, tag: string): string {
   return `.${stem}${suffix}`;
 }
 
-/** "name (n).ext" for n = 2, 3, ... */
+/** "name (n).ext" for n = 2, 3, ..., in the same folder (a bare name stays bare). */
 export function numberedName(path: string, n: number): string {
   const ext = extname(path);
-  const stem = basename(path, ext);
-  return join(dirname(path), `${stem} (${n})${ext}`);
+  const named = `${basename(path, ext)} (${n})${ext}`;
+  return path.includes('/') ? join(dirname(path), named) : named;
 }
 
 /** The errors of a hard link that only say this file system has none. */
