@@ -23,6 +23,7 @@ import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import type { Job } from '../src/common/jobs.ts';
 import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
+import { downloadJob } from '../src/server/features/download.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { pushProtocols } from '../src/common/session.ts';
 import { makeSizedClip } from '../src/server/test-support/media-fixtures.ts';
@@ -104,7 +105,7 @@ export async function run(): Promise<void> {
 
     for (let round = 0; round < ROUNDS; round++) {
       await rm(out, { recursive: true, force: true });
-      const { id, done } = registry.downloadRun.start({
+      const { id, done } = await registry.jobs.start(downloadJob, registry, {
         url: site.url('/clip.mp4'),
         quality: 'best',
         naming: 'simple',

@@ -32,6 +32,7 @@ import { closeBrowser, getBrowser, repoRoot } from '../e2e/harness.ts';
 import { makeEncodeQueueItem, type EncodeQueueItem } from '../src/common/encode-models.ts';
 import type { PushMessage } from '../src/common/push.ts';
 import { startApp } from '../src/server/app.ts';
+import { encodingJob } from '../src/server/features/encoding.ts';
 import { pushProtocols } from '../src/common/session.ts';
 import { LogService } from '../src/server/core/logging/log-service.ts';
 import { makeClip } from '../src/server/test-support/media-fixtures.ts';
@@ -166,8 +167,9 @@ export async function run(): Promise<void> {
         (n) => document.querySelectorAll('ul[aria-label="Encode queue"] > li').length === n,
         length,
       );
-      registry.encodingRun.start(out);
-      await registry.encodingRun.whenIdle();
+      await (
+        await registry.jobs.start(encodingJob, registry, {})
+      ).done;
       const finished = registry.encodeQueue.value[0]!;
       if (finished.status !== 'done')
         throw new Error(`encode ended ${finished.status}: ${finished.errorMessage}`);

@@ -146,12 +146,6 @@ export interface EncodeQueueItemChanges {
   readonly status?: EncodeStatus;
 }
 
-/** The state of the encoding run, owned by the server and pushed to every page. */
-export interface EncodeRunState {
-  readonly running: boolean;
-  readonly paused: boolean;
-}
-
 /** The last component of a path (the file name with its extension). */
 export function fileNameOf(path: string): string {
   const trimmed = path.replace(/\/+$/, '');

@@ -60,6 +60,8 @@ export interface Job {
   finishedAt: number | null;
   /** Whether "Cancel" is offered while it runs. */
   cancellable: boolean;
+  /** Whether it can be paused and resumed (`jobs.pause`, `jobs.resume`). */
+  pausable: boolean;
 }
 
 /** Finished jobs stay listed until dismissed; only this many of the newest are kept. */

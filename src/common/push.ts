@@ -14,12 +14,6 @@ export type ListKey = {
   [K in keyof ServerState]: ServerState[K] extends readonly { id: string }[] ? K : never;
 }[keyof ServerState];
 
-/** One-off notices pushed to every page (not state: a page that connects later does not see them). */
-export interface ServerEvents {
-  /** An encoding run has ended (also after a cancel). */
-  encodingComplete: Record<string, never>;
-}
-
 export type PushMessage =
   | { type: 'snapshot'; state: ServerState }
   | { [K in keyof ServerState]: { type: 'set'; key: K; value: ServerState[K] } }[keyof ServerState]
@@ -28,5 +22,4 @@ export type PushMessage =
    * is added at the end. Removals and reorders come as a whole `set`.
    */
   | { [K in ListKey]: { type: 'items'; key: K; items: ServerState[K] } }[ListKey]
-  | { [K in keyof ServerEvents]: { type: 'event'; name: K; payload: ServerEvents[K] } }[keyof ServerEvents]
   | { type: 'startupError'; message: string };

@@ -36,7 +36,6 @@ export async function startApp(
       .settleUnfinished()
       .catch((e: unknown) => log.error('main', `Settling unfinished actions failed: ${errorMessage(e)}`));
     http.hub.attach(stateSources(registry));
-    registry.encodingRun.onComplete(() => http.hub.emit('encodingComplete', {}));
   } catch (e) {
     startupError = `Restoring the settings failed: ${errorMessage(e)}`;
     http.hub.failStartup(startupError);

@@ -159,14 +159,9 @@ export class Registry {
     return (this._encodingService ??= new EncodingService(this.log, this.tools, undefined, this.fileActions));
   }
 
-  /** The run of the encoding service over the queue; it lives here, not in a screen. */
+  /** The work of encoding jobs over the queue; it lives here, not in a screen. */
   get encodingRun(): EncodingRun {
-    return (this._encodingRun ??= new EncodingRun(
-      this.encodeQueue,
-      this.encodingService,
-      this.log,
-      this.jobs,
-    ));
+    return (this._encodingRun ??= new EncodingRun(this.encodeQueue, this.encodingService, this.log));
   }
 
   private _jobs: JobHub | undefined;
@@ -184,15 +179,10 @@ export class Registry {
 
   private _downloadRun: DownloadRun | undefined;
 
-  /**
-   * Downloads as jobs of the hub, into the output directory or else the working directory as
-   * they are set when a download starts.
-   */
+  /** The work of download jobs (the kind is declared in the download feature). */
   get downloadRun(): DownloadRun {
     return (this._downloadRun ??= new DownloadRun(
-      this.jobs,
       new DownloadService(this.log, this.tools, undefined, this.fileActions),
-      () => this.directory('outputDir').value ?? this.directory('workingDir').value,
     ));
   }
 

@@ -15,8 +15,6 @@ const snapshot: ServerState = {
   theme: defaultThemeState,
   toolStatus: { state: 'idle' },
   encodeQueue: [a, b],
-  encodingRun: { running: false, paused: false },
-  convertingFolders: [],
   jobs: [],
   history: [],
 };
@@ -118,8 +116,8 @@ describe('PushMirror', () => {
     const { mirror, told } = watched();
     mirror.apply({ type: 'snapshot', state: snapshot });
     told.length = 0;
-    mirror.apply({ type: 'snapshot', state: { ...snapshot, convertingFolders: ['/books/x'] } });
-    expect(told).toEqual(['convertingFolders']);
+    mirror.apply({ type: 'snapshot', state: { ...snapshot, autoUpdate: false } });
+    expect(told).toEqual(['autoUpdate']);
   });
 
   it('keeps the loading frame on a start-up error and leaves it with the next snapshot', () => {

@@ -1,4 +1,4 @@
-import type { ListKey, PushMessage, ServerEvents, ServerState } from '../common/push.ts';
+import type { ListKey, PushMessage, ServerState } from '../common/push.ts';
 
 /**
  * The push channel: `lost` is retried; `ended` means the server this tab was opened from is
@@ -15,7 +15,6 @@ export interface ChannelStatus {
 }
 
 type Key = keyof ServerState;
-type EventListeners = { [K in keyof ServerEvents]?: Set<(payload: ServerEvents[K]) => void> };
 
 /** One changed record of a list: the record it replaced (undefined for a new one) and the new record. */
 export interface ItemChange<T> {
@@ -47,7 +46,6 @@ export class PushMirror {
   private readonly itemListeners = new Map<Key, Map<string, Set<() => void>>>();
   private readonly listListeners = new Map<Key, Set<ListChangeListener<WithId>>>();
   private readonly statusListeners = new Set<() => void>();
-  private readonly eventListeners: EventListeners = {};
 
   get status(): ChannelStatus {
     return this._status;
@@ -100,11 +98,6 @@ export class PushMirror {
         if (!this.state) return;
         this.notify(msg.key, this.list(msg.key).merge(msg.items));
         break;
-      case 'event':
-        (this.eventListeners[msg.name] as Set<(p: unknown) => void> | undefined)?.forEach((l) =>
-          l(msg.payload),
-        );
-        break;
       case 'startupError':
         this.setStatus({ startupError: msg.message });
         break;
@@ -150,12 +143,6 @@ export class PushMirror {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
   };
-
-  onEvent<K extends keyof ServerEvents>(name: K, listener: (p: ServerEvents[K]) => void): () => void {
-    const set = (this.eventListeners[name] ??= new Set()) as Set<(p: ServerEvents[K]) => void>;
-    set.add(listener);
-    return () => set.delete(listener);
-  }
 
   /** The live form of a list, made from the pushed value on its first use. */
   private list(key: ListKey): LiveList<WithId> {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import type { ListKey, ServerEvents, ServerState } from '../common/push.ts';
+import type { ListKey, ServerState } from '../common/push.ts';
 import type { ChannelStatus } from './push-mirror.ts';
 import { mirror } from './push-channel.ts';
 
@@ -17,14 +17,6 @@ export function useChannelStatus(): ChannelStatus {
 export function useServerState<K extends keyof ServerState>(key: K): ServerState[K] {
   const subscribe = useCallback((l: () => void) => mirror.subscribeKey(key, l), [key]);
   return useSyncExternalStore(subscribe, () => mirror.get(key));
-}
-
-/** Runs `listener` for each pushed event of that name while the component is shown. */
-export function useServerEvent<K extends keyof ServerEvents>(
-  name: K,
-  listener: (p: ServerEvents[K]) => void,
-): void {
-  useEffect(() => mirror.onEvent(name, listener), [name, listener]);
 }
 
 /**

@@ -5,11 +5,6 @@ import { schemas } from './core-api.ts';
 
 const folder = () => z.strictObject({ path: schemas.absolutePath() });
 
-export interface AudiobookPushed {
-  /** Folders whose M4B conversion is running. */
-  convertingFolders: readonly string[];
-}
-
 export const audiobookCommands = {
   /** The survey of a library: its top-level folders, then the MP3 folders worth merging. */
   /** Starts the job `audiobookScan`; its result is the directories and the MP3 folders. */

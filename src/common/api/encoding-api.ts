@@ -5,8 +5,8 @@ import {
   targetResolutions,
   videoCodecs,
   type EncodeQueueItem,
-  type EncodeRunState,
 } from '../encode-models.ts';
+import type { StartedJob } from '../jobs.ts';
 import { cmd } from './contract.ts';
 import { schemas } from './core-api.ts';
 
@@ -15,7 +15,6 @@ const id = () => z.strictObject({ id: z.uuid() });
 
 export interface EncodingPushed {
   encodeQueue: readonly EncodeQueueItem[];
-  encodingRun: EncodeRunState;
 }
 
 export const encodingCommands = {
@@ -39,7 +38,9 @@ export const encodingCommands = {
   'queue.resetErrors': cmd(schemas.none).returns<null>(),
   'queue.clearAll': cmd(schemas.none).returns<null>(),
   'queue.clearCompleted': cmd(schemas.none).returns<null>(),
-  'encoding.start': cmd(schemas.none).returns<null>(),
-  'encoding.pauseResume': cmd(schemas.none).returns<null>(),
-  'encoding.cancelAll': cmd(schemas.none).returns<null>(),
+  /**
+   * Starts the job `encoding` over the pending entries, into the output directory (else the
+   * working directory); it is paused, resumed and cancelled through the hub (`jobs.*`).
+   */
+  'encoding.start': cmd(schemas.none).returns<StartedJob>(),
 };

@@ -3,7 +3,7 @@ import { settingsCommands, type SettingsPushed } from './settings-api.ts';
 import { updateCommands } from './update-api.ts';
 import { toolsCommands, type ToolsPushed } from './tools-api.ts';
 import { encodingCommands, type EncodingPushed } from './encoding-api.ts';
-import { audiobookCommands, type AudiobookPushed } from './audiobook-api.ts';
+import { audiobookCommands } from './audiobook-api.ts';
 import { jobsCommands, type JobsPushed } from './jobs-api.ts';
 import { historyCommands, type HistoryPushed } from './history-api.ts';
 import { validatorCommands } from './validator-api.ts';
@@ -35,11 +35,4 @@ export type CommandName = keyof Api;
 
 /** Everything the server pushes to the page, by key. */
 export interface ServerState
-  extends
-    CorePushed,
-    SettingsPushed,
-    ToolsPushed,
-    EncodingPushed,
-    AudiobookPushed,
-    JobsPushed,
-    HistoryPushed {}
+  extends CorePushed, SettingsPushed, ToolsPushed, EncodingPushed, JobsPushed, HistoryPushed {}

@@ -7,6 +7,10 @@ const job = () => z.strictObject({ id: z.uuid() });
 export const jobsCommands = {
   /** Asks a running job to stop; it reads "cancelling" until its work has ended. */
   'jobs.cancel': cmd(job).returns<null>(),
+  /** Pauses a running job of a pausable kind (an encoding run: after the current file). */
+  'jobs.pause': cmd(job).returns<null>(),
+  /** Resumes a paused job. */
+  'jobs.resume': cmd(job).returns<null>(),
   /** Removes a finished job from the list. */
   'jobs.dismiss': cmd(job).returns<null>(),
   /** The outcome of a finished job that is still listed (for a done job, its work's value). */

@@ -1,52 +1,74 @@
 import { audiobookCommands } from '../../common/api/audiobook-api.ts';
-import { defineFeature } from './feature.ts';
+import { defineFeature, defineJob, startJob } from './feature.ts';
+import { changesPath } from './guards.ts';
 import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
-import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
+
+type Folder = { path: string };
+
+/** The survey of a library: its top-level folders, then the MP3 folders worth merging. */
+export const audiobookScanJob = defineJob({
+  kind: 'audiobookScan',
+  title: 'An audiobook scan',
+  exclusive: 'none',
+  cancellable: false,
+  folder: (_r, { path }: Folder) => path,
+  work: (registry, { path }) => registry.audiobookService.survey(path),
+});
+
+/** The rename proposals of one folder. */
+export const audiobookPreviewJob = defineJob({
+  kind: 'audiobookPreview',
+  title: 'A rename preview',
+  exclusive: 'none',
+  cancellable: false,
+  folder: (_r, { path }: Folder) => path,
+  work: (registry, { path }) => registry.audiobookService.previewFormat(path),
+});
+
+/** The merge of a folder's MP3 files into one M4B file: one per folder at a time. */
+export const m4bConversionJob = defineJob({
+  kind: 'm4bConversion',
+  title: 'A conversion',
+  exclusive: 'folder',
+  writesFiles: true,
+  cancellable: true,
+  status: 'Starting',
+  folder: (_r, { path }: Folder) => path,
+  work: (registry, { path }, job) => registry.audiobookService.convertJob(path, job),
+});
 
 export const audiobookFeature = defineFeature({
   commands: audiobookCommands,
-  pushed: (registry) => ({ convertingFolders: registry.audiobookService.conversions }),
+  // Renames and markers wait while a conversion, an encode or a download writes in or around
+  // the folder; every command here that changes files acts only inside the working directory.
+  guards: {
+    'audiobooks.apply': changesPath({ notWhileWriting: true }),
+    'audiobooks.protect': changesPath({ notWhileWriting: true }),
+    'audiobooks.convert': changesPath(),
+  },
   handlers: (registry) => {
     const service = () => registry.audiobookService;
-    const jobs = () => registry.jobs;
-    // The commands that change files act only inside the working directory.
-    const inside = (path: string) => assertInsideWorkingDir(path, registry.directory('workingDir').value);
     return {
       // Scans, previews and conversions are jobs: the command answers with the job's id at
       // once, the page follows the job and reads its outcome when it has finished.
-      'audiobooks.scan': async ({ path }) => {
-        await requireLibraryFolder(path);
-        return {
-          jobId: jobs().run('audiobookScan', path, () => service().survey(path), { cancellable: false }).id,
-        };
+      // A library folder that is gone is said so before anything starts.
+      'audiobooks.scan': async (input) => {
+        await requireLibraryFolder(input.path);
+        return startJob(registry, audiobookScanJob, input);
       },
-      'audiobooks.preview': async ({ path }) => {
-        await requireLibraryFolder(path);
-        return {
-          jobId: jobs().run('audiobookPreview', path, () => service().previewFormat(path), {
-            cancellable: false,
-          }).id,
-        };
+      'audiobooks.preview': async (input) => {
+        await requireLibraryFolder(input.path);
+        return startJob(registry, audiobookPreviewJob, input);
       },
       'audiobooks.apply': async ({ path }) => {
         await requireLibraryFolder(path);
-        await inside(path);
         return { count: await service().executeFormat(path) };
       },
       'audiobooks.protect': async ({ path }) => {
         await requireLibraryFolder(path);
-        await inside(path);
         return { count: await service().createProtection(path) };
       },
-      'audiobooks.convert': async ({ path }) => {
-        await inside(path);
-        return {
-          jobId: jobs().run('m4bConversion', path, (job) => service().convertJob(path, job), {
-            cancellable: true,
-            status: 'Starting',
-          }).id,
-        };
-      },
+      'audiobooks.convert': (input) => startJob(registry, m4bConversionJob, input),
     };
   },
 });

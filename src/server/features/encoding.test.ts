@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { NO_OUTPUT_FOLDER, NOTHING_PENDING } from '../services/encoding-run.ts';
+import { NOTHING_PENDING } from '../services/encoding-run.ts';
+import { NO_OUTPUT_FOLDER } from './guards.ts';
 import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
 
 let h: RouteHarness;

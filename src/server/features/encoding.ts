@@ -1,19 +1,44 @@
 import { encodingCommands } from '../../common/api/encoding-api.ts';
-import { defineFeature } from './feature.ts';
+import { defineFeature, defineJob, startJob } from './feature.ts';
 import { codecMismatch } from '../../common/encode-models.ts';
 import { CommandError } from '../core/command-error.ts';
-import { NO_OUTPUT_FOLDER } from '../services/encoding-run.ts';
+import { NOTHING_PENDING, runTitle } from '../services/encoding-run.ts';
 import { addFilesToQueue } from '../services/encode-queue-files.ts';
+import { NO_OUTPUT_FOLDER, outputFolder } from './guards.ts';
 
 const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
 
+/**
+ * An encoding run: the queue's pending entries, one after the other, into the output directory
+ * (else the working directory). One per program; it can be paused (after the current file) and
+ * cancelled (every entry not yet done becomes cancelled). Its per-entry progress is on the
+ * queue's entries; the job carries the share of finished entries.
+ */
+export const encodingJob = defineJob({
+  kind: 'encoding',
+  title: 'An encoding run',
+  exclusive: 'program',
+  writesFiles: true,
+  cancellable: true,
+  pausable: true,
+  status: 'Starting',
+  folder: (registry, _input: unknown) => outputFolder(registry) ?? '',
+  check: (registry) => {
+    if (outputFolder(registry) === null) throw new CommandError(NO_OUTPUT_FOLDER);
+    if (registry.encodingRun.pending().length === 0) throw new CommandError(NOTHING_PENDING);
+  },
+  label: (registry, _input, folder) => runTitle(registry.encodingRun.pending().length, folder),
+  work: (registry, _input, job, folder) => registry.encodingRun.run(folder, job),
+});
+
 export const encodingFeature = defineFeature({
   commands: encodingCommands,
-  pushed: (registry) => ({ encodeQueue: registry.encodeQueue, encodingRun: registry.encodingRun.state }),
+  pushed: (registry) => ({ encodeQueue: registry.encodeQueue }),
+  guards: { 'encoding.start': { writesInto: outputFolder } },
   handlers: (registry) => {
     const queue = () => registry.encodeQueue;
     const idle = () => {
-      if (registry.encodingRun.state.value.running) throw new CommandError(NOT_WHILE_RUNNING);
+      if (registry.jobs.isRunning('encoding')) throw new CommandError(NOT_WHILE_RUNNING);
     };
     /** A queue change that the screen offers only while no run is active. */
     const whileIdle = (change: (q: ReturnType<typeof queue>) => void) => {
@@ -44,20 +69,8 @@ export const encodingFeature = defineFeature({
       'queue.resetErrors': () => whileIdle((q) => q.resetErrors()),
       'queue.clearAll': () => whileIdle((q) => q.clearAll()),
       'queue.clearCompleted': () => whileIdle((q) => q.clearCompleted()),
-      'encoding.start': () => {
-        const folder = registry.directory('outputDir').value ?? registry.directory('workingDir').value;
-        if (folder === null) throw new CommandError(NO_OUTPUT_FOLDER);
-        registry.encodingRun.start(folder);
-        return null;
-      },
-      'encoding.pauseResume': () => {
-        registry.encodingRun.pauseResume();
-        return null;
-      },
-      'encoding.cancelAll': () => {
-        registry.encodingRun.cancelAll();
-        return null;
-      },
+      // Pause, resume and cancel go through the hub (`jobs.pause`, `jobs.resume`, `jobs.cancel`).
+      'encoding.start': (input) => startJob(registry, encodingJob, input),
     };
   },
 });

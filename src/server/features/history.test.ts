@@ -57,6 +57,8 @@ describe('history commands', () => {
     expect(Object.keys(listed[0]!)).not.toContain('undoData');
     expect(seen.at(-1)).toEqual(listed);
 
+    // An undo changes files: only inside the working directory.
+    registry.directory('workingDir').set(lib);
     expect(await command('history.undo', { id: listed[0]!.id })).toEqual({ undone: true });
     expect(await readdir(join(lib, 'Author'))).toEqual(['harbour']);
     expect(seen.at(-1)).toEqual([{ ...listed[0], undone: true }]);

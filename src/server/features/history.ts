@@ -1,9 +1,24 @@
 import { historyCommands } from '../../common/api/history-api.ts';
+import type { Registry } from '../registry.ts';
 import { defineFeature } from './feature.ts';
+
+/** The paths an undo of the record `id` changes: those its undo data names. */
+function undoPaths({ id }: { id: string }, registry: Registry): string[] {
+  const record = registry.historyService.getHistory().find((a) => a.id === id && a.reversible && !a.undone);
+  const paths: string[] = [];
+  for (const value of record?.undoData?.values() ?? []) {
+    for (const v of Array.isArray(value) ? (value as unknown[]) : [value])
+      if (typeof v === 'string' && v.startsWith('/')) paths.push(v);
+  }
+  return paths;
+}
 
 export const historyFeature = defineFeature({
   commands: historyCommands,
   pushed: (registry) => ({ history: registry.historyService.history }),
+  // An undo renames, moves back or deletes what its record names: inside the working
+  // directory only, and not while a job writes there.
+  guards: { 'history.undo': { changes: undoPaths, notWhileWriting: true } },
   handlers: (registry) => {
     const service = () => registry.historyService;
     return {

@@ -14,7 +14,8 @@ import { validatorFeature } from './validator.ts';
 import { downloadFeature } from './download.ts';
 import { subtitleFeature } from './subtitle.ts';
 import { videoFeature } from './video.ts';
-import type { StateSources } from './feature.ts';
+import type { CommandGuard, StateSources } from './feature.ts';
+import { runGuard } from './guards.ts';
 
 /** Every feature of the server, registered once: this list feeds the commands, handlers and pushed values. */
 export const features = [
@@ -45,18 +46,37 @@ void everyValuePushed;
 
 export const commandMap: CommandMap = api;
 
-/** Every command's handler (the HTTP edge has validated the input before one is called). */
+type Handler = (input: unknown) => unknown;
+
+/**
+ * Every command's handler, as the HTTP edge calls it with validated input: a command that
+ * declares a guard has its checks run first, so its handler is reached only when they pass.
+ */
 export function allHandlers(registry: Registry): Handlers<CommandMap> {
-  const out: Record<string, unknown> = {};
+  const out: Record<string, Handler> = {};
   for (const f of features) {
     const handlers = f.handlers(registry) as Record<string, unknown>;
+    const guards = ('guards' in f ? f.guards : undefined) as
+      Record<string, CommandGuard<unknown>> | undefined;
     for (const name of Object.keys(f.commands)) {
       if (Object.hasOwn(out, name)) throw new Error(`Command ${name} is registered twice`);
-      if (typeof handlers[name] !== 'function') throw new Error(`Command ${name} has no handler`);
-      out[name] = handlers[name];
+      const handler = handlers[name];
+      if (typeof handler !== 'function') throw new Error(`Command ${name} has no handler`);
+      const guard = guards?.[name];
+      out[name] = guard
+        ? async (input) => {
+            await runGuard(guard, input, registry);
+            return (handler as Handler)(input);
+          }
+        : (handler as Handler);
     }
   }
   return out as Handlers<CommandMap>;
+}
+
+/** The names of the commands that declare a guard (every command that changes files). */
+export function guardedCommands(): string[] {
+  return features.flatMap((f) => Object.keys(('guards' in f && f.guards) || {}));
 }
 
 /** Every value the page mirrors, by its pushed key. */

@@ -9,6 +9,14 @@ export const jobsFeature = defineFeature({
       registry.jobs.cancel(id);
       return null;
     },
+    'jobs.pause': ({ id }) => {
+      registry.jobs.pause(id);
+      return null;
+    },
+    'jobs.resume': ({ id }) => {
+      registry.jobs.resume(id);
+      return null;
+    },
     'jobs.dismiss': ({ id }) => {
       registry.jobs.dismiss(id);
       return null;

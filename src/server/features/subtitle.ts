@@ -1,29 +1,31 @@
 import { subtitleCommands } from '../../common/api/subtitle-api.ts';
-import { defineFeature } from './feature.ts';
+import { defineFeature, defineJob, startJob } from './feature.ts';
+import { changesPath } from './guards.ts';
 import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
-import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
+
+/** A scan of a library's subtitle files (a large library takes a while). */
+export const subtitleScanJob = defineJob({
+  kind: 'subtitleScan',
+  title: 'A subtitle scan',
+  exclusive: 'none',
+  cancellable: true,
+  status: 'Scanning...',
+  folder: (_r, { path }: { path: string }) => path,
+  work: (registry, { path }, job) => registry.subtitleService.scanSubtitles(path, { signal: job.signal }),
+});
 
 export const subtitleFeature = defineFeature({
   commands: subtitleCommands,
+  // Conversion writes files beside its input: only inside the working directory.
+  guards: { 'subtitles.convert': changesPath() },
   handlers: (registry) => {
     const service = () => registry.subtitleService;
     return {
-      // A large library takes a while: the scan is a job, and the command answers its id at once.
-      'subtitles.scan': async ({ path }) => {
-        await requireLibraryFolder(path);
-        const { id } = registry.jobs.run(
-          'subtitleScan',
-          path,
-          (job) => service().scanSubtitles(path, { signal: job.signal }),
-          { cancellable: true, status: 'Scanning...' },
-        );
-        return { jobId: id };
+      'subtitles.scan': async (input) => {
+        await requireLibraryFolder(input.path);
+        return startJob(registry, subtitleScanJob, input);
       },
-      // Conversion writes files beside its input: only inside the working directory.
-      'subtitles.convert': async ({ path, target }) => {
-        await assertInsideWorkingDir(path, registry.directory('workingDir').value);
-        return service().convert(path, target);
-      },
+      'subtitles.convert': ({ path, target }) => service().convert(path, target),
       'subtitles.validateTiming': ({ path }) => service().validateTiming(path),
     };
   },

@@ -11,7 +11,8 @@ import { Registry, type AppStore } from '../registry.ts';
 import { ToolResolver } from '../services/tool-resolver.ts';
 import { makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { memoryHistory } from '../test-support/memory-history.ts';
-import { VALIDATION_RUNNING, validatorFeature } from './validator.ts';
+import { runningIn } from '../core/jobs/job-hub.ts';
+import { validatorFeature } from './validator.ts';
 
 const run = promisify(execFile);
 
@@ -83,7 +84,7 @@ describe('validator.run', () => {
   it('refuses a second run of a folder while one runs; another folder may run beside it', async () => {
     await mkdir(join(root, 'other'));
     const first = await start(root);
-    await expect(start(root)).rejects.toThrow(VALIDATION_RUNNING);
+    await expect(start(root)).rejects.toThrow(runningIn('A validation', root));
     const other = await start(join(root, 'other'));
     await Promise.all([follow(first.jobId), follow(other.jobId)]);
     await follow((await start(root)).jobId);

@@ -1,12 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { PushMessage, ServerEvents, ServerState } from '../../common/push.ts';
+import type { PushMessage, ServerState } from '../../common/push.ts';
 import type { StateSources } from '../features/feature.ts';
 
 /**
  * The one push channel: every page gets the current snapshot when it connects, then one
- * message per change of any pushed value, and the one-off events.
+ * message per change of any pushed value.
  */
 export class PushHub {
   /**
@@ -37,10 +37,6 @@ export class PushHub {
   failStartup(message: string): void {
     this.startupError = message;
     for (const ws of this.clients) this.greet(ws);
-  }
-
-  emit<K extends keyof ServerEvents>(name: K, payload: ServerEvents[K]): void {
-    this.broadcast({ type: 'event', name, payload } as PushMessage);
   }
 
   /** Loads the WebSocket server now, so that the first page does not wait for it. */

@@ -3,11 +3,14 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CommandError } from '../core/command-error.ts';
-import { JobHub } from '../core/jobs/job-hub.ts';
+import { alreadyRunning, JobHub } from '../core/jobs/job-hub.ts';
+import { downloadJob } from '../features/download.ts';
+import { NO_OUTPUT_FOLDER } from '../features/guards.ts';
+import type { Registry } from '../registry.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
 import { startVideoSite, type VideoSite } from '../test-support/video-site.ts';
-import { DOWNLOAD_RUNNING, DownloadRun, NO_DOWNLOAD_FOLDER, type DownloadChoice } from './download-run.ts';
+import { DownloadRun, type DownloadChoice } from './download-run.ts';
 import { DownloadService } from './download-service.ts';
 import { memoryFileActions } from '../test-support/file-actions.ts';
 
@@ -35,7 +38,12 @@ function setup(folder: string | null = join(root, `out-${++outCount}`)) {
     undefined,
     memoryFileActions([folder ?? root]).files,
   );
-  return { jobs, folder, run: new DownloadRun(jobs, service, () => folder) };
+  // What the download job reads of the registry: the run and the output directory.
+  const registry = {
+    downloadRun: new DownloadRun(service),
+    directory: (key: string) => ({ value: key === 'outputDir' ? folder : null }),
+  } as unknown as Registry;
+  return { jobs, folder, start: (c: DownloadChoice) => jobs.start(downloadJob, registry, c) };
 }
 
 const choice = (url: string): DownloadChoice => ({
@@ -46,28 +54,31 @@ const choice = (url: string): DownloadChoice => ({
   thumbnail: false,
 });
 
-describe('DownloadRun', () => {
-  it('refuses to start without a folder, and lists no job', () => {
-    const { jobs, run } = setup(null);
-    expect(() => run.start(choice(site.url('/clip.mp4')))).toThrow(new CommandError(NO_DOWNLOAD_FOLDER));
+describe('DownloadRun as the download job of the hub', () => {
+  it('refuses to start without a folder, and lists no job', async () => {
+    const { jobs, start } = setup(null);
+    await expect(start(choice(site.url('/clip.mp4')))).rejects.toThrow(new CommandError(NO_OUTPUT_FOLDER));
     expect(jobs.jobs.value).toEqual([]);
   });
 
   it('runs one download at a time as a job, from "Starting..." to done with its progress', async () => {
-    const { jobs, run, folder } = setup();
+    const { jobs, start, folder } = setup();
     const seen: (number | null)[] = [];
-    jobs.jobs.subscribe((list) => seen.push(list[0]?.progress ?? null));
+    const statuses: string[] = [];
+    jobs.jobs.subscribe((list) => {
+      seen.push(list[0]?.progress ?? null);
+      statuses.push(list[0]?.status ?? '');
+    });
     const url = site.url('/clip.mp4');
-    const handle = run.start(choice(url));
+    const handle = await start(choice(url));
     expect(jobs.get(handle.id)).toMatchObject({
       kind: 'download',
       title: url,
       state: 'running',
-      status: 'Starting...',
-      progress: null,
       cancellable: true,
     });
-    expect(() => run.start(choice(url))).toThrow(new CommandError(DOWNLOAD_RUNNING));
+    expect(statuses[0]).toBe('Starting...');
+    await expect(start(choice(url))).rejects.toThrow(new CommandError(alreadyRunning('A download')));
     expect(jobs.jobs.value).toHaveLength(1);
 
     await expect(handle.done).resolves.toEqual({ success: true, error: null, cancelled: false });
@@ -83,7 +94,7 @@ describe('DownloadRun', () => {
     expect(await readdir(folder!)).toEqual(['clip.mp4']);
 
     // Once it has ended, the next one may start.
-    const next = run.start(choice(site.url('/gone')));
+    const next = await start(choice(site.url('/gone')));
     await expect(next.done).rejects.toThrow(/HTTP Error 404/);
     expect(jobs.get(next.id)).toMatchObject({
       state: 'failed',
@@ -92,10 +103,10 @@ describe('DownloadRun', () => {
   });
 
   it('cancels a running download: the job reads cancelled and nothing is left', async () => {
-    const { jobs, run, folder } = setup();
+    const { jobs, start, folder } = setup();
     site.hold();
     try {
-      const handle = run.start(choice(site.url('/held/clip.mp4')));
+      const handle = await start(choice(site.url('/held/clip.mp4')));
       await new Promise<void>((resolve) => {
         const stop = jobs.jobs.subscribe((list) => {
           if ((list[0]?.progress ?? 0) > 0) {

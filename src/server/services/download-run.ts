@@ -1,50 +1,27 @@
-import { CommandError } from '../core/command-error.ts';
-import type { JobHandle, JobHub } from '../core/jobs/job-hub.ts';
+import type { JobContext } from '../core/jobs/job-hub.ts';
 import type { DownloadResult } from '../../common/download-models.ts';
 import type { DownloadRequest, DownloadService } from './download-service.ts';
-
-export const DOWNLOAD_RUNNING = 'A download is already running.';
-export const NO_DOWNLOAD_FOLDER = 'Set an output or working directory in Settings first.';
 
 /** What the user chose; the folder comes from the settings. */
 export type DownloadChoice = Omit<DownloadRequest, 'outputFolder'>;
 
 /**
- * Runs downloads as jobs of the hub, so they outlive the screen that started them: one at a
- * time, into the output directory or, without one, the working directory.
+ * The work of a download job (the kind is declared in the download feature): yt-dlp into the
+ * folder chosen when it started, its reports as the job's progress.
  */
 export class DownloadRun {
-  constructor(
-    private readonly jobs: JobHub,
-    readonly service: DownloadService,
-    /** The folder a download goes to now, or null when none is set. */
-    private readonly folder: () => string | null,
-  ) {}
+  constructor(readonly service: DownloadService) {}
 
-  get isRunning(): boolean {
-    return this.jobs.isRunning('download');
-  }
-
-  /** Starts the download as a job; the job fails with yt-dlp's error text. */
-  start(choice: DownloadChoice): JobHandle<DownloadResult> {
-    const outputFolder = this.folder();
-    if (outputFolder === null) throw new CommandError(NO_DOWNLOAD_FOLDER);
-    if (this.isRunning) throw new CommandError(DOWNLOAD_RUNNING);
+  /** Downloads into `outputFolder`; fails with yt-dlp's error text. */
+  async run(choice: DownloadChoice, outputFolder: string, job: JobContext): Promise<DownloadResult> {
     const request: DownloadRequest = { ...choice, outputFolder };
-    return this.jobs.run(
-      'download',
-      request.url,
-      async (job) => {
-        const result = await this.service.download(
-          request,
-          // Nothing reported yet (0) shows as a moving bar.
-          (status, fraction) => job.progress(fraction > 0 ? fraction : null, status),
-          { signal: job.signal },
-        );
-        if (!result.success && !result.cancelled) throw new Error(result.error ?? 'Download failed');
-        return result;
-      },
-      { cancellable: true, status: 'Starting...' },
+    const result = await this.service.download(
+      request,
+      // Nothing reported yet (0) shows as a moving bar.
+      (status, fraction) => job.progress(fraction > 0 ? fraction : null, status),
+      { signal: job.signal },
     );
+    if (!result.success && !result.cancelled) throw new Error(result.error ?? 'Download failed');
+    return result;
   }
 }

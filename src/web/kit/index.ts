@@ -15,15 +15,4 @@ export { failureText } from './failure-text.ts';
 export { useCommand, type CommandOptions, type CommandRunner } from './use-command.ts';
 export { useBusySet, type BusySet } from './use-busy-set.ts';
 export { CardSection, useCardRowHeight, LAZY_FROM } from './card-section.tsx';
-export {
-  useJob,
-  useJobPhase,
-  type JobPhase,
-  useJobs,
-  useJobOutcome,
-  useJobFollower,
-  useJobFinished,
-  readJobOutcome,
-  newestJob,
-  type JobFollower,
-} from './use-job.ts';
+export { useJob, useJobs, type FollowedJob, type JobOf, type JobOptions } from './use-job.ts';

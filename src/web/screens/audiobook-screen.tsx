@@ -11,7 +11,7 @@ import {
   ListCard,
   ScreenFrame,
   useCommand,
-  useJobFollower,
+  useJob,
 } from '../kit/index.ts';
 import { applyLabel, directoryCountsText, failureText, mp3CountsText } from './audiobook-format.ts';
 import {
@@ -37,7 +37,6 @@ const NOTHING_SCANNED = 'No directories scanned yet. Click Scan to start.';
 export function AudiobookScreen() {
   const p = usePlinth();
   const workingDir = useServerState('directories').workingDir;
-  const convertingFolders = useServerState('convertingFolders');
 
   const [directories, setDirectories] = useState<readonly DirectorySummary[]>([]);
   const [mp3Folders, setMp3Folders] = useState<readonly Mp3FolderCandidate[]>([]);
@@ -52,28 +51,40 @@ export function AudiobookScreen() {
   // The newest scan shown so far, and the preview job whose answer may still be shown.
   const shownScanStart = useRef(-1);
   const wantedPreview = useRef<string | null>(null);
+  const [previewJob, setPreviewJob] = useState<string | null>(null);
 
-  const scans = useJobFollower('audiobookScan', (job, outcome) => {
-    if (outcome.state === 'failed') return showMessage(failureText('Scan failed', outcome.error));
-    // A scan of a folder that is no longer the working directory shows nothing; an older
-    // scan that ends after a newer one does not replace its lists.
-    if (outcome.state !== 'done' || job.title !== workingDirNow.current) return;
-    if (job.startedAt < shownScanStart.current) return;
-    shownScanStart.current = job.startedAt;
-    setDirectories(outcome.value.directories);
-    setMp3Folders(outcome.value.mp3Folders);
+  const scans = useJob('audiobookScan', {
+    progress: false,
+    onOutcome: (job, outcome) => {
+      if (outcome.state === 'failed') return showMessage(failureText('Scan failed', outcome.error));
+      // A scan of a folder that is no longer the working directory shows nothing; an older
+      // scan that ends after a newer one does not replace its lists.
+      if (outcome.state !== 'done' || job.title !== workingDirNow.current) return;
+      if (job.startedAt < shownScanStart.current) return;
+      shownScanStart.current = job.startedAt;
+      setDirectories(outcome.value.directories);
+      setMp3Folders(outcome.value.mp3Folders);
+    },
   });
-  const previews = useJobFollower('audiobookPreview', (job, outcome) => {
-    if (outcome.state === 'failed') return showMessage(failureText('Preview failed', outcome.error));
-    // Only the newest preview is shown, whichever answer comes last.
-    if (outcome.state !== 'done' || job.id !== wantedPreview.current) return;
-    setPreviewPath(job.title);
-    setPreview(outcome.value);
-  });
-  // The reason of a failed conversion is on its job (the activity panel) and in the log.
-  const conversions = useJobFollower('m4bConversion', (_job, outcome) => {
-    if (outcome.state === 'done') showMessage('M4B conversion complete');
-    else if (outcome.state === 'failed') showMessage('Conversion failed');
+  // Only the newest preview asked for here is shown, whichever answer comes last.
+  const previewed = useJob('audiobookPreview', { match: (j) => j.id === previewJob, progress: false });
+  useEffect(() => {
+    const { job, outcome } = previewed;
+    if (job === undefined || outcome === undefined) return;
+    if (outcome.state === 'failed') showMessage(failureText('Preview failed', outcome.error));
+    else if (outcome.state === 'done') {
+      setPreviewPath(job.title);
+      setPreview(outcome.value);
+    }
+  }, [previewed]);
+  // Every running conversion, also one started on another page; the reason of a failed one
+  // is on its job (the activity panel) and in the log.
+  const conversions = useJob('m4bConversion', {
+    progress: false,
+    onOutcome: (_job, outcome) => {
+      if (outcome.state === 'done') showMessage('M4B conversion complete');
+      else if (outcome.state === 'failed') showMessage('Conversion failed');
+    },
   });
 
   const scanCmd = useCommand('audiobooks.scan', { failure: 'Scan failed' });
@@ -82,14 +93,14 @@ export function AudiobookScreen() {
   const protectCmd = useCommand('audiobooks.protect', { failure: 'Protection failed' });
   const convertCmd = useCommand('audiobooks.convert', { failure: () => showMessage('Conversion failed') });
   // Scans may overlap (a protection or an apply starts one); the button waits for all of them.
-  const scanning = scanCmd.busy || scans.running.length > 0;
+  const scanning = scanCmd.busy || scans.running;
 
   const { follow: followScan } = scans;
   const { run: runScan } = scanCmd;
   const _scan = useCallback(() => {
     const root = workingDirNow.current;
     if (root === null) return;
-    void runScan({ path: root }).then(({ jobId }) => followScan(jobId));
+    void runScan({ path: root }).then(followScan);
   }, [runScan, followScan]);
 
   const _preview = (path: string) => {
@@ -97,8 +108,9 @@ export function AudiobookScreen() {
     wantedPreview.current = `pending:${path}`;
     const request = wantedPreview.current;
     void previewCmd.run({ path }).then(({ jobId }) => {
-      if (wantedPreview.current === request) wantedPreview.current = jobId;
-      previews.follow(jobId);
+      if (wantedPreview.current !== request) return;
+      wantedPreview.current = jobId;
+      setPreviewJob(jobId);
     });
   };
 
@@ -110,11 +122,9 @@ export function AudiobookScreen() {
   };
 
   const convertingNow = (path: string) =>
-    convertCmd.isBusy(path) ||
-    convertingFolders.includes(path) ||
-    conversions.running.some((j) => j.title === path);
+    convertCmd.isBusy(path) || conversions.runningJobs.some((j) => j.title === path);
   const convert = (path: string) => {
-    void convertCmd.run({ path }, path).then(({ jobId }) => conversions.follow(jobId));
+    void convertCmd.run({ path }, path).then(conversions.follow);
   };
 
   const apply = () => {
@@ -125,6 +135,7 @@ export function AudiobookScreen() {
       // The path stays; an empty list hides the section. A preview asked for meanwhile
       // was made before these renames and is dropped too.
       wantedPreview.current = null;
+      setPreviewJob(null);
       setPreview([]);
       _scan();
     });

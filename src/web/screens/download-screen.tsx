@@ -29,9 +29,6 @@ import {
   SectionHeading,
   useCommand,
   useJob,
-  useJobFinished,
-  useJobOutcome,
-  useJobPhase,
 } from '../kit/index.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
@@ -68,7 +65,7 @@ function InfoCard({ info }: { info: VideoInfo }) {
 /** The bar, the status and "Cancel" of the running download; the only part redrawn by its progress. */
 function DownloadProgress() {
   const p = usePlinth();
-  const job = useJob('download');
+  const { job } = useJob('download');
   const cancel = useCommand('jobs.cancel');
   if (job === undefined) return null;
   const value = barValue(job.progress);
@@ -123,20 +120,22 @@ export function DownloadScreen() {
     },
   });
   const start = useCommand('download.start');
-  const job = useJobPhase('download');
-  const outcome = useJobOutcome(job);
-  const downloading = job !== undefined && !isFinished(job.state);
+  // A progress report redraws only the bar (`DownloadProgress`), not the screen.
+  const downloads = useJob('download', {
+    progress: false,
+    onOutcome: (_job, o) => {
+      if (o.state === 'done') showMessage(DOWNLOAD_COMPLETE);
+      else if (o.state === 'failed') showMessage(DOWNLOAD_FAILED);
+    },
+  });
+  const { job, outcome } = downloads;
+  const downloading = downloads.runningJobs.length > 0;
 
   useEffect(() => {
     void checkAvailable.run({}).then(setAvailable);
     // Asked once, when the screen is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  useJobFinished('download', (_job, o) => {
-    if (o.state === 'done') showMessage(DOWNLOAD_COMPLETE);
-    else if (o.state === 'failed') showMessage(DOWNLOAD_FAILED);
-  });
 
   const fetchInfo = () => {
     const text = url.trim();

@@ -26,8 +26,6 @@ function followed(queue: readonly EncodeQueueItem[]) {
       theme: defaultThemeState,
       toolStatus: { state: 'idle' },
       encodeQueue: queue,
-      encodingRun: { running: false, paused: false },
-      convertingFolders: [],
       jobs: [],
       history: [],
     },

@@ -36,7 +36,8 @@ import { call } from '../api-client.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { useIsShown } from '../screen.ts';
 import { mirror } from '../push-channel.ts';
-import { useServerEvent, useServerIds, useServerItem, useServerState } from '../server-state.ts';
+import { useServerIds, useServerItem, useServerState } from '../server-state.ts';
+import { useJob } from '../kit/use-job.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
@@ -286,8 +287,8 @@ function QueueRow({ id, ...props }: { id: string } & Omit<ComponentProps<typeof 
 }
 
 /**
- * The encode queue with its presets and run controls. The run belongs to the server: running
- * and paused are the pushed run state, so a page opened or reloaded during a run shows it.
+ * The encode queue with its presets and run controls. The run is a job of the server: running
+ * and paused are its state, so a page opened or reloaded during a run shows it.
  */
 export function EncodingScreen() {
   const p = usePlinth();
@@ -295,14 +296,14 @@ export function EncodingScreen() {
   const isShown = useIsShown();
   // A progress report changes one entry: only its card and the overall bar redraw, not the screen.
   const ids = useServerIds('encodeQueue');
-  const { running, paused } = useServerState('encodingRun');
+  // The end of every run, also a cancelled one, is told here.
+  const run = useJob('encoding', { progress: false, onOutcome: () => showMessage(QUEUE_COMPLETE) });
+  const current = run.runningJobs.at(-1);
+  const running = run.running;
+  const paused = current?.state === 'paused';
   const dirs = useServerState('directories');
   const figures = useSyncExternalStore(tally.subscribe, tally.counts);
   const [starting, setStarting] = useState(false);
-
-  // The listener is only registered while this screen exists, so the message shows only here.
-  const onComplete = useCallback(() => showMessage(QUEUE_COMPLETE), []);
-  useServerEvent('encodingComplete', onComplete);
 
   const _pickFiles = async () => {
     const paths = await chooseFiles(dirs.workingDir, videoExtensions, 'Add video files');
@@ -325,7 +326,11 @@ export function EncodingScreen() {
       return;
     }
     setStarting(true);
-    send(call('encoding.start', {}).finally(() => isShown() && setStarting(false)));
+    send(
+      call('encoding.start', {})
+        .then(run.follow)
+        .finally(() => isShown() && setStarting(false)),
+    );
   };
 
   const onMenu = (value: string) => {
@@ -364,14 +369,18 @@ export function EncodingScreen() {
                 <Button
                   variant="contained"
                   startIcon={paused ? <PlayArrow /> : <Pause />}
-                  onClick={() => send(call('encoding.pauseResume', {}))}
+                  disabled={current === undefined || current.state === 'cancelling'}
+                  onClick={() =>
+                    current && send(call(paused ? 'jobs.resume' : 'jobs.pause', { id: current.id }))
+                  }
                 >
                   {paused ? 'Resume' : 'Pause'}
                 </Button>
                 <Button
                   variant="outlined"
                   startIcon={<Stop />}
-                  onClick={() => send(call('encoding.cancelAll', {}))}
+                  disabled={current === undefined || current.state === 'cancelling'}
+                  onClick={() => current && send(call('jobs.cancel', { id: current.id }))}
                   sx={{
                     color: p.danger,
                     borderColor: alpha(p.danger, 0.5),

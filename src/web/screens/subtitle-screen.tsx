@@ -10,7 +10,6 @@ import {
   Typography,
   useTheme,
 } from '@mui/material';
-import { isFinished } from '../../common/jobs.ts';
 import type { ConversionTarget, SubtitleInfo, SubtitleTimingIssue } from '../../common/subtitle-models.ts';
 import {
   BusyButton,
@@ -20,12 +19,9 @@ import {
   ScreenFrame,
   Section,
   failureText,
-  newestJob,
   useCardRowHeight,
   useCommand,
-  useJobFinished,
-  useJobOutcome,
-  useJobs,
+  useJob,
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -116,36 +112,27 @@ export function SubtitleScreen() {
 
   // The scan runs as a job: the newest one is followed, and its list is shown once it is done,
   // also when it finished while the screen was not shown.
-  const jobs = useJobs();
-  const scanJob = newestJob(jobs, 'subtitleScan');
-  const outcome = useJobOutcome(scanJob);
-  const [startedId, setStartedId] = useState<string | null>(null);
+  const scanJob = useJob('subtitleScan', {
+    progress: false,
+    onOutcome: (_job, o) => o.state === 'failed' && showMessage(failureText('Scan failed', o.error)),
+  });
   const startScan = useCommand('subtitles.scan', { failure: 'Scan failed' });
   const convert = useCommand('subtitles.convert', { failure: (reason) => showMessage(`Failed: ${reason}`) });
   const validate = useCommand('subtitles.validateTiming', { failure: 'Timing check failed' });
-
-  // A started job counts as running until the page has seen it listed.
-  const startedListed = startedId !== null && jobs.some((j) => j.id === startedId);
-  useEffect(() => {
-    if (startedListed) setStartedId(null);
-  }, [startedListed]);
-  const scanning =
-    startScan.busy || startedId !== null || (scanJob !== undefined && !isFinished(scanJob.state));
+  const scanning = startScan.busy || scanJob.running;
 
   // Only a scan newer than the one shown replaces the list (a dismissed job brings back nothing).
   const shownScan = useRef(0);
   useEffect(() => {
-    if (scanJob === undefined || outcome?.state !== 'done' || scanJob.startedAt <= shownScan.current) return;
-    shownScan.current = scanJob.startedAt;
+    const { job, outcome } = scanJob;
+    if (job === undefined || outcome?.state !== 'done' || job.startedAt <= shownScan.current) return;
+    shownScan.current = job.startedAt;
     setFiles(outcome.value);
-  }, [scanJob, outcome]);
-  useJobFinished('subtitleScan', (_job, o) => {
-    if (o.state === 'failed') showMessage(failureText('Scan failed', o.error));
-  });
+  }, [scanJob]);
 
   const scan = () => {
     if (workingDir === null) return;
-    void startScan.run({ path: workingDir }).then(({ jobId }) => setStartedId(jobId));
+    void startScan.run({ path: workingDir }).then(scanJob.follow);
   };
 
   const runConvert = convert.run;

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Box, Card, Stack, Typography, useTheme } from '@mui/material';
-import { isFinished } from '../../common/jobs.ts';
 import type {
   IssueSeverity,
   LibraryHealth,
@@ -19,7 +18,6 @@ import {
   failureText,
   useCommand,
   useJob,
-  useJobOutcome,
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -164,48 +162,35 @@ function Report({ result }: { result: ValidationResult }) {
 export function ValidatorScreen() {
   const workingDir = useServerState('directories').workingDir;
   const ofFolder = (j: { title: string }) => j.title === workingDir;
-  const latest = useJob('validation', ofFolder);
-  const lastDone = useJob('validation', (j) => ofFolder(j) && j.state === 'done');
-  const outcome = useJobOutcome(lastDone);
+  // The runs of the working directory; a failure is shown here, also of a run started on
+  // another page. The report on display is the newest finished run's, kept until the next
+  // one's report has arrived.
+  const run = useJob('validation', {
+    match: ofFolder,
+    onOutcome: (_job, o) => o.state === 'failed' && showMessage(failureText('Validation failed', o.error)),
+  });
+  const lastDone = useJob('validation', { match: (j) => ofFolder(j) && j.state === 'done', progress: false });
   const start = useCommand('validator.run', { failure: 'Validation failed' });
 
-  // The report on display stays until the next finished run's report has arrived.
   const [held, setHeld] = useState<{ jobId: string; path: string; result: ValidationResult }>();
   useEffect(() => {
-    if (outcome?.state === 'done' && lastDone)
-      setHeld({ jobId: lastDone.id, path: lastDone.title, result: outcome.value });
-  }, [outcome, lastDone]);
+    const { job, outcome } = lastDone;
+    if (outcome?.state === 'done' && job) setHeld({ jobId: job.id, path: job.title, result: outcome.value });
+  }, [lastDone]);
 
-  // The run this screen follows: the one it started, or a running one it found. Its failure
-  // is shown here, also when it started and failed between two pushed lists.
-  const [followed, setFollowed] = useState<{ id: string; path: string } | null>(null);
-  const following = followed !== null && followed.path === workingDir ? followed.id : null;
-  const current = useJob('validation', (j) => j.id === following);
-  useEffect(() => {
-    if (latest !== undefined && !isFinished(latest.state) && latest.id !== followed?.id)
-      setFollowed({ id: latest.id, path: latest.title });
-  }, [latest, followed]);
-  useEffect(() => {
-    if (current === undefined || !isFinished(current.state)) return;
-    if (current.state === 'failed') showMessage(failureText('Validation failed', current.error ?? ''));
-    setFollowed(null);
-  }, [current]);
-
-  const live = [latest, current].find((j) => j !== undefined && !isFinished(j.state));
+  const live = run.runningJobs.at(-1);
   // From the click until its job is in the pushed list, the button stays busy too.
-  const running = live !== undefined || start.busy || (following !== null && current === undefined);
+  const running = run.running || start.busy;
   const result = held !== undefined && held.path === workingDir ? held.result : undefined;
   // A finished run whose report is on its way: nothing yet, rather than the first-run hint.
-  const reportComing = result === undefined && lastDone !== undefined;
+  const reportComing = result === undefined && lastDone.job !== undefined;
 
   const runButton = workingDir !== null && (
     <BusyButton
       busy={running}
       busyLabel={live?.status ?? 'Initializing...'}
       icon={<PlayArrow />}
-      onClick={() =>
-        void start.run({ path: workingDir }).then(({ jobId }) => setFollowed({ id: jobId, path: workingDir }))
-      }
+      onClick={() => void start.run({ path: workingDir }).then(run.follow)}
     >
       Run Validation
     </BusyButton>

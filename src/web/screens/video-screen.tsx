@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography, useTheme } from '@mui/material';
-import { isFinished } from '../../common/jobs.ts';
 import type { VideoRecord } from '../../common/video-models.ts';
 import {
   BusyButton,
@@ -9,14 +8,11 @@ import {
   LazyList,
   ListCard,
   listCardHeight,
-  newestJob,
   Section,
   ScreenFrame,
   useCommand,
   useJob,
-  useJobOutcome,
 } from '../kit/index.ts';
-import { mirror } from '../push-channel.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
@@ -127,53 +123,37 @@ const GroupedList = memo(function GroupedList({ videos }: { videos: readonly Vid
   );
 });
 
-/** The scan of `path` running when the screen opens, if any: the screen follows it. */
-function runningScan(path: string | null): string | null {
-  if (path === null) return null;
-  return (
-    newestJob(mirror.get('jobs'), 'videoScan', (j) => j.title === path && !isFinished(j.state))?.id ?? null
-  );
-}
-
 /**
  * The video files of the working directory, grouped as TV episodes, movies and other files.
- * The scan runs on the server as a job; the screen follows the one it started (or the one
- * running when it opened) and shows its records when it ends.
+ * The scan runs on the server as a job; the screen follows the scans of the working directory
+ * and shows the records of each that ends while it is shown.
  */
 export function VideoScreen() {
   const p = usePlinth();
   const workingDir = useServerState('directories').workingDir;
   const [videos, setVideos] = useState<readonly VideoRecord[]>([]);
-  const [followed, setFollowed] = useState<string | null>(() => runningScan(workingDir));
   const start = useCommand('videos.scan', { failure: SCAN_FAILED });
-  const job = useJob('videoScan', (j) => j.id === followed);
-  const outcome = useJobOutcome(job);
-
-  // The result and the end of scanning come in one redraw.
-  useEffect(() => {
-    if (outcome === undefined) return;
-    if (outcome.state === 'done') setVideos(outcome.value);
-    else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
-    setFollowed(null);
-  }, [outcome]);
-
-  // A followed job that has left the list (the server restarted) is not waited for.
-  const seen = useRef<string | null>(null);
-  useEffect(() => {
-    if (job !== undefined) seen.current = job.id;
-    else if (followed !== null && seen.current === followed) setFollowed(null);
-  }, [job, followed]);
+  // The scans of the working directory: the records of each one that ends while the screen
+  // is shown replace the list.
+  const scan = useJob('videoScan', {
+    match: (j) => j.title === workingDir,
+    progress: false,
+    onOutcome: (_job, outcome) => {
+      if (outcome.state === 'done') setVideos(outcome.value);
+      else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
+    },
+  });
 
   const workingDirNow = useRef(workingDir);
   useEffect(() => {
     workingDirNow.current = workingDir;
   }, [workingDir]);
 
-  const scanning = start.busy || followed !== null;
+  const scanning = start.busy || scan.running;
   const _scan = () => {
     const path = workingDirNow.current;
     if (path === null) return;
-    void start.run({ path }).then(({ jobId }) => setFollowed(jobId));
+    void start.run({ path }).then(scan.follow);
   };
 
   let body: ReactNode;

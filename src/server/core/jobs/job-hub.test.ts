@@ -1,19 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Job, JobState } from '../../../common/jobs.ts';
 import { CommandError } from '../command-error.ts';
 import type { ItemsChange } from '../observable.ts';
 import { startStreamed } from '../platform/process.ts';
 import {
+  alreadyRunning,
+  type Exclusivity,
   JOB_NOT_CANCELLABLE,
   JOB_NOT_FOUND,
+  JOB_NOT_PAUSABLE,
   JOB_RESULT_REPLACED,
   JOB_STILL_RUNNING,
-  JobHub,
   type JobContext,
+  JobHub,
+  type JobKindDeclaration,
+  runningIn,
 } from './job-hub.ts';
 
 /** A job whose work waits until the test lets it end (or its signal aborts). */
-function controlled(hub: JobHub, cancellable = true) {
+function controlled(hub: JobHub, cancellable = true, pausable = false) {
   let ctx!: JobContext;
   let finish!: (v: { converted: boolean }) => void;
   let fail!: (e: Error) => void;
@@ -27,7 +35,7 @@ function controlled(hub: JobHub, cancellable = true) {
         fail = reject;
         c.signal.addEventListener('abort', () => reject(new Error('stopped')));
       }),
-    { cancellable },
+    { cancellable, pausable },
   );
   const started = () => Promise.resolve().then(() => ctx);
   return {
@@ -57,6 +65,7 @@ describe('JobHub', () => {
         startedAt: 1000,
         finishedAt: null,
         cancellable: true,
+        pausable: false,
       } satisfies Job,
     ]);
     const ctx = await job.started();
@@ -102,20 +111,38 @@ describe('JobHub', () => {
     });
   });
 
-  it('shows a paused job and its resume', async () => {
+  it('pauses and resumes a job of a pausable kind, telling its work once per change', async () => {
     const hub = new JobHub();
-    const job = controlled(hub);
+    const job = controlled(hub, true, true);
     const ctx = await job.started();
-    ctx.paused(true);
-    expect(stateOf(hub, job.handle.id)).toBe('paused');
-    ctx.paused(false);
-    expect(stateOf(hub, job.handle.id)).toBe('running');
+    const told: boolean[] = [];
+    const stop = ctx.onPause((p) => told.push(p));
+    const id = job.handle.id;
+    hub.pause(id);
+    hub.pause(id);
+    expect(stateOf(hub, id)).toBe('paused');
+    hub.resume(id);
+    hub.resume(id);
+    expect(stateOf(hub, id)).toBe('running');
+    stop();
+    hub.pause(id);
+    expect(told).toEqual([true, false]);
+    // Not for a kind that cannot pause, nor for an unknown id.
+    const other = controlled(hub);
+    expect(() => hub.pause(other.handle.id)).toThrow(new CommandError(JOB_NOT_PAUSABLE));
+    expect(() => hub.resume('nope')).toThrow(new CommandError(JOB_NOT_FOUND));
+    job.finish();
+    other.finish();
+    await Promise.all([job.handle.done, other.handle.done]);
+    // A finished job stays finished.
+    hub.resume(id);
+    expect(stateOf(hub, id)).toBe('done');
   });
 
   describe('cancel', () => {
-    it.each<[string, (ctx: JobContext) => void]>([
+    it.each<[string, (hub: JobHub, id: string) => void]>([
       ['while running', () => undefined],
-      ['while paused', (ctx) => ctx.paused(true)],
+      ['while paused', (hub, id) => hub.pause(id)],
     ])('%s: cancelling until the work has ended, then cancelled', async (_name, before) => {
       const hub = new JobHub();
       let end!: () => void;
@@ -126,16 +153,16 @@ describe('JobHub', () => {
         '/books',
         async (ctx) => {
           lastContext = ctx;
-          before(ctx);
           await new Promise<void>((resolve) => {
             ctx.signal.addEventListener('abort', () => (sawAbort = true));
             end = resolve;
           });
           return { directories: [], mp3Folders: [] };
         },
-        { cancellable: true },
+        { cancellable: true, pausable: true },
       );
       await Promise.resolve();
+      before(hub, handle.id);
       await Promise.resolve();
       hub.cancel(handle.id);
       expect(sawAbort).toBe(true);
@@ -281,5 +308,107 @@ describe('JobHub', () => {
     await job.handle.done;
     hub.dismiss(job.handle.id);
     expect(changes).toEqual([['Running'], ['Half'], ['Done'], 'all']);
+  });
+
+  describe('start: the one rule of exclusivity', () => {
+    let root: string;
+    beforeAll(async () => {
+      root = await mkdtemp(join(tmpdir(), 'job-hub-'));
+      await mkdir(join(root, 'a', 'inner'), { recursive: true });
+      await mkdir(join(root, 'b'));
+      await symlink(join(root, 'a'), join(root, 'link-to-a'));
+    });
+    afterAll(() => rm(root, { recursive: true, force: true }));
+
+    /** A kind whose jobs run until their signal aborts (every job is cancellable). */
+    function kind(
+      exclusive: Exclusivity,
+      writesFiles = false,
+    ): JobKindDeclaration<'validation', string, null> {
+      return {
+        kind: 'validation',
+        title: 'A validation',
+        exclusive,
+        writesFiles,
+        cancellable: true,
+        folder: (_c, folder) => folder,
+        work: (_c, _folder, job) =>
+          new Promise((_resolve, reject) =>
+            job.signal.addEventListener('abort', () => reject(new Error('stop'))),
+          ),
+      };
+    }
+    const a = () => join(root, 'a');
+
+    // The refusal: none, the one of a kind that is one per program, or the folder's (naming
+    // the folder as the second start gave it).
+    it.each<[Exclusivity, string, () => string, 'program' | 'folder' | null]>([
+      ['none', 'the same folder', a, null],
+      ['program', 'another folder', () => join(root, 'b'), 'program'],
+      ['program', 'the same folder', a, 'program'],
+      ['folder', 'the same folder', a, 'folder'],
+      ['folder', 'the same folder through a link', () => join(root, 'link-to-a'), 'folder'],
+      ['folder', 'a folder inside it', () => join(root, 'a', 'inner'), null],
+      ['folder', 'another folder', () => join(root, 'b'), null],
+    ])('%s: a second job in %s', async (exclusive, _name, second, refusal) => {
+      const hub = new JobHub();
+      const decl = kind(exclusive);
+      const first = await hub.start(decl, null, a());
+      const next = hub.start(decl, null, second());
+      if (refusal === null) await expect(next).resolves.toMatchObject({ id: expect.any(String) });
+      else
+        await expect(next).rejects.toThrow(
+          new CommandError(
+            refusal === 'program' ? alreadyRunning('A validation') : runningIn('A validation', second()),
+          ),
+        );
+      expect(hub.jobs.value).toHaveLength(refusal === null ? 2 : 1);
+      // Once it has ended, the place is free again (a cancelling job still holds it: the
+      // encoding run's test shows that with an ffmpeg slow to end).
+      for (const j of hub.jobs.value) hub.cancel(j.id);
+      await first.done.catch(() => undefined);
+      await Promise.resolve();
+      await expect(hub.start(decl, null, second())).resolves.toMatchObject({ id: expect.any(String) });
+    });
+
+    it('starts with the declared title, status and abilities, and runs its check after the exclusivity', async () => {
+      const hub = new JobHub();
+      const decl = {
+        ...kind('program'),
+        status: 'Initializing...',
+        label: (_c: null, f: string) => `Library ${f}`,
+      };
+      const { id } = await hub.start(decl, null, a());
+      expect(hub.get(id)).toMatchObject({
+        title: `Library ${a()}`,
+        status: 'Initializing...',
+        pausable: false,
+      });
+      let checked = 0;
+      const refused = { ...decl, check: () => void checked++ };
+      await expect(hub.start(refused, null, a())).rejects.toThrow(alreadyRunning('A validation'));
+      expect(checked).toBe(0);
+      hub.cancel(id);
+    });
+
+    it.each<[string, () => string, boolean]>([
+      ['the folder itself', a, true],
+      ['a folder inside it', () => join(root, 'a', 'inner'), true],
+      ['the folder above it', () => root, true],
+      ['the folder through a link', () => join(root, 'link-to-a'), true],
+      ['a folder beside it', () => join(root, 'b'), false],
+      ['a name that only begins like it', () => join(root, 'a-side'), false],
+    ])('refuses a file change in %s while a job writes there', async (_name, path, refused) => {
+      const hub = new JobHub();
+      const writer = await hub.start({ ...kind('folder', true), title: 'A conversion' }, null, a());
+      // A job that only reads holds nothing.
+      await hub.start(kind('none'), null, join(root, 'b'));
+      const check = hub.assertNoWriterAround(path());
+      if (refused) await expect(check).rejects.toThrow(new CommandError(runningIn('A conversion', a())));
+      else await expect(check).resolves.toBeUndefined();
+      for (const j of hub.jobs.value) hub.cancel(j.id);
+      await writer.done.catch(() => undefined);
+      await expect(hub.assertNoWriterAround(a())).resolves.toBeUndefined();
+    });
   });
 });

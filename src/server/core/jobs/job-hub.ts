@@ -10,6 +10,7 @@ import {
 import { errorMessage } from '../../../common/error-message.ts';
 import { CommandError } from '../command-error.ts';
 import { Observable } from '../observable.ts';
+import { realPathOf } from '../platform/working-dir-guard.ts';
 
 /** What a job's work is handed: the signal that asks it to stop, and its reports. */
 export interface JobContext {
@@ -19,14 +20,50 @@ export interface JobContext {
   progress(fraction: number | null, status?: string): void;
   /** Reports the status text alone. */
   status(text: string): void;
-  /** Shows the job as paused or running again (a paused job can still be cancelled). */
-  paused(flag: boolean): void;
+  /**
+   * Calls `listener` with true when the job is paused through the hub, false when it is
+   * resumed (a job of a pausable kind); returns the function that stops it.
+   */
+  onPause(listener: (paused: boolean) => void): () => void;
 }
 
+/** What a job of the kind holds while it runs: nothing else, one per program, or one per folder. */
+export type Exclusivity = 'none' | 'program' | 'folder';
+
+/**
+ * A kind of long work, declared once (in its feature): how a refusal names it, what it is
+ * exclusive with, whether it can be cancelled and paused, and its work. `C` is what its
+ * functions read (the registry); `I` is the input of the command that starts it.
+ */
+export interface JobKindDeclaration<K extends JobKind, I, C> {
+  readonly kind: K;
+  /** How a refusal names a job of the kind: "A conversion" ("A conversion is running in /books"). */
+  readonly title: string;
+  readonly exclusive: Exclusivity;
+  readonly cancellable: boolean;
+  readonly pausable?: boolean;
+  /** Its work writes into its folder: file changes in, above or below that folder are refused meanwhile. */
+  readonly writesFiles?: boolean;
+  /** The first status text (default "Running"). */
+  readonly status?: string;
+  /** The folder the job works on: the scope of `exclusive: 'folder'` and of `writesFiles`. */
+  folder(ctx: C, input: I): string;
+  /** The job's title in the list (default: its folder). */
+  label?(ctx: C, input: I, folder: string): string;
+  /** Refusals checked after the exclusivity, just before the job starts (throws a `CommandError`). */
+  check?(ctx: C, input: I): void;
+  /** The work (in `folder`): throws to fail; a cancelled job's work ends when `job.signal` aborts. */
+  work(ctx: C, input: I, job: JobContext, folder: string): Promise<JobResults[K]>;
+}
+
+/** What `run` needs beyond the work; `start` fills it in from a declaration. */
 export interface JobOptions {
   cancellable: boolean;
+  pausable?: boolean;
   /** The first status text (default "Running"). */
   status?: string;
+  /** The folder the job holds (as given, and its real path), how refusals name the job, and whether it writes there. */
+  scope?: { folder: string; key: string; title: string; writesFiles: boolean };
 }
 
 export interface JobHandle<T> {
@@ -40,6 +77,12 @@ export const JOB_NOT_CANCELLABLE = 'That job cannot be cancelled.';
 export const JOB_STILL_RUNNING = 'A running job cannot be dismissed.';
 export const JOB_NOT_FINISHED = 'That job has not finished yet.';
 export const JOB_RESULT_REPLACED = 'A newer run of that job has replaced its result.';
+export const JOB_NOT_PAUSABLE = 'That job cannot be paused.';
+
+/** The refusal of a second job of a kind that is one per program. */
+export const alreadyRunning = (title: string): string => `${title} is already running`;
+/** The refusal of a job, or a file change, in a folder that a running job holds. */
+export const runningIn = (title: string, folder: string): string => `${title} is running in ${folder}`;
 
 interface Entry {
   job: Job;
@@ -47,6 +90,24 @@ interface Entry {
   outcome?: JobOutcome;
   /** A newer run of the same kind and title has finished with a value: this one's is let go. */
   replaced?: boolean;
+  scope?: JobOptions['scope'];
+  pauseListeners: Set<(paused: boolean) => void>;
+}
+
+/** True when one of the two paths is the other or lies inside it. */
+function overlaps(a: string, b: string): boolean {
+  const inside = (p: string, folder: string) =>
+    p === folder || p.startsWith(folder.endsWith('/') ? folder : folder + '/');
+  return inside(a, b) || inside(b, a);
+}
+
+/** The real path of a folder (a tail that does not exist yet joined to the real path above it). */
+async function folderKey(path: string): Promise<string> {
+  try {
+    return await realPathOf(path);
+  } catch {
+    return path;
+  }
 }
 
 /**
@@ -58,6 +119,11 @@ interface Entry {
  *
  * A cancel aborts the job's signal and shows `cancelling` until the work has really ended
  * (its child processes have exited); then the job is `cancelled`.
+ *
+ * Jobs are started from their kind's declaration (`start`), which is where the one rule of
+ * exclusivity is kept: a kind that is one per program, or one per folder, is refused with one
+ * message shape while a job of it has not finished (a cancelling one still holds its place,
+ * since its tools are still ending).
  */
 export class JobHub {
   /** Oldest first; each change names the one job that changed. */
@@ -66,6 +132,52 @@ export class JobHub {
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  /**
+   * Starts a job of a declared kind, or refuses it (a `CommandError`) while its kind's
+   * exclusivity is held or its own check fails.
+   */
+  async start<K extends JobKind, I, C>(
+    decl: JobKindDeclaration<K, I, C>,
+    ctx: C,
+    input: I,
+  ): Promise<JobHandle<JobResults[K]>> {
+    const folder = decl.folder(ctx, input);
+    const key = await folderKey(folder);
+    // From here on nothing waits: the check and the start are one step.
+    const holder = this.unfinished().find(
+      (e) =>
+        e.job.kind === decl.kind &&
+        (decl.exclusive === 'program' || (decl.exclusive === 'folder' && e.scope?.key === key)),
+    );
+    if (holder)
+      throw new CommandError(
+        decl.exclusive === 'program' ? alreadyRunning(decl.title) : runningIn(decl.title, folder),
+      );
+    decl.check?.(ctx, input);
+    return this.run(
+      decl.kind,
+      decl.label?.(ctx, input, folder) ?? folder,
+      (job) => decl.work(ctx, input, job, folder),
+      {
+        cancellable: decl.cancellable,
+        pausable: decl.pausable ?? false,
+        ...(decl.status !== undefined && { status: decl.status }),
+        scope: { folder, key, title: decl.title, writesFiles: decl.writesFiles ?? false },
+      },
+    );
+  }
+
+  /**
+   * Refuses (a `CommandError`) a change of the files in or around `path` while a job that
+   * writes files works in that folder, in a folder inside it, or in one holding it.
+   */
+  async assertNoWriterAround(path: string): Promise<void> {
+    const key = await folderKey(path);
+    const writer = this.unfinished().find((e) => e.scope?.writesFiles && overlaps(e.scope.key, key));
+    if (writer?.scope) throw new CommandError(runningIn(writer.scope.title, writer.scope.folder));
+  }
+
+  /** The primitive under `start`: runs the work as a job, with no rule of exclusivity. */
   run<K extends JobKind>(
     kind: K,
     title: string,
@@ -76,6 +188,8 @@ export class JobHub {
     const abort = new AbortController();
     const entry: Entry = {
       abort,
+      pauseListeners: new Set(),
+      ...(opts.scope && { scope: opts.scope }),
       job: {
         id,
         kind,
@@ -87,6 +201,7 @@ export class JobHub {
         startedAt: this.now(),
         finishedAt: null,
         cancellable: opts.cancellable,
+        pausable: opts.pausable ?? false,
       },
     };
     this.entries.set(id, entry);
@@ -103,10 +218,9 @@ export class JobHub {
         this.change(entry, keep ? { progress } : { progress, status });
       },
       status: (text) => live() && entry.job.state !== 'cancelling' && this.change(entry, { status: text }),
-      paused: (flag) => {
-        const { state } = entry.job;
-        if (state === 'running' && flag) this.change(entry, { state: 'paused' });
-        else if (state === 'paused' && !flag) this.change(entry, { state: 'running' });
+      onPause: (listener) => {
+        entry.pauseListeners.add(listener);
+        return () => entry.pauseListeners.delete(listener);
       },
     };
 
@@ -139,6 +253,24 @@ export class JobHub {
     entry.abort.abort(new Error('Cancelled'));
   }
 
+  /** Pauses a running job of a pausable kind (its work is told); a paused one stays paused. */
+  pause(id: string): void {
+    this.setPaused(id, true);
+  }
+
+  /** Resumes a paused job; a running one runs on. */
+  resume(id: string): void {
+    this.setPaused(id, false);
+  }
+
+  private setPaused(id: string, paused: boolean): void {
+    const entry = this.require(id);
+    if (!entry.job.pausable) throw new CommandError(JOB_NOT_PAUSABLE);
+    if (entry.job.state !== (paused ? 'running' : 'paused')) return;
+    this.change(entry, { state: paused ? 'paused' : 'running' });
+    for (const listener of [...entry.pauseListeners]) listener(paused);
+  }
+
   /** Removes a finished job (and its result) from the list. */
   dismiss(id: string): void {
     const entry = this.require(id);
@@ -164,6 +296,10 @@ export class JobHub {
     return this.jobs.value.some(
       (j) => j.kind === kind && (title === undefined || j.title === title) && !isFinished(j.state),
     );
+  }
+
+  private unfinished(): Entry[] {
+    return [...this.entries.values()].filter((e) => !isFinished(e.job.state));
   }
 
   private require(id: string): Entry {

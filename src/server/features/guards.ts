@@ -1,0 +1,59 @@
+import { CommandError } from '../core/command-error.ts';
+import { isAbsolute } from 'node:path';
+import { assertInsideWorkingDir, realPathOf } from '../core/platform/working-dir-guard.ts';
+import type { Registry } from '../registry.ts';
+import type { CommandGuard } from './feature.ts';
+
+export const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
+
+/** The system's own trees: no command writes there, whatever folder the user chose. */
+const SYSTEM_TREES = ['/proc', '/sys', '/dev'];
+
+export const notAbsoluteMessage = (folder: string): string =>
+  `Output folder must be an absolute path: ${folder}`;
+export const systemFolderMessage = (path: string): string =>
+  `${path} is in a system folder: files are not changed there.`;
+
+async function assertNotSystem(path: string): Promise<void> {
+  let real: string;
+  try {
+    real = await realPathOf(path);
+  } catch {
+    real = path;
+  }
+  if (SYSTEM_TREES.some((t) => real === t || real.startsWith(t + '/')))
+    throw new CommandError(systemFolderMessage(path));
+}
+
+/** The folder a command writes into when the settings choose it: the output directory, else the working directory. */
+export function outputFolder(registry: Registry): string | null {
+  return registry.directory('outputDir').value ?? registry.directory('workingDir').value;
+}
+
+/**
+ * Runs a command's declared checks, in order: the folder its settings make it write into is
+ * set, absolute and no system folder; every path it changes lies inside the working directory
+ * and outside the system's trees; and, when it says so, no job that writes files is running
+ * in, above or below one of them.
+ */
+export async function runGuard<I>(guard: CommandGuard<I>, input: I, registry: Registry): Promise<void> {
+  if (guard.writesInto) {
+    const folder = guard.writesInto(registry);
+    if (folder === null || folder.trim() === '') throw new CommandError(NO_OUTPUT_FOLDER);
+    if (!isAbsolute(folder)) throw new CommandError(notAbsoluteMessage(folder));
+    await assertNotSystem(folder);
+  }
+  const paths = guard.changes ? await guard.changes(input, registry) : [];
+  const workingDir = registry.directory('workingDir').value;
+  for (const path of paths) {
+    await assertInsideWorkingDir(path, workingDir);
+    await assertNotSystem(path);
+  }
+  if (guard.notWhileWriting) for (const path of paths) await registry.jobs.assertNoWriterAround(path);
+}
+
+/** The guard of a command whose input's `path` is the one folder or file it changes. */
+export const changesPath = (opts: { notWhileWriting?: boolean } = {}): CommandGuard<{ path: string }> => ({
+  changes: ({ path }) => [path],
+  ...opts,
+});
