@@ -60,7 +60,10 @@ export interface FollowedJob<K extends JobKind> {
   readonly job: JobOf<K> | undefined;
   /** Every followed job that has not finished, oldest first. */
   readonly runningJobs: readonly JobOf<K>[];
-  /** True while a followed job runs, or a job this screen has just started is not listed yet. */
+  /**
+   * True while a followed job runs, a job this screen has just started is not listed yet, or
+   * the outcome of the newest one, seen running here, is still on its way.
+   */
   readonly running: boolean;
   /** The outcome of `job` once it has finished (undefined while it runs or while its outcome is on its way). */
   readonly outcome: JobOutcome<K> | undefined;
@@ -116,10 +119,24 @@ export function useJob<K extends JobKind>(kind: K, options: JobOptions<K> = {}):
   const job = followed.at(-1);
   const outcome = useOutcome(job);
   const runningJobs = useMemo(() => followed.filter((j) => !isFinished(j.state)), [followed]);
-  const running = runningJobs.length > 0 || started.size > 0;
+  // A job that ended since the first draw counts as running until its outcome is in, so that
+  // the outcome and the end of the run come in one redraw.
+  const [finishedAtDraw] = useState(() => finishedIds());
+  const outcomeComing = job !== undefined && outcome === undefined && !finishedAtDraw.has(job.id);
+  const running = runningJobs.length > 0 || started.size > 0 || outcomeComing;
   return useMemo(
     () => ({ job, runningJobs, running, outcome, follow }),
     [job, runningJobs, running, outcome, follow],
+  );
+}
+
+/** The ids of the listed jobs that have finished. */
+function finishedIds(): Set<string> {
+  return new Set(
+    mirror
+      .get('jobs')
+      .filter((j) => isFinished(j.state))
+      .map((j) => j.id),
   );
 }
 
@@ -131,12 +148,7 @@ function useOutcomes<K extends JobKind>(
   const isShown = useIsShown();
   // Finished before the component was drawn, or reported since.
   const passed = useRef<Set<string> | null>(null);
-  passed.current ??= new Set(
-    mirror
-      .get('jobs')
-      .filter((j) => isFinished(j.state))
-      .map((j) => j.id),
-  );
+  passed.current ??= finishedIds();
   useEffect(() => {
     const seen = passed.current!;
     const look = (): void => {
