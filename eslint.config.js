@@ -109,6 +109,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Type-aware rules: a promise is awaited, returned, handed on or marked `void`, and never
+    // given where a function's answer is not waited for (an event handler, a listener).
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   { files: ['src/server/**'], rules: layer(['web']), languageOptions: { globals: globals.node } },
   {
     files: ['src/web/**'],

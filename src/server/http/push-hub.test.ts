@@ -19,7 +19,7 @@ beforeEach(async () => {
   hub = new PushHub();
   hub.attach(stateSources(h.registry));
   server = createServer();
-  server.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => void hub.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   messages = [];
   client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/api/events`);
