@@ -126,6 +126,19 @@ async function holdJob<K extends JobKind, I>(decl: JobDeclaration<K, I>, input: 
   return h.registry.jobs.start(held, h.registry, input);
 }
 
+describe('the undo guard', () => {
+  it('checks the places an undo changes, not the trash it brings files back from', async () => {
+    h.registry.directory('workingDir').set(lib);
+    const sub = join(lib, 'sub.srt');
+    await h.handlers['subtitles.convert']({ path: sub, target: 'convertToVtt' });
+    // The second conversion replaces the first one's file, which goes to the trash.
+    await h.handlers['subtitles.convert']({ path: sub, target: 'convertToVtt' });
+    const [newest] = h.registry.historyService.listHistory();
+    expect(await h.handlers['history.undo']({ id: newest!.id })).toEqual({ undone: true });
+    expect((await readdir(lib)).sort()).toEqual(['Author', 'sub.srt', 'sub.vtt']);
+  });
+});
+
 describe('file changes wait for the jobs that write in or around their folder', () => {
   const book = () => join(lib, 'Author', 'harbour');
   const download = {

@@ -1,13 +1,11 @@
 import { CommandError } from '../core/command-error.ts';
 import { isAbsolute } from 'node:path';
-import { assertInsideWorkingDir, realPathOf } from '../core/platform/working-dir-guard.ts';
+import { isPseudoPath, realPathOf } from '../core/file-actions/confine.ts';
+import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 import type { Registry } from '../registry.ts';
 import type { CommandGuard } from './feature.ts';
 
 export const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
-
-/** The system's own trees: no command writes there, whatever folder the user chose. */
-const SYSTEM_TREES = ['/proc', '/sys', '/dev'];
 
 export const notAbsoluteMessage = (folder: string): string =>
   `Output folder must be an absolute path: ${folder}`;
@@ -21,8 +19,8 @@ async function assertNotSystem(path: string): Promise<void> {
   } catch {
     real = path;
   }
-  if (SYSTEM_TREES.some((t) => real === t || real.startsWith(t + '/')))
-    throw new CommandError(systemFolderMessage(path));
+  // The kernel's own file systems: no command writes there, whatever folder the user chose.
+  if (isPseudoPath(real)) throw new CommandError(systemFolderMessage(path));
 }
 
 /** The folder a command writes into when the settings choose it: the output directory, else the working directory. */

@@ -1,12 +1,17 @@
 import { historyCommands } from '../../common/api/history-api.ts';
+import { actionKeys } from '../core/file-actions/file-actions.ts';
 import type { Registry } from '../registry.ts';
 import { defineFeature } from './feature.ts';
 
-/** The paths an undo of the record `id` changes: those its undo data names. */
+/**
+ * The paths in the user's folders that an undo of the record `id` changes: those its undo data
+ * names, but for the places in the trash it brings files back from.
+ */
 function undoPaths({ id }: { id: string }, registry: Registry): string[] {
   const record = registry.historyService.getHistory().find((a) => a.id === id && a.reversible && !a.undone);
   const paths: string[] = [];
-  for (const value of record?.undoData?.values() ?? []) {
+  for (const [key, value] of record?.undoData ?? []) {
+    if (key === actionKeys.trashedTo) continue;
     for (const v of Array.isArray(value) ? (value as unknown[]) : [value])
       if (typeof v === 'string' && v.startsWith('/')) paths.push(v);
   }

@@ -10,7 +10,7 @@ import {
 import { errorMessage } from '../../../common/error-message.ts';
 import { CommandError } from '../command-error.ts';
 import { Observable } from '../observable.ts';
-import { realPathOf } from '../platform/working-dir-guard.ts';
+import { realPathOf } from '../file-actions/confine.ts';
 
 /** What a job's work is handed: the signal that asks it to stop, and its reports. */
 export interface JobContext {

@@ -33,7 +33,7 @@ function spelledInside(path: string, workingDir: string): boolean {
 const absolute = (path: string): string => (path.startsWith('/') ? path : resolve(path));
 
 /** The real path; a tail that does not exist (yet) is joined to the real path above it. */
-export async function realPathOf(path: string): Promise<string> {
+async function realPathOf(path: string): Promise<string> {
   try {
     return await realpath(path);
   } catch (e) {
