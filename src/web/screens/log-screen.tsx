@@ -40,7 +40,7 @@ export function LogScreen() {
       text: `The ${entries.length} entries go for good; export them first to keep them.`,
       confirm: 'Clear logs',
       onConfirm: () =>
-        call('log.clear', {})
+        void call('log.clear', {})
           .then(refresh)
           .catch((e: unknown) => showMessage(`Could not clear the log: ${errorMessage(e)}`)),
     });
