@@ -42,8 +42,8 @@ export const audiobookFeature = defineFeature({
   // Renames and markers wait while a conversion, an encode or a download writes in or around
   // the folder; every command here that changes files acts only inside the working directory.
   guards: {
-    'audiobooks.apply': changesPath({ notWhileWriting: true }),
-    'audiobooks.protect': changesPath({ notWhileWriting: true }),
+    'audiobooks.apply': changesPath({ existingFolders: true, notWhileWriting: true }),
+    'audiobooks.protect': changesPath({ existingFolders: true, notWhileWriting: true }),
     'audiobooks.convert': changesPath(),
   },
   handlers: (registry) => {
@@ -60,14 +60,8 @@ export const audiobookFeature = defineFeature({
         await requireLibraryFolder(input.path);
         return startJob(registry, audiobookPreviewJob, input);
       },
-      'audiobooks.apply': async ({ path }) => {
-        await requireLibraryFolder(path);
-        return { count: await service().executeFormat(path) };
-      },
-      'audiobooks.protect': async ({ path }) => {
-        await requireLibraryFolder(path);
-        return { count: await service().createProtection(path) };
-      },
+      'audiobooks.apply': async ({ path }) => ({ count: await service().executeFormat(path) }),
+      'audiobooks.protect': async ({ path }) => ({ count: await service().createProtection(path) }),
       'audiobooks.convert': (input) => startJob(registry, m4bConversionJob, input),
     };
   },

@@ -34,6 +34,8 @@ export interface CommandGuard<I> {
    * one of `changes`' folders, in a folder inside one, or in a folder holding one.
    */
   notWhileWriting?: boolean;
+  /** Each of `changes` must be a folder that is there: a gone library is said so first. */
+  existingFolders?: boolean;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { CommandError } from '../core/command-error.ts';
 import { isAbsolute } from 'node:path';
 import { isPseudoPath, realPathOf } from '../core/file-actions/confine.ts';
+import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 import type { Registry } from '../registry.ts';
 import type { CommandGuard } from './feature.ts';
@@ -30,9 +31,9 @@ export function outputFolder(registry: Registry): string | null {
 
 /**
  * Runs a command's declared checks, in order: the folder its settings make it write into is
- * set, absolute and no system folder; every path it changes lies inside the working directory
- * and outside the system's trees; and, when it says so, no job that writes files is running
- * in, above or below one of them.
+ * set, absolute and no system folder; the folders it changes are there, when it says so;
+ * every path it changes lies inside the working directory and outside the system's trees;
+ * and, when it says so, no job that writes files is running in, above or below one of them.
  */
 export async function runGuard<I>(guard: CommandGuard<I>, input: I, registry: Registry): Promise<void> {
   if (guard.writesInto) {
@@ -42,6 +43,7 @@ export async function runGuard<I>(guard: CommandGuard<I>, input: I, registry: Re
     await assertNotSystem(folder);
   }
   const paths = guard.changes ? await guard.changes(input, registry) : [];
+  if (guard.existingFolders) for (const path of paths) await requireLibraryFolder(path);
   const workingDir = registry.directory('workingDir').value;
   for (const path of paths) {
     await assertInsideWorkingDir(path, workingDir);
@@ -51,7 +53,9 @@ export async function runGuard<I>(guard: CommandGuard<I>, input: I, registry: Re
 }
 
 /** The guard of a command whose input's `path` is the one folder or file it changes. */
-export const changesPath = (opts: { notWhileWriting?: boolean } = {}): CommandGuard<{ path: string }> => ({
+export const changesPath = (
+  opts: Pick<CommandGuard<unknown>, 'notWhileWriting' | 'existingFolders'> = {},
+): CommandGuard<{ path: string }> => ({
   changes: ({ path }) => [path],
   ...opts,
 });
