@@ -1,6 +1,6 @@
 import { CommandError } from '../core/command-error.ts';
-import { isAbsolute } from 'node:path';
-import { isPseudoPath, realPathOf } from '../core/file-actions/confine.ts';
+import { basename, isAbsolute, join } from 'node:path';
+import { isPseudoPath, realFolderOf, realPathOf } from '../core/file-actions/confine.ts';
 import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 import { assertInsideWorkingDir } from '../core/platform/working-dir-guard.ts';
 import type { Registry } from '../registry.ts';
@@ -13,10 +13,15 @@ export const notAbsoluteMessage = (folder: string): string =>
 export const systemFolderMessage = (path: string): string =>
   `${path} is in a system folder: files are not changed there.`;
 
-async function assertNotSystem(path: string): Promise<void> {
+/**
+ * Refuses a path on the kernel's own file systems. A folder written into is followed to its
+ * end; of a path a command changes, as on the file-action path, only the folder that holds it
+ * is (a link there is what the command acts on, and the service says what it is).
+ */
+async function assertNotSystem(path: string, follow: 'folder' | 'holder'): Promise<void> {
   let real: string;
   try {
-    real = await realPathOf(path);
+    real = follow === 'folder' ? await realPathOf(path) : join(await realFolderOf(path), basename(path));
   } catch {
     real = path;
   }
@@ -40,14 +45,14 @@ export async function runGuard<I>(guard: CommandGuard<I>, input: I, registry: Re
     const folder = guard.writesInto(registry);
     if (folder === null || folder.trim() === '') throw new CommandError(NO_OUTPUT_FOLDER);
     if (!isAbsolute(folder)) throw new CommandError(notAbsoluteMessage(folder));
-    await assertNotSystem(folder);
+    await assertNotSystem(folder, 'folder');
   }
   const paths = guard.changes ? await guard.changes(input, registry) : [];
   if (guard.existingFolders) for (const path of paths) await requireLibraryFolder(path);
   const workingDir = registry.directory('workingDir').value;
   for (const path of paths) {
     await assertInsideWorkingDir(path, workingDir);
-    await assertNotSystem(path);
+    await assertNotSystem(path, 'holder');
   }
   if (guard.notWhileWriting) for (const path of paths) await registry.jobs.assertNoWriterAround(path);
 }
