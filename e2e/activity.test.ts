@@ -136,6 +136,11 @@ describe('activity panel', () => {
     const card = page.getByRole('listitem', { name: 'alpha.mkv', exact: true });
     await expect.poll(() => card.getAttribute('data-status')).toBe('encoding');
 
+    // The dashboard says what runs, and counts the running entry in the queue.
+    await navItem(page, 'Dashboard').click();
+    await expect.poll(() => page.getByTestId('stat-Status').allTextContents()).toEqual(['Encoding']);
+    await expect.poll(() => page.getByTestId('stat-Queue').allTextContents()).toEqual(['1 jobs']);
+
     // A reload in the middle of the run: the job is still listed and running.
     await page.reload();
     await expect.poll(() => activityButton(page).getAttribute('aria-label')).toBe('Activity, 1 running');

@@ -16,6 +16,10 @@ export interface UpdateDialogInfo {
   readonly currentVersion: string;
 }
 
-/** The outcome of a manual check: the dialog to show, or nothing (then "No updates available"). */
+/**
+ * The outcome of a manual check: the dialog to show, or nothing (then "No updates available"),
+ * or why the check could not be made (then "Could not check for updates: <failure>").
+ */
 export type UpdatePromptResult =
-  { readonly shown: true; readonly dialog: UpdateDialogInfo } | { readonly shown: false };
+  | { readonly shown: true; readonly dialog: UpdateDialogInfo }
+  | { readonly shown: false; readonly failure?: string };

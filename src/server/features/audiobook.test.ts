@@ -119,6 +119,5 @@ describe('audiobook commands', () => {
     await h.handlers['jobs.cancel']({ id: jobId });
     expect((await ended(jobId)).state).toBe('cancelled');
     expect((await readdir(folder)).sort()).toEqual(['01.mp3', '02.mp3']);
-    expect(h.registry.audiobookService.conversions.value).toEqual([]);
   });
 });

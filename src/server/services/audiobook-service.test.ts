@@ -522,7 +522,6 @@ describe('convertToM4b', () => {
     expect(lines()).toEqual([
       [LogLevel.info, 'AudiobookService', `M4B conversion complete: ${join(book, 'Emberfall.m4b')}`],
     ]);
-    expect(service.isConverting(book)).toBe(false);
   });
 
   it.each([
@@ -604,36 +603,6 @@ describe('convertToM4b', () => {
     expect(await service.convertToM4b(book, () => {})).toBe(true);
     expect((await readdir(book)).sort()).toEqual(['Old.m4b', '_concat_list.txt', 'a.mp3', 'b.mp3']);
     expect(await readFile(join(book, '_concat_list.txt'), 'utf8')).toBe("file '/nonexistent.mp3'\n");
-  });
-
-  it('refuses a second conversion of a folder while the first runs', async () => {
-    const book = join(root, 'Twice');
-    await mkdir(book);
-    await makeMp3(join(book, 'a.mp3'), 0.5);
-    await makeMp3(join(book, 'b.mp3'), 0.5);
-    const seen: (readonly string[])[] = [];
-    const started = new Promise<void>((resolve) =>
-      service.conversions.subscribe((v) => {
-        seen.push(v);
-        resolve();
-      }),
-    );
-    const first = service.convertToM4b(book, () => {});
-    await started;
-    const otherSpelling = `${root}/./Twice/`;
-    expect(await service.convertToM4b(otherSpelling, () => {})).toBe(false);
-    expect(service.isConverting(book)).toBe(true);
-    expect(await first).toBe(true);
-    expect(service.isConverting(book)).toBe(false);
-    expect(seen).toEqual([[book], []]);
-    expect(lines()).toContainEqual([
-      LogLevel.warning,
-      'AudiobookService',
-      `Conversion already running in ${otherSpelling}`,
-    ]);
-    // Once the first has ended the folder may be converted again (here refused for its M4B).
-    expect(await service.convertToM4b(book, () => {})).toBe(false);
-    expect(messages()).toContain(`M4B already exists in ${book}`);
   });
 
   it('answers false with "ffmpeg not found" when ffmpeg cannot be run', async () => {

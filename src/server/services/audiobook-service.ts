@@ -1,4 +1,4 @@
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import {
   isAudioFileName,
@@ -12,7 +12,6 @@ import {
   type RenameProposal,
 } from '../../common/audiobook-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
-import { Observable } from '../core/observable.ts';
 import {
   fileSizes,
   isFolder,
@@ -165,11 +164,6 @@ async function markOf(path: string): Promise<string | undefined> {
  * merging MP3 folders into M4B files and writing protection markers.
  */
 export class AudiobookService {
-  /** The folders (as given to `convertToM4b`) whose conversion is running now. */
-  readonly conversions = new Observable<readonly string[]>([]);
-  /** Real path of each folder being converted, mapped to the path it was given as. */
-  private readonly converting = new Map<string, string>();
-
   /** Every folder rename, protection run and M4B file goes through `files` (recorded, undoable). */
   constructor(
     private readonly log: LogService,
@@ -481,17 +475,9 @@ export class AudiobookService {
     }
   }
 
-  /** True while a conversion of that folder runs. */
-  isConverting(path: string): boolean {
-    const wanted = resolve(path);
-    for (const given of this.converting.values())
-      if (given === path || resolve(given) === wanted) return true;
-    return false;
-  }
-
   /**
-   * Merges the folder's MP3 files, in name order, into "<folder>/<folder name>.m4b". One
-   * conversion per folder at a time; a second one is refused while the first runs.
+   * Merges the folder's MP3 files, in natural order, into "<folder>/<folder name>.m4b" (one
+   * conversion per folder at a time is the job hub's rule).
    * `options.signal` ends ffmpeg (and removes its output); `options.onFailure` is told the
    * reason whenever the answer is false (the same words as the log line, where there is one).
    */
@@ -506,21 +492,7 @@ export class AudiobookService {
       return false;
     };
     if (!(await isFolder(path))) return fail(null, `Not a folder: ${path}`);
-    let key: string;
-    try {
-      key = await realpath(path);
-    } catch {
-      key = resolve(path);
-    }
-    if (this.converting.has(key)) return fail('warn', `Conversion already running in ${path}`);
-    this.converting.set(key, path);
-    this.conversions.set([...this.converting.values()]);
-    try {
-      return await this.convert(path, progress, fail, options.signal);
-    } finally {
-      this.converting.delete(key);
-      this.conversions.set([...this.converting.values()]);
-    }
+    return this.convert(path, progress, fail, options.signal);
   }
 
   /**

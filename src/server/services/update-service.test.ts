@@ -260,13 +260,26 @@ describe('UpdateService.checkAndPrompt', () => {
     });
   });
 
-  it.each<[string, () => void]>([
-    ['no update', () => json({ ...UPDATE, update_available: false })],
-    ['a JSON list', () => json([UPDATE])],
-    ['a failed request', () => json(UPDATE, 500)],
-  ])('shows nothing for %s', async (_name, answer) => {
-    answer();
+  it('shows nothing when there is no update', async () => {
+    json({ ...UPDATE, update_available: false });
     expect(await service().checkAndPrompt()).toEqual({ shown: false });
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a JSON list', () => json([UPDATE]), "the update server's answer is not readable"],
+    ['a failed request', () => json(UPDATE, 500), 'the update server answered 500'],
+  ])('says why it could not check on %s', async (_name, answer, failure) => {
+    answer();
+    expect(await service().checkAndPrompt()).toEqual({ shown: false, failure });
+  });
+
+  it('says the server cannot be reached when nothing listens', async () => {
+    const nowhere = new UpdateService('1.0.2', 'http://127.0.0.1:1');
+    const result = await nowhere.checkAndPrompt();
+    expect(result).toMatchObject({
+      shown: false,
+      failure: expect.stringMatching(/^the update server cannot be reached \(/),
+    });
   });
 
   it('shows nothing when the screen is gone', async () => {

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../common/error-message.ts';
 import type { UpdateDialogInfo, UpdateNotice, UpdatePromptResult } from '../../common/update-models.ts';
 
 /** Scheme and host of the maker's update endpoint. */
@@ -70,18 +71,32 @@ export class UpdateService {
 
   /** The reply object, or null for any other status than 200, a time-out, a network error or a body that is not a JSON object. */
   async checkForUpdate(): Promise<UpdateReply | null> {
+    const asked = await this.ask();
+    return 'reply' in asked ? asked.reply : null;
+  }
+
+  /** The reply object, or why there is none, in words for the user. */
+  private async ask(): Promise<{ reply: UpdateReply } | { failure: string }> {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), UPDATE_TIMEOUT_MS);
     try {
       const response = await fetch(this.requestUrl, { signal: abort.signal });
       if (response.status !== 200) {
         await response.body?.cancel();
-        return null;
+        return { failure: `the update server answered ${response.status}` };
       }
-      const body: unknown = JSON.parse(await response.text());
-      return isObject(body) ? body : null;
-    } catch {
-      return null;
+      let body: unknown;
+      try {
+        body = JSON.parse(await response.text());
+      } catch {
+        body = undefined;
+      }
+      return isObject(body) ? { reply: body } : { failure: "the update server's answer is not readable" };
+    } catch (e) {
+      if (abort.signal.aborted) return { failure: `no answer within ${UPDATE_TIMEOUT_MS / 1000} s` };
+      // fetch says "fetch failed"; the reason is its cause's (a name not found, a refused connection).
+      const cause = e instanceof Error && e.cause instanceof Error ? e.cause : e;
+      return { failure: `the update server cannot be reached (${errorMessage(cause)})` };
     } finally {
       clearTimeout(timer);
     }
@@ -105,9 +120,11 @@ export class UpdateService {
 
   /** The manual check: always asks, and gives what the update dialog shows, or `{ shown: false }`. */
   async checkAndPrompt(isStillShown: () => boolean = () => true): Promise<UpdatePromptResult> {
-    const reply = await this.checkForUpdate();
+    const asked = await this.ask();
     lastCheckTime = Date.now();
-    if (reply === null || reply['update_available'] !== true || !isStillShown()) return { shown: false };
+    if ('failure' in asked) return { shown: false, failure: asked.failure };
+    const reply = asked.reply;
+    if (reply['update_available'] !== true || !isStillShown()) return { shown: false };
     const dialog: UpdateDialogInfo = {
       latestVersion: textOf(reply['latest_version']),
       downloadUrl: safeDownloadUrl(reply['download_url']),

@@ -10,7 +10,7 @@ import { activeTab, type AppTab } from '../app-tabs.ts';
 import { call } from '../api-client.ts';
 import { useServerSelector, useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
-import { lastPathPart, unfinishedJobs } from './dashboard-figures.ts';
+import { lastPathPart, unfinishedJobs, workStatus } from './dashboard-figures.ts';
 import {
   FolderOpen,
   Folder,
@@ -103,6 +103,7 @@ export function DashboardScreen() {
   const p = usePlinth();
   const working = useServerState('directories').workingDir;
   const problem = useWorkingDirProblem(working);
+  const work = useServerSelector('jobs', workStatus);
   // A count, so a progress report of the queue does not redraw the dashboard.
   const unfinished = useServerSelector('encodeQueue', unfinishedJobs);
   return (
@@ -140,8 +141,8 @@ export function DashboardScreen() {
             <StatCard
               icon={LibraryBooks}
               label="Status"
-              value={problem === null ? 'Ready' : 'Not found'}
-              color={problem === null ? p.success : p.danger}
+              value={problem !== null ? 'Not found' : (work ?? 'Ready')}
+              color={problem !== null ? p.danger : work !== null ? p.accent : p.success}
             />
             <StatCard
               icon={FormatListBulleted}

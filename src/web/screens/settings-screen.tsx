@@ -200,10 +200,12 @@ export function SettingsScreen() {
   const checkForUpdates = () => {
     call('update.checkAndPrompt', {})
       .then((r) => {
-        if (r.shown && isShown()) showUpdateDialog(r.dialog);
-        else if (isShown()) showMessage('No updates available');
+        if (!isShown()) return;
+        if (r.shown) showUpdateDialog(r.dialog);
+        else if (r.failure !== undefined) showMessage(`Could not check for updates: ${r.failure}`);
+        else showMessage('No updates available');
       })
-      .catch(() => isShown() && showMessage('No updates available'));
+      .catch((e: unknown) => isShown() && showMessage(`Could not check for updates: ${errorMessage(e)}`));
   };
 
   return (
