@@ -117,9 +117,10 @@ describe('app shell', () => {
     await expect
       .poll(() => bar.allTextContents())
       .toEqual(['Home', 'Audio', 'Video', 'Validate', 'Settings', 'More']);
-    // The log screen stays shown, and the bar marks "Home" for a destination it lacks.
+    // The log screen stays shown, and the bar marks "More", where the destination is.
     await shows(page.getByRole('heading', { name: 'Logs' }));
-    await expect.poll(() => bar.nth(0).getAttribute('class')).toMatch(/Mui-selected/);
+    await expect.poll(() => bar.nth(5).getAttribute('class')).toMatch(/Mui-selected/);
+    expect(await bar.nth(0).getAttribute('class')).not.toMatch(/Mui-selected/);
     await bar.nth(3).click();
     await shows(page.getByRole('heading', { name: 'Validator' }));
     await page.setViewportSize({ width: 1000, height: 700 });

@@ -120,8 +120,9 @@ function BottomBar({ active }: { active: AppTab }) {
   // stays, so that it closes as it opens.
   usePreload(loadMoreMenu);
   const [moreOpened, setMoreOpened] = useState(false);
-  // A destination that is not on the bar leaves "Home" marked.
-  const index = Math.max(0, barTabs.indexOf(active));
+  // A destination that is not on the bar is one of the "More" menu's: "More" is marked.
+  const onBar = barTabs.indexOf(active);
+  const index = onBar >= 0 ? onBar : barTabs.length;
   const item = { color: p.textMuted, minWidth: 0, '&.Mui-selected': { color: p.accent } };
   return (
     <>

@@ -1,3 +1,4 @@
+import { focusRing } from './contrast.ts';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { useTheme } from '@mui/material/styles';
 import { plinthColorRoles, type PlinthRoleColors, type ThemeFamily } from '../../common/theme-families.ts';
@@ -51,6 +52,7 @@ export function themeFromColors({
   textScale,
 }: PlinthThemeInput): Theme {
   const onAccent = onAccentColor(brightness);
+  const ring = focusRing(c.accent, c.background);
   const font = themeFont(fontFamily, dyslexiaFont);
   return createTheme({
     plinth: fromColors(c),
@@ -78,10 +80,11 @@ export function themeFromColors({
       overline: { color: c.textMuted },
     },
     components: {
-      // Keyboard focus is always visible: an accent ring on every button-like control.
+      // Keyboard focus is always visible: a ring on every button-like control, in a tone that
+      // stands out against the page (and, round a filled button, a second against its fill).
       MuiButtonBase: {
         styleOverrides: {
-          root: { '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: '-2px' } },
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${ring.outer}`, outlineOffset: '-2px' } },
         },
       },
       MuiCssBaseline: {
@@ -113,7 +116,16 @@ export function themeFromColors({
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 6, textTransform: 'none' },
-          contained: { backgroundColor: c.accent, color: onAccent },
+          contained: {
+            backgroundColor: c.accent,
+            color: onAccent,
+            // Two tones outside the fill: the inner one against the fill, the outer one against the page.
+            '&.Mui-focusVisible': {
+              outline: `2px solid ${ring.outer}`,
+              outlineOffset: '2px',
+              boxShadow: `0 0 0 2px ${ring.inner}`,
+            },
+          },
           outlined: { color: c.accent, borderColor: c.border, borderWidth: 1 },
           text: { color: c.accent },
         },
