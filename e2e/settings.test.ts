@@ -77,7 +77,9 @@ describe('theme settings', () => {
     const fontFile = page.waitForResponse((r) =>
       /\/assets\/atkinson-hyperlegible-[^/]*\.woff2$/.test(r.url()),
     );
-    await page.getByLabel('Dyslexia-Friendly Font').click();
+    // A click on the switch's words toggles it, as on the switch itself.
+    await page.getByText('Atkinson Hyperlegible', { exact: true }).click();
+    await expect.poll(() => page.getByLabel('Dyslexia-Friendly Font').isChecked()).toBe(true);
     await expect.poll(() => bodyStyle(page, 'fontFamily')).toContain('Atkinson Hyperlegible');
     const font = await fontFile;
     expect(font.url().startsWith(origin + '/assets/')).toBe(true);

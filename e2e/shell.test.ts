@@ -155,6 +155,11 @@ describe('log screen', () => {
     const { page } = await openPage(server);
     await navItem(page, 'Logs').click();
     await shows(page.getByText('2 entries'));
+    // A row opens to its whole text on a click; nothing is only in a tooltip.
+    const rows = page.getByRole('list', { name: 'Log entries' }).getByRole('button');
+    await rows.last().click();
+    await shows(page.getByRole('region', { name: 'Log entry' }).getByText(/Tallowmere starting\.\.\./));
+    expect(await rows.last().getAttribute('title')).toBeNull();
     await page.getByRole('button', { name: 'Clear logs' }).click();
     // It asks first; only the dialog's own button clears.
     await page

@@ -25,6 +25,8 @@ export function LogScreen() {
   const theme = useTheme();
   const isShown = useIsShown();
   const [entries, setEntries] = useState<LogEntry[]>([]);
+  // The entry opened to its whole text (a row shows one line of it).
+  const [opened, setOpened] = useState<LogEntry | null>(null);
 
   const refresh = useCallback(() => {
     call('log.entries', {})
@@ -94,13 +96,24 @@ export function LogScreen() {
           renderRow={(i) => {
             const e = entries[entries.length - 1 - i]!;
             const text = formatLogEntry(e);
-            // A row is one line: line breaks inside a message are shown as marks, and the
-            // whole entry is on hover (the export keeps it as it is).
+            // A row is one line: line breaks inside a message are shown as marks, and a click
+            // (or Enter) opens the whole entry below the list (the export keeps it as it is).
+            const open = () => setOpened(opened === e ? null : e);
             return (
               <Typography
                 component="div"
-                title={text}
+                role="button"
+                tabIndex={0}
+                aria-expanded={opened === e}
+                onClick={open}
+                onKeyDown={(k) => {
+                  if (k.key === 'Enter' || k.key === ' ') {
+                    k.preventDefault();
+                    open();
+                  }
+                }}
                 sx={{
+                  cursor: 'pointer',
                   fontFamily: 'monospace',
                   fontSize: `${fontPx}px`,
                   lineHeight: `${rowHeight}px`,
@@ -115,6 +128,27 @@ export function LogScreen() {
             );
           }}
         />
+      )}
+      {opened !== null && (
+        <Box
+          role="region"
+          aria-label="Log entry"
+          sx={{ border: `1px solid ${p.border}`, borderRadius: 1, p: 1, maxHeight: '40%', overflow: 'auto' }}
+        >
+          <Typography
+            component="pre"
+            sx={{
+              m: 0,
+              fontFamily: 'monospace',
+              fontSize: `${fontPx}px`,
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+              color: levelColor(p, opened.level),
+            }}
+          >
+            {formatLogEntry(opened)}
+          </Typography>
+        </Box>
       )}
       {confirm.dialog}
     </ScreenFrame>

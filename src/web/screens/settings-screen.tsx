@@ -118,8 +118,9 @@ function SwitchRow({
 }) {
   const p = usePlinth();
   const t = useTheme().typography;
+  // The whole row is the switch's label: a click on its words toggles it too.
   return (
-    <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+    <Stack component="label" direction="row" spacing={2} sx={{ alignItems: 'center', cursor: 'pointer' }}>
       {icon}
       <Stack sx={{ flex: 1 }}>
         <Typography sx={{ color: p.text }}>{title}</Typography>
@@ -228,6 +229,11 @@ export function SettingsScreen() {
           onClear={() => send(call('directories.clear', { key }))}
         />
       ))}
+      <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>
+        The Library, Watch and Backup directories are kept for later: no part of Tallowmere uses them yet.
+        Scans, validation and conversions work in the Working Directory; encodes and downloads go to the
+        Output Directory, or else beside their input or into the Working Directory.
+      </Typography>
 
       <Heading>External Tools</Heading>
       <Card sx={{ p: 2 }}>
