@@ -13,7 +13,18 @@ export interface SubtitleInfo {
   readonly language: string | null;
 }
 
-export type SubtitleTimingIssueType = 'too_short' | 'too_long' | 'overlap';
+export type SubtitleTimingIssueType =
+  | 'too_short'
+  | 'too_long'
+  | 'overlap'
+  /** Its end stands before its start. */
+  | 'ends_before_start'
+  /** It starts before the entry above it. */
+  | 'out_of_order'
+  /** It lasts a day or more: a broken time stamp. */
+  | 'implausible'
+  /** It ends after the video it belongs to. */
+  | 'after_video';
 
 /** One finding of the timing check. */
 export interface SubtitleTimingIssue {
@@ -30,6 +41,8 @@ export interface SubtitleConversionResult {
   readonly outputFiles: readonly string[];
   /** The failure texts joined with "; ", or a single reason; null when nothing failed. */
   readonly error: string | null;
+  /** The formats the input has already, not converted ("Already SRT"); not failures. */
+  readonly skipped?: readonly string[];
 }
 
 /** What a conversion produces. */

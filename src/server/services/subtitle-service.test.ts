@@ -8,6 +8,7 @@ import { SubtitleService } from './subtitle-service.ts';
 import { buildTree, fsWalkOrder, makeTooLongPath, tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { assText, srtText, vttText, type Cue } from '../test-support/subtitle-fixtures.ts';
 import { memoryFileActions } from '../test-support/file-actions.ts';
+import { makeClip } from '../test-support/media-fixtures.ts';
 import { tmpdir } from 'node:os';
 import { makeHostileFiles } from '../test-support/fs-fixtures.ts';
 import { CommandError } from '../core/command-error.ts';
@@ -198,20 +199,22 @@ describe('convert', () => {
     ]);
   });
 
-  it('refuses a conversion of a file into itself and leaves the input as it was', async () => {
+  it('does not convert a file into the format it has, says so, and leaves the input as it was', async () => {
     const text = srtText(CUES);
     await writeFile(at('movie.srt'), text);
     const before = await stat(at('movie.srt'), { bigint: true });
     expect(await convert('movie.srt', 'convertToSrt')).toEqual({
-      success: false,
+      success: true,
       outputFiles: [],
-      error: 'SRT conversion failed',
+      error: null,
+      skipped: ['Already SRT'],
     });
-    // Both: the VTT step still runs.
+    // Both: the VTT step runs, and each format's outcome is told truly.
     expect(await convert('movie.srt', 'bothSrtVtt')).toEqual({
-      success: false,
+      success: true,
       outputFiles: [at('movie.vtt')],
-      error: 'SRT conversion failed',
+      error: null,
+      skipped: ['Already SRT'],
     });
     const after = await stat(at('movie.srt'), { bigint: true });
     expect(await readFile(at('movie.srt'), 'utf8')).toBe(text);
@@ -228,7 +231,8 @@ describe('convert', () => {
     expect(await convert('movie.vtt', 'bothSrtVtt')).toEqual({
       success: false,
       outputFiles: [],
-      error: 'SRT conversion failed; VTT conversion failed',
+      error: 'SRT conversion failed',
+      skipped: ['Already VTT'],
     });
     expect(await readFile(at('movie.vtt'), 'utf8')).toBe(text);
   });
@@ -314,7 +318,24 @@ describe('validateTiming', () => {
     ['11 s', [[0, 11_000, 'a']], [issue('too_long', 'Entry 1 is 11s long')]],
     ['12.5 s', [[1000, 13_500, 'a']], [issue('too_long', 'Entry 1 is 12s long')]],
     ['an hour', [[0, 3_600_000, 'a']], [issue('too_long', 'Entry 1 is 3600s long')]],
-    ['a negative length', [[5000, 4600, 'a']], [issue('too_short', 'Entry 1 is only -400ms')]],
+    [
+      'a negative length',
+      [[5000, 4600, 'a']],
+      [issue('ends_before_start', 'Entry 1 ends before it starts (-400ms)')],
+    ],
+    [
+      'a cue of more than a day',
+      [[0, 4_294_968_296, 'a']],
+      [issue('implausible', 'Entry 1 lasts more than a day (1193:02:48)')],
+    ],
+    [
+      'cues out of order',
+      [
+        [5000, 6000, 'a'],
+        [1000, 2000, 'b'],
+      ],
+      [issue('out_of_order', 'Entry 2 starts before the entry above it')],
+    ],
     [
       'an overlap',
       [
@@ -375,10 +396,23 @@ describe('validateTiming', () => {
     ]);
   });
 
-  it('matches no time stamps without hours', async () => {
+  it('reads time stamps without hours, as WebVTT allows and ffmpeg writes them', async () => {
     expect(
       await check('short.vtt', 'WEBVTT\n\n00:01.000 --> 00:01.100\na\n\n01:02.000 --> 01:30.000\nb\n'),
-    ).toEqual([]);
+    ).toEqual([issue('too_short', 'Entry 1 is only 100ms'), issue('too_long', 'Entry 2 is 28s long')]);
+  });
+
+  it('finds a cue that ends after the video beside it', async () => {
+    await makeClip(at('Film.mkv'), 2);
+    const cues: Cue[] = [
+      [0, 1000, 'a'],
+      [1000, 3500, 'b'],
+    ];
+    expect(await check('Film.en.srt', srtText(cues))).toEqual([
+      issue('after_video', 'Entry 2 ends after the video (at 0:00:03)'),
+    ]);
+    // No video of that name: nothing to compare with.
+    expect(await check('Other.en.srt', srtText(cues))).toEqual([]);
   });
 
   it('reads a Latin-1 file when it is not UTF-8', async () => {

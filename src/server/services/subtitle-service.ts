@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { lowerCaseExtension, nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { errorCode, errorMessage } from '../../common/error-message.ts';
@@ -14,7 +14,8 @@ import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
-import { countPackets } from '../core/platform/media-probe.ts';
+import { countPackets, probeDuration } from '../core/platform/media-probe.ts';
+import { isVideoFileName } from '../../common/video-models.ts';
 import {
   checkUserFile,
   readUserFile,
@@ -37,7 +38,9 @@ const LANGUAGES: readonly (readonly [string, readonly string[]])[] = [
   ['por', ['por', 'portuguese', 'pt']],
 ];
 const TOKEN_SEPARATORS = /[.\-_\s]+/;
-const TIMING_LINE = /(\d{2}:\d{2}:\d{2}[,.]\d{3})\s*-->\s*(\d{2}:\d{2}:\d{2}[,.]\d{3})/g;
+// Hours of any length (a broken file says "1193:02:48,296"), or none (VTT's "00:01.000").
+const TIMING_LINE = /((?:\d+:)?\d{2}:\d{2}[,.]\d{3})\s*-->\s*((?:\d+:)?\d{2}:\d{2}[,.]\d{3})/g;
+const DAY_MS = 24 * 3600 * 1000;
 const MIN_CUE_MS = 500;
 const MAX_CUE_SECONDS = 10;
 
@@ -65,10 +68,19 @@ function detectLanguageFromFilename(path: string): string | null {
 
 /** A time stamp of a timing line ("01:02:03,456" or "01:02:03.456") in milliseconds. */
 function parseSrtTime(stamp: string): number {
-  const [hours, minutes, rest] = stamp.replaceAll(',', '.').split(':') as [string, string, string];
-  const [seconds, millis] = rest.split('.') as [string, string];
+  const parts = stamp.replaceAll(',', '.').split(':');
+  const [seconds, millis] = parts.pop()!.split('.') as [string, string];
+  const minutes = parts.pop()!;
+  const hours = parts.pop() ?? '0';
   const n = (s: string) => Number.parseInt(s, 10);
   return ((n(hours) * 60 + n(minutes)) * 60 + n(seconds)) * 1000 + n(millis);
+}
+
+/** A time of a cue as H:MM:SS ("1193:02:48"). */
+function clockTime(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${Math.floor(s / 3600)}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -182,16 +194,24 @@ export class SubtitleService {
     const base = baseName(path);
     const outputFiles: string[] = [];
     const failures: string[] = [];
+    const skipped: string[] = [];
+    const own = lowerCaseExtension(path);
     for (const step of STEPS[target]) {
+      // The format the file has already is not made again: it is said, not counted as failed.
+      if (own === step.extension) {
+        skipped.push(`Already ${FORMATS.get(own) ?? own.slice(1).toUpperCase()}`);
+        continue;
+      }
       const output = join(folder, base + step.extension);
       const ok = !(await sameFile(path, output)) && (await this.runConversion(ffmpeg, path, output));
       if (ok) outputFiles.push(output);
       else failures.push(step.failure);
     }
     return {
-      success: failures.length === 0 && outputFiles.length > 0,
+      success: failures.length === 0 && outputFiles.length + skipped.length > 0,
       outputFiles,
       error: failures.length > 0 ? failures.join('; ') : null,
+      ...(skipped.length > 0 ? { skipped } : {}),
     };
   }
 
@@ -246,27 +266,75 @@ export class SubtitleService {
     // Only SRT and VTT are examined, so other files (a large image-based .sup) are never read.
     if (ext !== '.srt' && ext !== '.vtt') return issues;
     const text = await readWithFallbackEncoding(path);
+    const videoMs = await this.videoDurationBeside(path);
     try {
       let entry = 0;
       let previousEnd: number | undefined;
+      let previousStart: number | undefined;
       for (const m of text.matchAll(TIMING_LINE)) {
         entry++;
         const start = parseSrtTime(m[1]!);
         const end = parseSrtTime(m[2]!);
         const ms = Math.trunc(end - start);
-        if (ms < MIN_CUE_MS) issues.push({ type: 'too_short', message: `Entry ${entry} is only ${ms}ms` });
+        if (ms < 0)
+          issues.push({
+            type: 'ends_before_start',
+            message: `Entry ${entry} ends before it starts (${ms}ms)`,
+          });
+        else if (ms < MIN_CUE_MS)
+          issues.push({ type: 'too_short', message: `Entry ${entry} is only ${ms}ms` });
         const seconds = Math.trunc(ms / 1000);
-        if (seconds > MAX_CUE_SECONDS) {
+        if (ms >= DAY_MS)
+          issues.push({
+            type: 'implausible',
+            message: `Entry ${entry} lasts more than a day (${clockTime(ms)})`,
+          });
+        else if (seconds > MAX_CUE_SECONDS) {
           issues.push({ type: 'too_long', message: `Entry ${entry} is ${seconds}s long` });
         }
-        if (previousEnd !== undefined && start < previousEnd) {
+        if (previousStart !== undefined && start < previousStart)
+          issues.push({ type: 'out_of_order', message: `Entry ${entry} starts before the entry above it` });
+        else if (previousEnd !== undefined && start < previousEnd) {
           issues.push({ type: 'overlap', message: `Entry ${entry} overlaps with previous entry` });
         }
+        if (videoMs !== null && Math.max(start, end) > videoMs)
+          issues.push({
+            type: 'after_video',
+            message: `Entry ${entry} ends after the video (at ${clockTime(Math.max(start, end))})`,
+          });
         previousEnd = end;
+        previousStart = start;
       }
     } catch (e) {
       this.log.error(SOURCE, `Timing validation failed for ${path}: ${errorMessage(e)}`);
     }
     return issues;
+  }
+
+  /**
+   * The length in milliseconds of the video this subtitle belongs to: one beside it whose name
+   * the subtitle's begins with ("Film.mkv" for "Film.en.srt"); null when there is none or it
+   * cannot be measured.
+   */
+  private async videoDurationBeside(path: string): Promise<number | null> {
+    const ffprobe = await this.tools.resolve('ffprobe');
+    if (ffprobe === null) return null;
+    const folder = dirname(path);
+    const base = baseName(path);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return null;
+    }
+    const video = names
+      .filter((n) => isVideoFileName(n))
+      .map((n) => nameWithoutExtension(n))
+      .filter((stem) => base === stem || base.startsWith(`${stem}.`))
+      .sort((a, b) => b.length - a.length)[0];
+    if (video === undefined) return null;
+    const file = names.find((n) => isVideoFileName(n) && nameWithoutExtension(n) === video)!;
+    const probed = await probeDuration(ffprobe, join(folder, file));
+    return probed.ok ? probed.seconds * 1000 : null;
   }
 }

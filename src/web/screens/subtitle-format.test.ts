@@ -33,6 +33,11 @@ describe('file card and messages', () => {
       'Failed: VTT conversion failed',
     ],
     [{ success: false, outputFiles: [], error: 'ffmpeg not found' }, 'Failed: ffmpeg not found'],
+    [{ success: true, outputFiles: [], error: null, skipped: ['Already SRT'] }, 'Already SRT'],
+    [
+      { success: true, outputFiles: ['/a.vtt'], error: null, skipped: ['Already SRT'] },
+      'Converted: 1 file(s); already SRT',
+    ],
   ])('%j reads %j', (result, text) => {
     expect(conversionMessage(result)).toBe(text);
   });

@@ -17,5 +17,10 @@ export function fileCardSubtitle(f: Pick<SubtitleInfo, 'format' | 'sizeBytes' | 
 
 /** The transient message of a finished conversion. */
 export function conversionMessage(r: SubtitleConversionResult): string {
-  return r.success ? `Converted: ${r.outputFiles.length} file(s)` : `Failed: ${r.error ?? ''}`;
+  const skipped = r.skipped ?? [];
+  const also =
+    skipped.length > 0 ? `; ${skipped.map((t) => t.replace(/^Already/, 'already')).join(', ')}` : '';
+  if (!r.success) return `Failed: ${r.error ?? ''}${also}`;
+  if (r.outputFiles.length === 0 && skipped.length > 0) return skipped.join(', ');
+  return `Converted: ${r.outputFiles.length} file(s)${also}`;
 }
