@@ -107,9 +107,9 @@ describe('subtitle screen', () => {
     // The list is refreshed only by the next scan.
     expect(await fileList(page).getByRole('listitem').count()).toBe(5);
 
-    // A VTT file converted to both: its own format is refused, the SRT is written.
+    // A VTT file converted to both: its own format is not made again, and each outcome is told.
     await fileCard(page, 'episode.de.vtt').getByRole('button', { name: 'Convert', exact: true }).click();
-    expect(await seeMessage(page, /^Failed/)).toBe('Failed: VTT conversion failed');
+    expect(await seeMessage(page, /^Converted/)).toBe('Converted: 1 file(s); already VTT');
     expect(await readFile(at('Show/S01/episode.de.vtt'), 'utf8')).toBe(vttText(clean));
     expect(await exists(at('Show/S01/episode.de.srt'))).toBe(true);
 
@@ -194,5 +194,28 @@ describe('subtitle screen', () => {
     } finally {
       await cleanUp();
     }
+  });
+});
+
+describe('subtitle streams inside videos', () => {
+  it('lists a video’s text stream as embedded and extracts it beside the video', async () => {
+    await writeLibrary({ 'en.srt': srtText(clean) });
+    const { makeClip } = await import('../src/server/test-support/media-fixtures.ts');
+    const { runToCompletion } = await import('../src/server/core/platform/process.ts');
+    await makeClip(at('clip.mkv'), 5);
+    const made = await runToCompletion('ffmpeg', [
+      ...['-v', 'error', '-i', at('clip.mkv'), '-i', at('en.srt'), '-map', '0', '-map', '1', '-c', 'copy'],
+      ...['-c:s', 'srt', '-metadata:s:s:0', 'language=eng', at('Film.mkv')],
+    ]);
+    expect(made.exitCode).toBe(0);
+    await storeDirectories(bed.home, { workingDir: library() });
+    const page = await openSubtitles();
+    await scan(page);
+    const card = fileCard(page, 'Film.mkv');
+    await shows(card.getByText(/embedded {2}\| {2}ENG/));
+    await card.getByRole('button', { name: 'Extract' }).click();
+    await seeMessage(page, 'Extracted to Film.eng.srt');
+    await shows(fileCard(page, 'Film.eng.srt'));
+    expect(await readFile(at('Film.eng.srt'), 'utf8')).toContain('Second line');
   });
 });

@@ -11,7 +11,16 @@ export interface SubtitleInfo {
   readonly sizeBytes: number;
   /** Three-letter code guessed from the file name, or null when nothing matched. */
   readonly language: string | null;
+  /**
+   * Set for a text subtitle stream inside a video (the record's path and name are the video's,
+   * its size 0): the stream's index in the video and its title tag.
+   */
+  readonly embedded?: { readonly stream: number; readonly title: string | null };
 }
+
+/** What an embedded stream can be extracted to. */
+export const extractTargets = ['convertToSrt', 'convertToVtt'] as const;
+export type ExtractTarget = (typeof extractTargets)[number];
 
 export type SubtitleTimingIssueType =
   | 'too_short'

@@ -1,6 +1,7 @@
 import * as z from 'zod';
 import {
   conversionTargets,
+  extractTargets,
   type SubtitleConversionResult,
   type SubtitleTimingIssue,
 } from '../subtitle-models.ts';
@@ -17,4 +18,12 @@ export const subtitleCommands = {
     z.strictObject({ path: schemas.absolutePath(), target: z.enum(conversionTargets) }),
   ).returns<SubtitleConversionResult>(),
   'subtitles.validateTiming': cmd(file).returns<SubtitleTimingIssue[]>(),
+  /** Extracts a text subtitle stream of a video to a file beside it; answers the file's path. */
+  'subtitles.extract': cmd(() =>
+    z.strictObject({
+      path: schemas.absolutePath(),
+      stream: z.number().int().min(0).max(10_000),
+      target: z.enum(extractTargets),
+    }),
+  ).returns<{ path: string }>(),
 };

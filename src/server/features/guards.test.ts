@@ -50,6 +50,10 @@ const pathCommands: [keyof Api, Call][] = [
     handler('subtitles.convert', (f) => ({ path: join(f, 'sub.srt'), target: 'convertToVtt' })),
   ],
   [
+    'subtitles.extract',
+    handler('subtitles.extract', (f) => ({ path: join(f, 'film.mkv'), stream: 0, target: 'convertToSrt' })),
+  ],
+  [
     'history.undo',
     async (h, folder) => {
       // A rename recorded in `folder`, then its undo through the command.

@@ -70,9 +70,10 @@ describe('subtitle commands', () => {
   it('convert a file and check its timing', async () => {
     await writeFile(library('film.vtt'), vttText([[1000, 1200, 'a']]));
     expect(await handlers['subtitles.convert']({ path: library('film.vtt'), target: 'bothSrtVtt' })).toEqual({
-      success: false,
+      success: true,
       outputFiles: [library('film.srt')],
-      error: 'VTT conversion failed',
+      error: null,
+      skipped: ['Already VTT'],
     });
     expect(await readFile(library('film.srt'), 'utf8')).toContain('00:00:01,000 --> 00:00:01,200');
     expect(await handlers['subtitles.validateTiming']({ path: library('film.srt') })).toEqual([

@@ -17,7 +17,7 @@ export const subtitleScanJob = defineJob({
 export const subtitleFeature = defineFeature({
   commands: subtitleCommands,
   // Conversion writes files beside its input: only inside the working directory.
-  guards: { 'subtitles.convert': changesPath() },
+  guards: { 'subtitles.convert': changesPath(), 'subtitles.extract': changesPath() },
   handlers: (registry) => {
     const service = () => registry.subtitleService;
     return {
@@ -27,6 +27,9 @@ export const subtitleFeature = defineFeature({
       },
       'subtitles.convert': ({ path, target }) => service().convert(path, target),
       'subtitles.validateTiming': ({ path }) => service().validateTiming(path),
+      'subtitles.extract': async ({ path, stream, target }) => ({
+        path: await service().extract(path, stream, target),
+      }),
     };
   },
 });

@@ -12,6 +12,7 @@ import { makeClip } from '../test-support/media-fixtures.ts';
 import { tmpdir } from 'node:os';
 import { makeHostileFiles } from '../test-support/fs-fixtures.ts';
 import { CommandError } from '../core/command-error.ts';
+import { runToCompletion } from '../core/platform/process.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 
@@ -468,5 +469,73 @@ describe('subtitle files that are no subtitle files', () => {
       });
     }
     expect((await readdir(root)).sort()).toEqual(before);
+  });
+});
+
+describe('subtitle streams inside videos', () => {
+  it('are listed by the scan, and each extracts beside its video, cue by cue as it was', async () => {
+    const english: Cue[] = [
+      [0, 900, 'Hello'],
+      [1000, 1900, 'World'],
+    ];
+    const french: Cue[] = [[200, 1500, 'Bonjour']];
+    await writeFile(at('en.srt'), srtText(english));
+    await writeFile(at('fr.srt'), srtText(french));
+    await makeClip(at('clip.mkv'), 2);
+    await mkdir(at('lib'));
+    const made = await runToCompletion('ffmpeg', [
+      ...['-v', 'error', '-i', at('clip.mkv'), '-i', at('en.srt'), '-i', at('fr.srt')],
+      ...['-map', '0', '-map', '1', '-map', '2', '-c', 'copy', '-c:s', 'srt'],
+      ...[
+        '-metadata:s:s:0',
+        'language=eng',
+        '-metadata:s:s:0',
+        'title=Full',
+        '-metadata:s:s:1',
+        'language=fra',
+      ],
+      join(at('lib'), 'Film.mkv'),
+    ]);
+    expect(made.exitCode, made.stderr).toBe(0);
+
+    const found = await service.scanSubtitles(at('lib'));
+    expect(found).toEqual([
+      {
+        path: join(at('lib'), 'Film.mkv'),
+        fileName: 'Film.mkv',
+        format: 'SRT',
+        sizeBytes: 0,
+        language: 'eng',
+        embedded: { stream: 2, title: 'Full' },
+      },
+      {
+        path: join(at('lib'), 'Film.mkv'),
+        fileName: 'Film.mkv',
+        format: 'SRT',
+        sizeBytes: 0,
+        language: 'fra',
+        embedded: { stream: 3, title: null },
+      },
+    ]);
+    expect(await service.extract(join(at('lib'), 'Film.mkv'), 2, 'convertToSrt')).toBe(
+      join(at('lib'), 'Film.eng.srt'),
+    );
+    expect(await service.extract(join(at('lib'), 'Film.mkv'), 3, 'convertToVtt')).toBe(
+      join(at('lib'), 'Film.fra.vtt'),
+    );
+    const texts = (body: string) => [...body.matchAll(/-->.*\n(.+)/g)].map((m) => m[1]);
+    expect(texts(await readFile(join(at('lib'), 'Film.eng.srt'), 'utf8'))).toEqual(['Hello', 'World']);
+    expect(texts(await readFile(join(at('lib'), 'Film.fra.vtt'), 'utf8'))).toEqual(['Bonjour']);
+    // A name that is taken gets a free one; the extracted files are listed as files now.
+    expect(await service.extract(join(at('lib'), 'Film.mkv'), 2, 'convertToSrt')).toBe(
+      join(at('lib'), 'Film.eng (2).srt'),
+    );
+    const again = await service.scanSubtitles(at('lib'));
+    expect(
+      again
+        .filter((f) => !f.embedded)
+        .map((f) => f.fileName)
+        .sort(),
+    ).toEqual(['Film.eng (2).srt', 'Film.eng.srt', 'Film.fra.vtt']);
   });
 });

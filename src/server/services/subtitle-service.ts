@@ -5,6 +5,7 @@ import { errorCode, errorMessage } from '../../common/error-message.ts';
 import {
   subtitleExtensions,
   type ConversionTarget,
+  type ExtractTarget,
   type SubtitleConversionResult,
   type SubtitleInfo,
   type SubtitleTimingIssue,
@@ -12,6 +13,7 @@ import {
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
+import { CommandError } from '../core/command-error.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { countPackets, probeDuration } from '../core/platform/media-probe.ts';
@@ -128,6 +130,78 @@ async function sameFile(a: string, b: string): Promise<boolean> {
 }
 
 /** The last line ffmpeg wrote to standard error: the reason it gives for a failure. */
+/** How many videos are read at once, and how many videos' streams are kept. */
+const PROBES_AT_ONCE = 8;
+const STREAM_CACHE_LIMIT = 20_000;
+
+/** The subtitle codecs that are text (a picture subtitle cannot become SRT or VTT). */
+const TEXT_SUBTITLES: Readonly<Record<string, string>> = {
+  subrip: 'SRT',
+  srt: 'SRT',
+  ass: 'ASS',
+  ssa: 'SSA',
+  webvtt: 'VTT',
+  mov_text: 'MOV_TEXT',
+  text: 'TEXT',
+};
+
+interface StreamJson {
+  streams?: { index?: number; codec_name?: string; tags?: Record<string, string> }[];
+}
+
+/** A video's text subtitle streams as records of the scan ("embedded"); none when it cannot be read. */
+async function readTextStreams(
+  ffprobe: string,
+  video: string,
+  signal?: AbortSignal,
+): Promise<SubtitleInfo[]> {
+  let json: StreamJson;
+  try {
+    const run = await runToCompletion(
+      ffprobe,
+      [
+        '-v',
+        'error',
+        '-select_streams',
+        's',
+        '-show_entries',
+        'stream=index,codec_name:stream_tags=language,title',
+        '-of',
+        'json',
+        video,
+      ],
+      { signal },
+    );
+    if (run.exitCode !== 0) return [];
+    json = JSON.parse(run.stdout) as StreamJson;
+  } catch {
+    return [];
+  }
+  const name = basename(video);
+  const out: SubtitleInfo[] = [];
+  for (const s of json.streams ?? []) {
+    const format = TEXT_SUBTITLES[s.codec_name ?? ''];
+    if (format === undefined || s.index === undefined) continue;
+    const tag = (k: string) =>
+      Object.entries(s.tags ?? {})
+        .find(([key]) => key.toLowerCase() === k)?.[1]
+        ?.trim();
+    const language = tag('language');
+    out.push({
+      path: video,
+      fileName: name,
+      format,
+      sizeBytes: 0,
+      language:
+        language && /^[a-z]{2,3}$/i.test(language) && language.toLowerCase() !== 'und'
+          ? language.toLowerCase()
+          : null,
+      embedded: { stream: s.index, title: tag('title') || null },
+    });
+  }
+  return out;
+}
+
 /** The cues of a subtitle file, as ffprobe counts them; null when it cannot tell. */
 async function cuesOf(ffprobe: string | null, path: string): Promise<number | null> {
   if (ffprobe === null) return null;
@@ -147,6 +221,9 @@ export class SubtitleService {
     private readonly files: FileActions = FileActions.unavailable(),
   ) {}
 
+  /** The text subtitle streams of each video read so far, by path, size and modification time. */
+  private readonly streamCache = new Map<string, SubtitleInfo[]>();
+
   /**
    * Every subtitle file beneath the folder (links followed), in walk order. An aborted
    * `signal` ends the walk and rejects with its reason.
@@ -154,10 +231,12 @@ export class SubtitleService {
   async scanSubtitles(path: string, { signal }: { signal?: AbortSignal } = {}): Promise<SubtitleInfo[]> {
     if (!(await isFolder(path))) return [];
     const found: SubtitleInfo[] = [];
+    const videos: string[] = [];
     // The walk reads the sizes of the subtitle files while it lists their folders.
     for await (const batch of walkBatches(path, { sizesOf: subtitleExtensions })) {
       for (const e of batch) {
         signal?.throwIfAborted();
+        if (e.kind === 'file' && isVideoFileName(e.name)) videos.push(e.path);
         // A subtitle file has its size; one removed since it was listed has none and is left out.
         if (e.kind !== 'file' || e.size === undefined) continue;
         const dot = e.name.lastIndexOf('.');
@@ -172,7 +251,101 @@ export class SubtitleService {
     }
     signal?.throwIfAborted();
     this.log.info(SOURCE, `Found ${found.length} subtitle files in ${path}`);
+    const files = found.length;
+    for (const streams of await this.embeddedStreams(videos, signal)) for (const s of streams) found.push(s);
+    signal?.throwIfAborted();
+    if (found.length > files)
+      this.log.info(SOURCE, `Found ${found.length - files} subtitle streams inside the videos of ${path}`);
     return found;
+  }
+
+  /** The text subtitle streams of the videos, read a few at a time, each video once while unchanged. */
+  private async embeddedStreams(videos: readonly string[], signal?: AbortSignal): Promise<SubtitleInfo[][]> {
+    const ffprobe = await this.tools.resolve('ffprobe');
+    if (ffprobe === null || videos.length === 0) return [];
+    const out: SubtitleInfo[][] = videos.map(() => []);
+    let next = 0;
+    const worker = async () => {
+      while (next < videos.length && !signal?.aborted) {
+        const i = next++;
+        out[i] = await this.streamsOf(ffprobe, videos[i]!, signal);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, videos.length) }, worker));
+    return out;
+  }
+
+  private async streamsOf(ffprobe: string, video: string, signal?: AbortSignal): Promise<SubtitleInfo[]> {
+    let key: string;
+    try {
+      const st = await stat(video);
+      key = `${video}\0${st.size}\0${st.mtimeMs}`;
+    } catch {
+      return [];
+    }
+    const cached = this.streamCache.get(key);
+    if (cached) return cached;
+    const streams = await readTextStreams(ffprobe, video, signal);
+    if (this.streamCache.size >= STREAM_CACHE_LIMIT)
+      this.streamCache.delete(this.streamCache.keys().next().value!);
+    this.streamCache.set(key, streams);
+    return streams;
+  }
+
+  /**
+   * Extracts a text subtitle stream of a video beside it, as "<video>.<lang>.srt" (or .vtt; a
+   * free name when that is taken), through the file-action path; answers the new file's path.
+   */
+  async extract(video: string, stream: number, target: ExtractTarget): Promise<string> {
+    const ffmpeg = await this.tools.resolve('ffmpeg');
+    const ffprobe = await this.tools.resolve('ffprobe');
+    if (ffmpeg === null || ffprobe === null) throw new CommandError('ffmpeg not found');
+    const info = (await readTextStreams(ffprobe, video)).find((s) => s.embedded?.stream === stream);
+    if (info === undefined)
+      throw new CommandError(`${basename(video)} has no text subtitle stream ${stream}`);
+    const extension = target === 'convertToSrt' ? '.srt' : '.vtt';
+    const output = join(
+      dirname(video),
+      `${nameWithoutExtension(basename(video))}.${info.language ?? 'und'}${extension}`,
+    );
+    const cues = await countPackets(ffprobe, video, { stream });
+    const { created } = await this.files.run(
+      {
+        type: 'convertSubtitle',
+        description: `Extracted subtitle stream ${stream} of "${basename(video)}"`,
+        alsoInside: [dirname(resolve(video))],
+        creates: [{ path: output, whenTaken: 'freeName' }],
+      },
+      async (files) => {
+        const codec = target === 'convertToSrt' ? 'srt' : 'webvtt';
+        const run = await runToCompletion(ffmpeg, [
+          '-v',
+          'error',
+          '-y',
+          '-i',
+          video,
+          '-map',
+          `0:${stream}`,
+          '-c:s',
+          codec,
+          files.partial(output),
+        ]);
+        if (run.exitCode !== 0)
+          throw new Error(toolFailureReason(run.stderr, video) ?? `ffmpeg exited with ${run.exitCode}`);
+      },
+      {
+        verify: async (files) => {
+          if (!cues.ok) return;
+          const written = await countPackets(ffprobe, files.partial(output));
+          if (!written.ok || written.count !== cues.count)
+            throw new Error(
+              `the extracted file would hold ${written.ok ? written.count : 'no'} cues, but the stream holds ${cues.count}`,
+            );
+        },
+      },
+    );
+    this.log.info(SOURCE, `Extracted stream ${stream} of ${video} to ${created[0]}`);
+    return created[0]!;
   }
 
   /**

@@ -9,9 +9,13 @@ export function formatBytes(bytes: number): string {
 }
 
 /** The second line of a file card: "SRT  |  1.5 KB  |  ENG", the language only when known. */
-export function fileCardSubtitle(f: Pick<SubtitleInfo, 'format' | 'sizeBytes' | 'language'>): string {
-  const parts = [f.format, formatBytes(f.sizeBytes)];
+export function fileCardSubtitle(
+  f: Pick<SubtitleInfo, 'format' | 'sizeBytes' | 'language' | 'embedded'>,
+): string {
+  // A stream inside a video has no size of its own; it says where it is instead.
+  const parts = [f.format, f.embedded ? 'embedded' : formatBytes(f.sizeBytes)];
   if (f.language !== null) parts.push(f.language.toUpperCase());
+  if (f.embedded?.title) parts.push(f.embedded.title);
   return parts.join('  |  ');
 }
 

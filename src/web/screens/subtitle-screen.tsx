@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Box,
+  Button,
   Card,
   IconButton,
   Stack,
@@ -119,6 +120,9 @@ export function SubtitleScreen() {
   const startScan = useCommand('subtitles.scan', { failure: 'Scan failed' });
   const convert = useCommand('subtitles.convert', { failure: (reason) => showMessage(`Failed: ${reason}`) });
   const validate = useCommand('subtitles.validateTiming', { failure: 'Timing check failed' });
+  const extract = useCommand('subtitles.extract', {
+    failure: (reason) => showMessage(`Extract failed: ${reason}`),
+  });
   const scanning = startScan.busy || scanJob.running;
 
   // Only a scan newer than the one shown replaces the list (a dismissed job brings back nothing).
@@ -130,10 +134,12 @@ export function SubtitleScreen() {
     setFiles(outcome.value);
   }, [scanJob]);
 
-  const scan = () => {
+  const { run: runScan } = startScan;
+  const { follow: followScan } = scanJob;
+  const scan = useCallback(() => {
     if (workingDir === null) return;
-    void startScan.run({ path: workingDir }).then(scanJob.follow);
-  };
+    void runScan({ path: workingDir }).then(followScan);
+  }, [workingDir, runScan, followScan]);
 
   const runConvert = convert.run;
   const runValidate = validate.run;
@@ -151,9 +157,29 @@ export function SubtitleScreen() {
   );
 
   const rowHeight = useCardRowHeight();
+  const runExtract = extract.run;
+  const extractStream = useCallback(
+    (file: SubtitleInfo) => {
+      const stream = file.embedded!.stream;
+      // "Both" makes no sense for one stream: SRT, as the most widely read.
+      const to = target === 'convertToVtt' ? 'convertToVtt' : 'convertToSrt';
+      void runExtract({ path: file.path, stream, target: to }).then(({ path }) => {
+        showMessage(`Extracted to ${path.slice(path.lastIndexOf('/') + 1)}`);
+        scan();
+      });
+    },
+    [runExtract, target, scan],
+  );
   const renderRow = useCallback(
-    (i: number) => <FileCard file={files[i]!} onConvert={convertFile} onValidate={validateFile} />,
-    [files, convertFile, validateFile],
+    (i: number) => (
+      <FileCard
+        file={files[i]!}
+        onConvert={convertFile}
+        onValidate={validateFile}
+        onExtract={extractStream}
+      />
+    ),
+    [files, convertFile, validateFile, extractStream],
   );
 
   const issues = timing?.issues ?? [];
@@ -203,10 +229,12 @@ function FileCard({
   file,
   onConvert,
   onValidate,
+  onExtract,
 }: {
   file: SubtitleInfo;
   onConvert: (path: string) => void;
   onValidate: (path: string) => void;
+  onExtract: (file: SubtitleInfo) => void;
 }) {
   const p = usePlinth();
   const accent = p.accent;
@@ -222,18 +250,24 @@ function FileCard({
       subtitle={fileCardSubtitle(file)}
       subtitleColor={p.textMuted}
       trailing={
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <Tooltip title="Validate timing">
-            <IconButton sx={{ color: accent }} onClick={() => onValidate(file.path)}>
-              <Timer />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Convert">
-            <IconButton sx={{ color: accent }} onClick={() => onConvert(file.path)}>
-              <SwapHoriz />
-            </IconButton>
-          </Tooltip>
-        </Box>
+        file.embedded ? (
+          <Button size="small" sx={{ color: accent, flexShrink: 0 }} onClick={() => onExtract(file)}>
+            Extract
+          </Button>
+        ) : (
+          <Box sx={{ display: 'flex', flexShrink: 0 }}>
+            <Tooltip title="Validate timing">
+              <IconButton sx={{ color: accent }} onClick={() => onValidate(file.path)}>
+                <Timer />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Convert">
+              <IconButton sx={{ color: accent }} onClick={() => onConvert(file.path)}>
+                <SwapHoriz />
+              </IconButton>
+            </Tooltip>
+          </Box>
+        )
       }
     />
   );

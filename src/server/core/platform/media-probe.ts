@@ -44,16 +44,27 @@ export async function probeDuration(
   }
 }
 
-/** The number of packets (for a subtitle file: cues) of a file's first stream, as ffprobe counts them. */
+/** The number of packets (for a subtitle: cues) of a file's first stream, or of the one given, as ffprobe counts them. */
 export async function countPackets(
   ffprobe: string,
   path: string,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; stream?: number } = {},
 ): Promise<{ ok: true; count: number } | { ok: false; reason: string }> {
   try {
+    const only = options.stream === undefined ? [] : ['-select_streams', String(options.stream)];
     const run = await runToCompletion(
       ffprobe,
-      ['-v', 'error', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path],
+      [
+        '-v',
+        'error',
+        ...only,
+        '-count_packets',
+        '-show_entries',
+        'stream=nb_read_packets',
+        '-of',
+        'csv=p=0',
+        path,
+      ],
       { signal: options.signal },
     );
     const first = run.stdout.split(/\r?\n/)[0]?.trim() ?? '';
