@@ -164,7 +164,7 @@ describe('download screen', () => {
 
     site.release();
     await shows(text(page, 'Download complete'), 30_000);
-    expect(await readdir(library)).toEqual(['NA - clip [clip].mp4']);
+    expect(await readdir(library)).toEqual(['clip [clip].mp4']);
   });
 
   it('cancels a running download', async () => {

@@ -48,9 +48,11 @@ export const namingTemplateLabel: Readonly<Record<NamingTemplate, string>> = {
 };
 /** yt-dlp's output template, placed in the download folder. `custom` has no field of its own yet. */
 export const namingTemplateOutput: Readonly<Record<NamingTemplate, string>> = {
-  defaultTemplate: '%(uploader)s - %(title)s [%(id)s].%(ext)s',
-  channelDate: '%(channel)s - %(upload_date)s - %(title)s.%(ext)s',
-  series: '%(uploader)s - S01E%(playlist_index|00)03d - %(title)s.%(ext)s',
+  // A field the site does not give is left out with its separator, never written as "NA":
+  // "%(x|)s" is empty without it, "%(x& - |)s" is " - " with it only.
+  defaultTemplate: '%(uploader|)s%(uploader& - |)s%(title)s [%(id)s].%(ext)s',
+  channelDate: '%(channel|)s%(channel& - |)s%(upload_date|)s%(upload_date& - |)s%(title)s.%(ext)s',
+  series: '%(uploader|)s%(uploader& - |)sS01E%(playlist_index|00)03d - %(title)s.%(ext)s',
   simple: '%(title)s.%(ext)s',
   custom: '%(title)s.%(ext)s',
 };
@@ -74,7 +76,9 @@ export interface DownloadResult {
 
 /** A length in seconds as "1h 2m 5s", "2m 5s" or "5s" (no leading zeros). */
 export function durationFormatted(duration: number): string {
-  const total = Number.isFinite(duration) && duration > 0 ? Math.trunc(duration) : 0;
+  // No length is "unknown" (a stream, or a site that does not say), never "0s".
+  if (!(Number.isFinite(duration) && duration >= 1)) return 'unknown';
+  const total = Math.trunc(duration);
   const hours = Math.trunc(total / 3600);
   const minutes = Math.trunc((total % 3600) / 60);
   const seconds = total % 60;

@@ -98,7 +98,7 @@ describe('DownloadRun as the download job of the hub', () => {
     await expect(next.done).rejects.toThrow(/HTTP Error 404/);
     expect(jobs.get(next.id)).toMatchObject({
       state: 'failed',
-      error: expect.stringMatching(/^[^]*ERROR: [^]*404/),
+      error: expect.stringMatching(/^Unable to download webpage: HTTP Error 404/),
     });
   });
 

@@ -12,6 +12,7 @@ import {
   readVideoInfo,
   refusedMessage,
   type DownloadRequest,
+  ytDlpReason,
 } from './download-service.ts';
 import type { ToolLocator } from './encoding-service.ts';
 import { LogService } from '../core/logging/log-service.ts';
@@ -73,9 +74,9 @@ describe('downloadArgs', () => {
     worst: 'worst',
   };
   const templates: Record<NamingTemplate, string> = {
-    defaultTemplate: '%(uploader)s - %(title)s [%(id)s].%(ext)s',
-    channelDate: '%(channel)s - %(upload_date)s - %(title)s.%(ext)s',
-    series: '%(uploader)s - S01E%(playlist_index|00)03d - %(title)s.%(ext)s',
+    defaultTemplate: '%(uploader|)s%(uploader& - |)s%(title)s [%(id)s].%(ext)s',
+    channelDate: '%(channel|)s%(channel& - |)s%(upload_date|)s%(upload_date& - |)s%(title)s.%(ext)s',
+    series: '%(uploader|)s%(uploader& - |)sS01E%(playlist_index|00)03d - %(title)s.%(ext)s',
     simple: '%(title)s.%(ext)s',
     custom: '%(title)s.%(ext)s',
   };
@@ -108,7 +109,7 @@ describe('downloadArgs', () => {
   it('keeps a "%" of the folder a plain character in the template', () => {
     const staging = '/media/100% (rips)/.tallowmere-download-x';
     expect(downloadArgs(request('u', '/media/100% (rips)'), staging, GATE)[7]).toBe(
-      '/media/100%% (rips)/.tallowmere-download-x/%(uploader)s - %(title)s [%(id)s].%(ext)s',
+      '/media/100%% (rips)/.tallowmere-download-x/%(uploader|)s%(uploader& - |)s%(title)s [%(id)s].%(ext)s',
     );
   });
 
@@ -145,7 +146,8 @@ describe('fractionFromLine', () => {
 
 describe('durationFormatted', () => {
   it.each<[number, string]>([
-    [0, '0s'],
+    [0, 'unknown'],
+    [Number.NaN, 'unknown'],
     [5, '5s'],
     [59, '59s'],
     [60, '1m 0s'],
@@ -307,18 +309,32 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
     ]);
   });
 
-  it("fails with yt-dlp's error text for a page that answers 404, and logs it", async ({ expect }) => {
+  it("fails with yt-dlp's reason in one line for a page that answers 404, the whole text logged", async ({
+    expect,
+  }) => {
     const { service, log } = setup();
     const { reports, onProgress } = recorder();
     const url = site.url('/gone');
     const result = await service.download(request(url, outDir(), { naming: 'simple' }), onProgress);
     expect(result.success).toBe(false);
-    expect(result.error).toMatch(/^[^]*ERROR: [^]*HTTP Error 404/);
+    expect(result.error).toMatch(/HTTP Error 404/);
+    expect(result.error).not.toMatch(/\n|ERROR:|yt-dlp -U|report this issue/);
     expect(reports).toEqual([['Starting download...', 0]]);
     expect(logLines(log)).toEqual([
       ['info', `Downloading: ${url}`],
-      ['error', `Download failed: ${result.error}`],
+      ['error', expect.stringMatching(/^Download failed: [^]*ERROR: [^]*HTTP Error 404/)],
     ]);
+  });
+
+  it.each([
+    [
+      'ERROR: [generic] clip: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>); please report this issue on https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using yt-dlp -U',
+      'Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404>)',
+    ],
+    ['WARNING: a\nERROR: Unsupported URL: http://127.0.0.1:1/x\n', 'Unsupported URL: http://127.0.0.1:1/x'],
+    ['', undefined],
+  ])('reads the reason of %j', (stderr, reason) => {
+    expect(ytDlpReason(stderr)).toBe(reason);
   });
 
   it.for(['--exec=touch MARKER', '--version', '-o/tmp/elsewhere.%(ext)s'])(

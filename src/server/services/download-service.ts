@@ -28,6 +28,29 @@ export const INFO_TIMEOUT_MS = 120_000;
 const TOOL = 'yt-dlp';
 
 export const YT_DLP_NOT_FOUND = 'yt-dlp not found';
+
+/** yt-dlp's advice that follows its reason: no part of the reason. */
+const ADVICE =
+  /;?\s*(please report this issue|confirm you are on the latest version|see\s+https?:\/\/\S*yt-dlp|yt-dlp -U|use --verbose|type\s+yt-dlp -U).*$/i;
+
+/**
+ * The reason of a failed yt-dlp run in one line: its last "ERROR:" line (else its last line),
+ * without the "ERROR: [site] id:" prefix or the advice it adds (report the issue, update).
+ */
+export function ytDlpReason(stderr: string): string | undefined {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  const line = [...lines].reverse().find((l) => l.startsWith('ERROR:')) ?? lines.at(-1);
+  if (line === undefined) return undefined;
+  const reason = line
+    .replace(/^ERROR:\s*/, '')
+    .replace(/^\[[^\]]+\]\s*[^:\s]*:\s*/, '')
+    .replace(ADVICE, '')
+    .trim();
+  return reason !== '' ? reason : undefined;
+}
 export const DOWNLOAD_CANCELLED = 'Download cancelled';
 
 /** What to download, where to, and how. */
@@ -256,11 +279,15 @@ export class DownloadService {
       if (exitCode !== 0) {
         // yt-dlp explains a failure on standard error; an empty one still says what happened.
         const refused = gate.refused[0];
+        // The log keeps yt-dlp's whole text; the page gets its reason in one line.
         const error =
           refused !== undefined
             ? refusedMessage(refused)
-            : stderr.trimEnd() || `yt-dlp exited with code ${exitCode}`;
-        this.log.error(SOURCE, `Download failed: ${error}`);
+            : (ytDlpReason(stderr) ?? `yt-dlp exited with code ${exitCode}`);
+        this.log.error(
+          SOURCE,
+          `Download failed: ${refused !== undefined ? error : stderr.trimEnd() || error}`,
+        );
         return { success: false, error, cancelled: false };
       }
       const ffprobe = await this.tools.resolve('ffprobe');

@@ -31,7 +31,7 @@ it('infoLine puts the uploader and the duration side by side', () => {
   expect(infoLine({ title: 'T', uploader: 'Some Channel', duration: 3725 })).toBe(
     'Some Channel  |  1h 2m 5s',
   );
-  expect(infoLine({ title: 'T', uploader: 'Unknown', duration: 0 })).toBe('Unknown  |  0s');
+  expect(infoLine({ title: 'T', uploader: 'Unknown', duration: 0 })).toBe('Unknown  |  unknown');
 });
 
 it.each<[number | null, number | null]>([
