@@ -151,16 +151,15 @@ describe('download screen', () => {
     await downloadButton(page).click();
     // It stops part way, with the share it has reported.
     await expect.poll(() => bar(page).getAttribute('aria-valuenow'), { timeout: 30_000 }).toMatch(/^[1-9]/);
-    await shows(text(page, 'Downloading...'));
-    expect(await downloadButton(page).count()).toBe(0);
+    await shows(text(page, /^\d+% of /));
 
     await navItem(page, 'Dashboard').click();
     await openDownload(page);
     await expect.poll(() => bar(page).getAttribute('aria-valuenow')).toMatch(/^[1-9]/);
-    await shows(text(page, 'Downloading...'));
+    await shows(text(page, /^\d+% of /));
     await page.reload();
     await openDownload(page);
-    await shows(text(page, 'Downloading...'));
+    await shows(text(page, /^\d+% of /));
 
     site.release();
     await shows(text(page, 'Download complete'), 30_000);
@@ -181,6 +180,32 @@ describe('download screen', () => {
     expect(await colorOf(cancelled)).toBe(rgb(defaultColors.textMuted));
     expect(await bar(page).count()).toBe(0);
     await shows(downloadButton(page));
+  });
+
+  it('queues downloads beyond the limit of two; one cancelled while it waits, one failing', async () => {
+    const page = await start();
+    site.hold();
+    const held = (n: number) => site.url(`/held/clip.mp4?n=${n}`);
+    await urlField(page).fill([held(1), held(2), held(3), site.url('/gone')].join('\n'));
+    await main(page).getByRole('button', { name: 'Download 4', exact: true }).click();
+    const queue = main(page).getByRole('list', { name: 'Downloads' });
+    const entry = (url: string) => queue.getByRole('listitem', { name: url, exact: true });
+    await expect.poll(() => queue.getByRole('listitem').count()).toBe(4);
+    // Two run; the other two wait in the order they came.
+    await shows(entry(held(3)).getByText('Queued', { exact: true }));
+    await shows(entry(site.url('/gone')).getByText('Queued', { exact: true }));
+    await shows(entry(held(1)).getByText(`Into ${library}`));
+    await entry(held(3)).getByRole('button', { name: 'Cancel' }).click();
+    await shows(entry(held(3)).getByText('Download cancelled'));
+    site.release();
+    await shows(entry(site.url('/gone')).getByText(/^Failed: .*HTTP Error 404/), 30_000);
+    await shows(entry(held(1)).getByText('Download complete'), 30_000);
+    await shows(entry(held(2)).getByText('Download complete'), 30_000);
+    expect((await readdir(library)).sort()).toEqual(['clip [clip] (2).mp4', 'clip [clip].mp4']);
+    // An ended entry stays until dismissed; a failed one can be tried again.
+    await entry(site.url('/gone')).getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => queue.getByRole('listitem').count()).toBe(3);
+    expect(await entry(held(3)).getByRole('button', { name: 'Retry' }).count()).toBe(1);
   });
 
   it('asks for a folder when neither an output nor a working directory is set', async () => {

@@ -8,6 +8,8 @@ export const settingTypes = {
   dyslexiaFont: 'boolean',
   uiScale: 'number',
   autoUpdate: 'boolean',
+  /** How many downloads run at once; the others wait in the queue. */
+  parallelDownloads: 'number',
 } as const;
 
 export type SettingKey = keyof typeof settingTypes;
@@ -25,6 +27,7 @@ export const settingDefaults: { readonly [K in SettingKey]: SettingValue<K> } = 
   dyslexiaFont: false,
   uiScale: 1.0,
   autoUpdate: true,
+  parallelDownloads: 2,
 });
 
 export const settingKeys = Object.keys(settingTypes) as SettingKey[];

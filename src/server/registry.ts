@@ -81,6 +81,9 @@ export class Registry {
     return (this._autoUpdate ??= new Observable(true));
   }
 
+  /** How many downloads run at once (the others wait in the queue). */
+  readonly parallelDownloads = new Observable<number>(settingDefaults.parallelDownloads);
+
   private _encodeQueue: EncodeQueueNotifier | undefined;
   private _encodingService: EncodingService | undefined;
   private _encodingRun: EncodingRun | undefined;
@@ -183,6 +186,7 @@ export class Registry {
   get downloadRun(): DownloadRun {
     return (this._downloadRun ??= new DownloadRun(
       new DownloadService(this.log, this.tools, undefined, this.fileActions),
+      () => this.parallelDownloads.value,
     ));
   }
 
@@ -227,6 +231,7 @@ const settingLabel: Record<SettingKey, string> = {
   dyslexiaFont: 'The dyslexia-friendly font setting',
   uiScale: 'The text scale',
   autoUpdate: 'The update check setting',
+  parallelDownloads: 'The number of downloads at once',
 };
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */
@@ -238,5 +243,8 @@ export function restoreSettings(registry: Registry): void {
   }
   const autoUpdate = registry.storage.getSetting('autoUpdate', settingDefaults.autoUpdate);
   if (typeof autoUpdate === 'boolean') registry.autoUpdate.set(autoUpdate);
+  const parallel = registry.storage.getSetting('parallelDownloads', settingDefaults.parallelDownloads);
+  if (typeof parallel === 'number' && Number.isInteger(parallel) && parallel >= 1 && parallel <= 8)
+    registry.parallelDownloads.set(parallel);
   registry.theme.loadFromPrefs(registry.storage.getAllSettings());
 }

@@ -12,6 +12,7 @@ const c = makeEncodeQueueItem('/v/c.mkv', 3);
 const snapshot: ServerState = {
   directories: noDirectories,
   autoUpdate: true,
+  parallelDownloads: 2,
   theme: defaultThemeState,
   toolStatus: { state: 'idle' },
   encodeQueue: [a, b],

@@ -6,6 +6,8 @@ const variant = () => z.enum(themeVariants as [ThemeVariant, ...ThemeVariant[]])
 
 export interface SettingsPushed {
   autoUpdate: boolean;
+  /** How many downloads run at once. */
+  parallelDownloads: number;
   theme: ThemeState;
 }
 
@@ -17,4 +19,7 @@ export const settingsCommands = {
     z.strictObject({ scale: z.number().finite().min(0.5).max(2) }),
   ).returns<null>(),
   'settings.setAutoUpdate': cmd(() => z.strictObject({ flag: z.boolean() })).returns<null>(),
+  'settings.setParallelDownloads': cmd(() =>
+    z.strictObject({ count: z.number().int().min(1).max(8) }),
+  ).returns<null>(),
 };

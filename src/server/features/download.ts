@@ -4,11 +4,14 @@ import type { DownloadChoice } from '../services/download-run.ts';
 import { defineFeature, defineJob, startJob } from './feature.ts';
 import { NO_OUTPUT_FOLDER, outputFolder } from './guards.ts';
 
-/** A download into the output directory (else the working directory) as set at its start: one at a time. */
+/**
+ * A download into the output directory (else the working directory) as set at its start.
+ * Several may be started; the download run lets the number the settings say run at once.
+ */
 export const downloadJob = defineJob({
   kind: 'download',
   title: 'A download',
-  exclusive: 'program',
+  exclusive: 'none',
   writesFiles: true,
   cancellable: true,
   status: 'Starting...',

@@ -4,7 +4,11 @@ import { defineFeature } from './feature.ts';
 /** Each control changes the registry's value first, then stores it; a failed write is the command's error. */
 export const settingsFeature = defineFeature({
   commands: settingsCommands,
-  pushed: (registry) => ({ autoUpdate: registry.autoUpdate, theme: registry.theme }),
+  pushed: (registry) => ({
+    autoUpdate: registry.autoUpdate,
+    theme: registry.theme,
+    parallelDownloads: registry.parallelDownloads,
+  }),
   handlers: (registry) => {
     const theme = registry.theme;
     return {
@@ -26,6 +30,11 @@ export const settingsFeature = defineFeature({
       'theme.setUiScale': async ({ scale }) => {
         theme.setUiScale(scale);
         await registry.storeSetting('uiScale', scale);
+        return null;
+      },
+      'settings.setParallelDownloads': async ({ count }) => {
+        registry.parallelDownloads.set(count);
+        await registry.storeSetting('parallelDownloads', count);
         return null;
       },
       'settings.setAutoUpdate': async ({ flag }) => {

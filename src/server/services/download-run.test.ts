@@ -3,14 +3,14 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CommandError } from '../core/command-error.ts';
-import { alreadyRunning, JobHub } from '../core/jobs/job-hub.ts';
+import { JobHub } from '../core/jobs/job-hub.ts';
 import { downloadJob } from '../features/download.ts';
 import { NO_OUTPUT_FOLDER } from '../features/guards.ts';
 import type { Registry } from '../registry.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { makeClip } from '../test-support/media-fixtures.ts';
 import { startVideoSite, type VideoSite } from '../test-support/video-site.ts';
-import { DownloadRun, type DownloadChoice } from './download-run.ts';
+import { DownloadRun, QUEUED, type DownloadChoice } from './download-run.ts';
 import { DownloadService } from './download-service.ts';
 import { memoryFileActions } from '../test-support/file-actions.ts';
 
@@ -61,7 +61,7 @@ describe('DownloadRun as the download job of the hub', () => {
     expect(jobs.jobs.value).toEqual([]);
   });
 
-  it('runs one download at a time as a job, from "Starting..." to done with its progress', async () => {
+  it('runs downloads as jobs, from "Starting..." to done with their progress; one beyond the limit waits', async () => {
     const { jobs, start, folder } = setup();
     const seen: (number | null)[] = [];
     const statuses: string[] = [];
@@ -78,12 +78,16 @@ describe('DownloadRun as the download job of the hub', () => {
       cancellable: true,
     });
     expect(statuses[0]).toBe('Starting...');
-    await expect(start(choice(url))).rejects.toThrow(new CommandError(alreadyRunning('A download')));
-    expect(jobs.jobs.value).toHaveLength(1);
+    // A second one, beyond the limit of one here, waits in the queue until the first has ended.
+    const second = await start(choice(url));
+    await expect.poll(() => jobs.get(second.id)?.status).toBe(QUEUED);
+    expect(jobs.jobs.value).toHaveLength(2);
 
     await expect(handle.done).resolves.toEqual({ success: true, error: null, cancelled: false });
+    await expect(second.done).resolves.toEqual({ success: true, error: null, cancelled: false });
     expect(jobs.get(handle.id)).toMatchObject({ state: 'done', progress: 1 });
-    expect(jobs.result(handle.id)).toEqual({
+    // (The first one's result gave way to the second's, of the same address.)
+    expect(jobs.result(second.id)).toEqual({
       state: 'done',
       kind: 'download',
       value: { success: true, error: null, cancelled: false },
@@ -91,7 +95,8 @@ describe('DownloadRun as the download job of the hub', () => {
     const fractions = seen.filter((f): f is number => f !== null && f < 1);
     expect(fractions.length).toBeGreaterThan(0);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
-    expect(await readdir(folder!)).toEqual(['clip.mp4']);
+    // The second took a free name: nothing is ever replaced.
+    expect((await readdir(folder!)).sort()).toEqual(['clip (2).mp4', 'clip.mp4']);
 
     // Once it has ended, the next one may start.
     const next = await start(choice(site.url('/gone')));
@@ -115,6 +120,12 @@ describe('DownloadRun as the download job of the hub', () => {
           }
         });
       });
+      // One waiting in the queue leaves it when cancelled, and never starts.
+      const queued = await start(choice(site.url('/clip.mp4')));
+      await expect.poll(() => jobs.get(queued.id)?.status).toBe(QUEUED);
+      jobs.cancel(queued.id);
+      await expect(queued.done).rejects.toThrow('Download cancelled');
+      expect(jobs.get(queued.id)?.state).toBe('cancelled');
       jobs.cancel(handle.id);
       expect(jobs.get(handle.id)?.state).toBe('cancelling');
       await handle.done;

@@ -13,6 +13,7 @@ import {
   refusedMessage,
   type DownloadRequest,
   ytDlpReason,
+  progressText,
 } from './download-service.ts';
 import type { ToolLocator } from './encoding-service.ts';
 import { LogService } from '../core/logging/log-service.ts';
@@ -299,7 +300,10 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
     expect(reports[0]).toEqual(['Starting download...', 0]);
     expect(reports.at(-1)).toEqual(['Complete', 1]);
     const downloading = reports.slice(1, -1);
-    expect(downloading.every(([s]) => s === 'Downloading...')).toBe(true);
+    // Each report says how far, how much, how fast and how long it will take, as yt-dlp tells it.
+    expect(downloading.every(([s]) => /^\d+%( of [\d.]+ \w+)?( at [\d.]+ \S+)?(, \S+ left)?$/.test(s))).toBe(
+      true,
+    );
     const fractions = downloading.map(([, f]) => f);
     expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
     expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
@@ -324,6 +328,18 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
       ['info', `Downloading: ${url}`],
       ['error', expect.stringMatching(/^Download failed: [^]*ERROR: [^]*HTTP Error 404/)],
     ]);
+  });
+
+  it.each([
+    [
+      '[download]  45.3% of ~  12.34MiB at    1.23MiB/s ETA 00:10 (frag 3/20)',
+      '45% of 12.34 MiB at 1.23 MiB/s, 00:10 left',
+    ],
+    ['[download] 100% of   88.60KiB in 00:00:00 at 1.90MiB/s', '100% of 88.60 KiB'],
+    ['[download]   3.0% of Unknown size at Unknown speed ETA Unknown', '3%'],
+    ['[info] clip: Downloading 1 format(s): 0', null],
+  ])('tells the progress line %j as %j', (line, text) => {
+    expect(progressText(line)).toBe(text);
   });
 
   it.each([
@@ -372,7 +388,7 @@ describe.concurrent('with the real yt-dlp and a local site', () => {
       { signal: controller.signal },
     );
     expect(result).toEqual({ success: false, error: DOWNLOAD_CANCELLED, cancelled: true });
-    expect(reports.at(-1)?.[0]).toBe('Downloading...');
+    expect(reports.at(-1)?.[0]).toMatch(/^\d+%/);
     expect(await readdir(folder)).toEqual([]);
     expect(logLines(log).at(-1)).toEqual(['info', `Download cancelled: ${url}`]);
   });

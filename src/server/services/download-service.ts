@@ -132,6 +132,22 @@ export function refusedMessage(destination: string): string {
 const PERCENT = /\[download\]\s+(\d+\.?\d*)%/;
 
 /** The fraction done that a "[download]  45.3%" line carries (0.453), or null for any other line. */
+/**
+ * What a "[download]" progress line tells beside its percent, in words: "45% of 12.3 MiB at
+ * 1.2 MiB/s, 00:10 left"; null for any other line.
+ */
+export function progressText(line: string): string | null {
+  const m =
+    /^\[download\]\s+(\d+(?:\.\d+)?)%(?:\s+of\s+~?\s*(\S+))?(?:\s+at\s+(\S+))?(?:\s+ETA\s+(\S+))?/.exec(line);
+  if (!m) return null;
+  const unit = (t: string) => t.replace(/([0-9.])([KMGT]i?B)/, '$1 $2');
+  const parts = [`${Math.floor(Number(m[1]))}%`];
+  if (m[2] && !/unknown/i.test(m[2])) parts.push(`of ${unit(m[2])}`);
+  if (m[3] && !/unknown/i.test(m[3])) parts.push(`at ${unit(m[3])}`);
+  const text = parts.join(' ');
+  return m[4] && !/unknown/i.test(m[4]) ? `${text}, ${m[4]} left` : text;
+}
+
 export function fractionFromLine(line: string): number | null {
   const m = PERCENT.exec(line);
   if (!m) return null;
@@ -259,7 +275,8 @@ export class DownloadService {
         {
           onStdoutLine: (line) => {
             const fraction = fractionFromLine(line);
-            if (fraction !== null && !signal?.aborted) onProgress('Downloading...', fraction);
+            if (fraction !== null && !signal?.aborted)
+              onProgress(progressText(line) ?? 'Downloading...', fraction);
           },
           onStderr: (text) => (stderr += text),
           stdoutLines: { carriageReturnEndsLine: true },

@@ -19,7 +19,7 @@ import {
   type NamingTemplate,
   type VideoInfo,
 } from '../../common/download-models.ts';
-import { isFinished } from '../../common/jobs.ts';
+import { isFinished, type Job } from '../../common/jobs.ts';
 import {
   BusyButton,
   ChoiceField,
@@ -29,7 +29,9 @@ import {
   SectionHeading,
   useCommand,
   useJob,
+  useJobs,
 } from '../kit/index.ts';
+import { useServerState } from '../server-state.ts';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
@@ -62,32 +64,84 @@ function InfoCard({ info }: { info: VideoInfo }) {
   );
 }
 
-/** The bar, the status and "Cancel" of the running download; the only part redrawn by its progress. */
-function DownloadProgress() {
+/** How a download that has ended reads in its entry of the queue. */
+function endedLine(job: Job): StatusLine {
+  if (job.state === 'done') return outcomeLine({ state: 'done' });
+  if (job.state === 'failed') return outcomeLine({ state: 'failed', error: job.error ?? 'Download failed' });
+  return outcomeLine({ state: 'cancelled' });
+}
+
+/**
+ * The downloads of this run, newest first: each with its address, its progress (percent, size,
+ * speed and time left as yt-dlp tells them), where it goes, and Cancel, Retry or Dismiss. A
+ * download that has ended stays listed until it is dismissed.
+ */
+function DownloadQueue({ folder, onRetry }: { folder: string | null; onRetry: (url: string) => void }) {
   const p = usePlinth();
-  const { job } = useJob('download');
+  const jobs = useJobs();
   const cancel = useCommand('jobs.cancel');
-  if (job === undefined) return null;
-  const value = barValue(job.progress);
+  const dismiss = useCommand('jobs.dismiss');
+  const downloads = jobs.filter((j) => j.kind === 'download').reverse();
+  if (downloads.length === 0) return null;
   return (
-    <Stack spacing={1}>
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
-        <LinearProgress
-          aria-label="Download progress"
-          sx={{ flex: 1 }}
-          {...(value === null
-            ? { variant: 'indeterminate' as const }
-            : { variant: 'determinate' as const, value })}
-        />
-        <Button
-          size="small"
-          disabled={job.state === 'cancelling' || cancel.busy}
-          onClick={() => void cancel.run({ id: job.id })}
-        >
-          Cancel
-        </Button>
-      </Stack>
-      <Typography sx={{ color: p.textMuted }}>{job.status}</Typography>
+    <Stack spacing={1} component="ul" aria-label="Downloads" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+      {downloads.map((job) => {
+        const ended = isFinished(job.state);
+        const value = barValue(job.progress);
+        const line = ended ? endedLine(job) : null;
+        return (
+          <Card component="li" key={job.id} aria-label={job.title} sx={{ p: 1.5 }}>
+            <Typography sx={{ color: p.text, overflowWrap: 'anywhere', fontWeight: 600 }}>
+              {job.title}
+            </Typography>
+            {folder !== null && !ended && (
+              <Typography sx={{ color: p.textMuted, fontSize: '0.85em', overflowWrap: 'anywhere' }}>
+                Into {folder}
+              </Typography>
+            )}
+            {!ended && (
+              <LinearProgress
+                aria-label="Download progress"
+                sx={{ my: 1 }}
+                {...(value === null
+                  ? { variant: 'indeterminate' as const }
+                  : { variant: 'determinate' as const, value })}
+              />
+            )}
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <Typography
+                sx={{
+                  flex: 1,
+                  color: line ? toneColor(p, line.tone) : p.textMuted,
+                  overflowWrap: 'anywhere',
+                  whiteSpace: 'pre-wrap',
+                }}
+              >
+                {line ? line.text : job.status}
+              </Typography>
+              {!ended && (
+                <Button
+                  size="small"
+                  disabled={job.state === 'cancelling' || cancel.isBusy(job.id)}
+                  onClick={() => void cancel.run({ id: job.id }, job.id)}
+                >
+                  Cancel
+                </Button>
+              )}
+              {ended && job.state !== 'done' && (
+                <Button size="small" onClick={() => onRetry(job.title)}>
+                  Retry
+                </Button>
+              )}
+              {ended && (
+                <Button size="small" onClick={() => void dismiss.run({ id: job.id }, job.id)}>
+                  Dismiss
+                </Button>
+              )}
+            </Stack>
+          </Card>
+        );
+      })}
     </Stack>
   );
 }
@@ -106,7 +160,8 @@ export function DownloadScreen() {
   const [subtitles, setSubtitles] = useState(false);
   const [thumbnail, setThumbnail] = useState(false);
   const [available, setAvailable] = useState(false);
-  const [info, setInfo] = useState<VideoInfo | null>(null);
+  /** The details of one address: shown only while the field holds that address. */
+  const [info, setInfoOf] = useState<{ url: string; info: VideoInfo } | null>(null);
   /** The status of the last "Fetch info", and the finished download whose outcome it replaced. */
   const [fetchStatus, setFetchStatus] = useState<{ line: StatusLine; replaces: string | null } | null>(null);
 
@@ -114,7 +169,7 @@ export function DownloadScreen() {
   const getInfo = useCommand('download.getInfo', {
     // A refused request (such as an address too long to be one) has no info either.
     failure: (reason) => {
-      setInfo(null);
+      setInfoOf(null);
       setFetchStatus((s) => ({ line: statusLine(FAILED_TO_FETCH_INFO), replaces: s?.replaces ?? null }));
       showMessage(reason);
     },
@@ -128,8 +183,9 @@ export function DownloadScreen() {
       else if (o.state === 'failed') showMessage(DOWNLOAD_FAILED);
     },
   });
-  const { job, outcome } = downloads;
-  const downloading = downloads.runningJobs.length > 0;
+  const { job } = downloads;
+  const folder = useServerState('directories');
+  const destination = folder.outputDir ?? folder.workingDir;
 
   useEffect(() => {
     void checkAvailable.run({}).then(setAvailable);
@@ -144,7 +200,7 @@ export function DownloadScreen() {
     const replaces = job !== undefined && isFinished(job.state) ? job.id : null;
     setFetchStatus({ line: statusLine('Fetching info...'), replaces });
     void getInfo.run({ url: text }).then((answer) => {
-      setInfo(answer);
+      setInfoOf(answer === null ? null : { url: text, info: answer });
       setFetchStatus({
         line: statusLine(answer === null ? FAILED_TO_FETCH_INFO : 'Ready to download'),
         replaces,
@@ -152,18 +208,21 @@ export function DownloadScreen() {
     });
   };
 
+  /** Every address of the field, one a line, in order. */
+  const urls = url
+    .split(/\r?\n/)
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+  const startOne = (address: string) =>
+    void start.run({ url: address, quality, naming, subtitles, thumbnail });
   const download = () => {
-    const text = url.trim();
-    if (text === '') return;
+    if (urls.length === 0) return;
     setFetchStatus(null);
-    void start.run({ url: text, quality, naming, subtitles, thumbnail });
+    for (const address of urls) startOne(address);
   };
 
-  // The newest download's outcome, unless a later "Fetch info" has replaced it.
-  const status =
-    outcome !== undefined && job !== undefined && job.id !== fetchStatus?.replaces
-      ? outcomeLine(outcome)
-      : fetchStatus?.line;
+  // What "Fetch info" found; each download's outcome is in its entry of the queue.
+  const status = fetchStatus?.line;
 
   if (!available) {
     return (
@@ -179,7 +238,10 @@ export function DownloadScreen() {
     <ScreenFrame icon={DownloadIcon} title="Download">
       <TextField
         fullWidth
+        multiline
+        maxRows={6}
         label="Video URL"
+        helperText="Several at once: one address a line."
         placeholder={URL_HINT}
         value={url}
         onChange={(e) => setUrl(e.target.value)}
@@ -193,7 +255,7 @@ export function DownloadScreen() {
           },
         }}
       />
-      {info !== null && <InfoCard info={info} />}
+      {info !== null && info.url === url.trim() && <InfoCard info={info.info} />}
       <Card sx={{ p: 2 }}>
         <SectionHeading>Options</SectionHeading>
         <Stack spacing={2} sx={{ mt: 1 }}>
@@ -227,26 +289,23 @@ export function DownloadScreen() {
           </Stack>
         </Stack>
       </Card>
-      {downloading ? (
-        <DownloadProgress />
-      ) : (
-        <BusyButton
-          fullWidth
-          busy={start.busy}
-          icon={<DownloadIcon />}
-          disabled={url.trim() === ''}
-          onClick={download}
-        >
-          Download
-        </BusyButton>
-      )}
-      {!downloading && status !== undefined && (
+      <BusyButton
+        fullWidth
+        busy={start.busy}
+        icon={<DownloadIcon />}
+        disabled={urls.length === 0}
+        onClick={download}
+      >
+        {urls.length > 1 ? `Download ${urls.length}` : 'Download'}
+      </BusyButton>
+      {status !== undefined && (
         <Typography
           sx={{ color: toneColor(p, status.tone), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
         >
           {status.text}
         </Typography>
       )}
+      <DownloadQueue folder={destination} onRetry={startOne} />
     </ScreenFrame>
   );
 }

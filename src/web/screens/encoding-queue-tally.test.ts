@@ -23,6 +23,7 @@ function followed(queue: readonly EncodeQueueItem[]) {
     state: {
       directories: noDirectories,
       autoUpdate: true,
+      parallelDownloads: 2,
       theme: defaultThemeState,
       toolStatus: { state: 'idle' },
       encodeQueue: queue,

@@ -196,6 +196,7 @@ export function SettingsScreen() {
   const theme = useServerState('theme');
   const dirs = useServerState('directories');
   const autoUpdate = useServerState('autoUpdate');
+  const parallelDownloads = useServerState('parallelDownloads');
   const knownFamily = themeFamilies.some((f) => f.id === theme.familyId);
 
   const checkForUpdates = () => {
@@ -290,6 +291,27 @@ export function SettingsScreen() {
             onChange={(flag) => send(call('theme.setDyslexiaFont', { flag }))}
           />
           <ScaleControl uiScale={theme.uiScale} />
+        </Stack>
+      </Card>
+
+      <Heading>Downloads</Heading>
+      <Card sx={{ p: 2 }}>
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+          <Typography id="parallel-caption" sx={{ color: p.text, flex: 1 }}>
+            Downloads at once
+          </Typography>
+          <Select
+            size="small"
+            value={parallelDownloads}
+            labelId="parallel-caption"
+            onChange={(e) => send(call('settings.setParallelDownloads', { count: Number(e.target.value) }))}
+          >
+            {[1, 2, 3, 4, 6, 8].map((n) => (
+              <MenuItem key={n} value={n} sx={{ color: p.text }}>
+                {n}
+              </MenuItem>
+            ))}
+          </Select>
         </Stack>
       </Card>
 
