@@ -73,3 +73,57 @@ export function nameWithoutExtension(name: string, ext = lowerCaseExtension(name
 export function isAudioFileName(name: string): boolean {
   return audioExtensions.includes(lowerCaseExtension(name));
 }
+
+/** What AudiobookShelf takes from a book folder's path (empty fields are left out). */
+export interface AbsReading {
+  readonly author?: string;
+  readonly series?: string;
+  /** The book's number in its series ("1", "1.5"). */
+  readonly sequence?: string;
+  readonly title: string;
+  /** Read only when the library's "Parse subtitles" setting is on; else part of the title. */
+  readonly subtitle?: string;
+  readonly year?: string;
+  readonly narrator?: string;
+}
+
+/** How AudiobookShelf would read one book folder, now and after the proposed renames. */
+export interface BookReading {
+  /** The book folder's full path now. */
+  readonly path: string;
+  /** Its path beneath the library, now. */
+  readonly relPath: string;
+  readonly before: AbsReading;
+  /** Present when a proposed rename changes the book's path. */
+  readonly after?: AbsReading;
+  readonly relPathAfter?: string;
+  /** Where the server would group or read the folder otherwise than meant, in words. */
+  readonly warnings: readonly string[];
+  readonly warningsAfter?: readonly string[];
+}
+
+/** A rename of a preview with what stands in its way. */
+export interface PreviewRename extends RenameProposal {
+  /** Why the rename may fail or surprise (a taken name, a parent renamed too, only case). */
+  readonly conflicts: readonly string[];
+}
+
+/** The answer of a rename preview: the renames and how the books would be read. */
+export interface FormatPreview {
+  readonly renames: readonly PreviewRename[];
+  readonly readings: readonly BookReading[];
+}
+
+/** One rename to apply, as the preview showed it. */
+export interface ChosenRename {
+  readonly path: string;
+  readonly newName: string;
+}
+
+/** What "Apply" did: the renames made and those that failed, with their reasons. */
+export interface ApplyOutcome {
+  /** Renames asked for. */
+  readonly total: number;
+  readonly applied: readonly ChosenRename[];
+  readonly failed: readonly (ChosenRename & { readonly oldName: string; readonly reason: string })[];
+}
