@@ -1,6 +1,6 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
-import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from './audiobook-models.ts';
+import type { BookReading, DirectorySummary, FormatPreview, Mp3FolderCandidate } from './audiobook-models.ts';
 import type { ValidationResult } from './validator-models.ts';
 import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
@@ -13,8 +13,12 @@ import type { VideoRecord } from './video-models.ts';
 export interface JobResults {
   encoding: null;
   m4bConversion: { converted: boolean };
-  audiobookScan: { directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] };
-  audiobookPreview: RenameProposal[];
+  audiobookScan: {
+    directories: DirectorySummary[];
+    mp3Folders: Mp3FolderCandidate[];
+    readings: BookReading[];
+  };
+  audiobookPreview: FormatPreview;
   download: DownloadResult;
   subtitleScan: SubtitleInfo[];
   validation: ValidationResult;

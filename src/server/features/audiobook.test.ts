@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FormatPreview } from '../../common/audiobook-models.ts';
 import type { Job } from '../../common/jobs.ts';
 import { makeMp3 } from '../test-support/media-fixtures.ts';
 import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
@@ -52,14 +53,84 @@ describe('audiobook commands', () => {
       value: {
         directories: [{ name: 'Author', audiobookCount: 1 }],
         mp3Folders: [{ name: 'the hobbit', mp3Count: 2 }],
+        readings: [
+          { relPath: 'Author/the hobbit', before: { author: 'Author', title: 'the hobbit' }, warnings: [] },
+        ],
       },
     });
     const preview = await h.handlers['audiobooks.preview']({ path: library('Author') });
     await ended(preview.jobId);
     expect(await h.handlers['jobs.result']({ id: preview.jobId })).toMatchObject({
       state: 'done',
-      value: [{ oldName: 'the hobbit', newName: 'The Hobbit' }],
+      value: {
+        renames: [{ oldName: 'the hobbit', newName: 'The Hobbit', conflicts: [] }],
+        readings: [{ relPath: 'the hobbit', relPathAfter: 'The Hobbit', after: { title: 'The Hobbit' } }],
+      },
     });
+  });
+
+  it('the preview names the conflicts of each rename before anything is renamed', async () => {
+    for (const f of ['the_saga/book_one', 'taken_name', 'Taken Name', 'cased_twin', 'CASED TWIN'])
+      await mkdir(library(join('Author', f)), { recursive: true });
+    const preview = await h.handlers['audiobooks.preview']({ path: library('Author') });
+    await ended(preview.jobId);
+    const result = await h.handlers['jobs.result']({ id: preview.jobId });
+    const renames = result.state === 'done' ? (result.value as FormatPreview).renames : [];
+    expect(Object.fromEntries(renames.map((r) => [r.oldName, r.conflicts]))).toEqual({
+      the_saga: [],
+      book_one: [
+        'Its folder "the_saga" is renamed in this batch too: this rename fails until a second Apply',
+      ],
+      taken_name: ['"Taken Name" already exists beside it'],
+      cased_twin: ['"Cased Twin" differs only in case from "CASED TWIN" beside it'],
+    });
+    expect((await readdir(library('Author'))).sort()).toEqual([
+      'CASED TWIN',
+      'Taken Name',
+      'cased_twin',
+      'taken_name',
+      'the_saga',
+    ]);
+  });
+
+  it('apply makes only the renames asked for and names each failure with its reason', async () => {
+    await mkdir(library('Author/first_tale'), { recursive: true });
+    await mkdir(library('Author/second_tale'), { recursive: true });
+    await mkdir(library('Author/left_out'), { recursive: true });
+    await writeFile(library('Author/Second Tale'), 'a file where the folder would go');
+    const outcome = await h.handlers['audiobooks.apply']({
+      path: library('Author'),
+      renames: [
+        { path: library('Author/first_tale'), newName: 'First Tale' },
+        { path: library('Author/second_tale'), newName: 'Second Tale' },
+        { path: library('Author/gone_tale'), newName: 'Gone Tale' },
+      ],
+    });
+    expect(outcome).toEqual({
+      total: 3,
+      count: 1,
+      applied: [{ path: library('Author/first_tale'), newName: 'First Tale' }],
+      failed: expect.arrayContaining([
+        {
+          path: library('Author/second_tale'),
+          oldName: 'second_tale',
+          newName: 'Second Tale',
+          reason: expect.stringMatching(/already exists$/),
+        },
+        {
+          path: library('Author/gone_tale'),
+          oldName: 'gone_tale',
+          newName: 'Gone Tale',
+          reason: 'it is no longer proposed',
+        },
+      ]),
+    });
+    expect((await readdir(library('Author'))).sort()).toEqual([
+      'First Tale',
+      'Second Tale',
+      'left_out',
+      'second_tale',
+    ]);
   });
 
   it('convert as a job: its steps are the progress, done means the M4B file is there', async () => {

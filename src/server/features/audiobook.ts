@@ -15,14 +15,14 @@ export const audiobookScanJob = defineJob({
   work: (registry, { path }) => registry.audiobookService.survey(path),
 });
 
-/** The rename proposals of one folder. */
+/** The rename proposals of one folder, their conflicts, and how the server reads the books. */
 export const audiobookPreviewJob = defineJob({
   kind: 'audiobookPreview',
   title: 'A rename preview',
   exclusive: 'none',
   cancellable: false,
   folder: (_r, { path }: Folder) => path,
-  work: (registry, { path }) => registry.audiobookService.previewFormat(path),
+  work: (registry, { path }) => registry.audiobookService.previewBooks(path),
 });
 
 /** The merge of a folder's MP3 files into one M4B file: one per folder at a time. */
@@ -60,7 +60,10 @@ export const audiobookFeature = defineFeature({
         await requireLibraryFolder(input.path);
         return startJob(registry, audiobookPreviewJob, input);
       },
-      'audiobooks.apply': async ({ path }) => ({ count: await service().executeFormat(path) }),
+      'audiobooks.apply': async ({ path, renames }) => {
+        const outcome = await service().applyRenames(path, renames);
+        return { ...outcome, count: outcome.applied.length };
+      },
       'audiobooks.protect': async ({ path }) => ({ count: await service().createProtection(path) }),
       'audiobooks.convert': (input) => startJob(registry, m4bConversionJob, input),
     };

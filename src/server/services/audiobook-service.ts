@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { basename, dirname, resolve } from 'node:path';
 import {
   isAudioFileName,
@@ -6,8 +6,13 @@ import {
   protectionMarkerContent,
   protectionMarkerName,
   renameAction,
+  type ApplyOutcome,
+  type BookReading,
+  type ChosenRename,
   type ConversionProgress,
   type DirectorySummary,
+  type FormatPreview,
+  type PreviewRename,
   type Mp3FolderCandidate,
   type RenameProposal,
 } from '../../common/audiobook-models.ts';
@@ -37,6 +42,7 @@ import { probeDuration } from '../core/platform/media-probe.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import { FileActions, FileActionError } from '../core/file-actions/file-actions.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
+import { readLibrary, type FolderFacts } from './abs-reading.ts';
 
 const SOURCE = 'AudiobookService';
 /** The extensions the MP3 survey asks the walk about, by index, and when it reads the sizes. */
@@ -388,32 +394,139 @@ export class AudiobookService {
     return result;
   }
 
+  /** The rename of one folder, when its name is not in the AudiobookShelf scheme yet. */
+  private proposalFor(folder: WalkEntry, entries: readonly WalkEntry[]): RenameProposal | null {
+    // A protected folder is left alone; its subfolders are judged by their own markers.
+    if (isProtected(entries)) return null;
+    const newName = this._formatAudiobookShelfName(folder.name);
+    if (newName === folder.name) return null;
+    return { type: 'rename', oldName: folder.name, newName, path: folder.path, action: renameAction };
+  }
+
   /** Renames that would bring the folders beneath `path` to the AudiobookShelf scheme. */
   async previewFormat(path: string): Promise<RenameProposal[]> {
     if (!(await isFolder(path))) return [];
     const proposals: RenameProposal[] = [];
     for await (const { folder, entries } of walkFolders(path)) {
-      // A protected folder is left alone; its subfolders are judged by their own markers.
-      if (isProtected(entries)) continue;
-      const newName = this._formatAudiobookShelfName(folder.name);
-      if (newName === folder.name) continue;
-      proposals.push({
-        type: 'rename',
-        oldName: folder.name,
-        newName,
-        path: folder.path,
-        action: renameAction,
-      });
+      const p = this.proposalFor(folder, entries);
+      if (p) proposals.push(p);
     }
     this.log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
     return proposals;
   }
 
+  /**
+   * One walk of the library `path`: its folders as the readings take them (hidden ones left
+   * out), the names in each folder, and the rename proposals.
+   */
+  private async walkLibrary(path: string) {
+    const top = await readFolder(path);
+    const facts: FolderFacts[] = [
+      { rel: '', files: top.filter((e) => e.kind === 'file').map((e) => e.name) },
+    ];
+    const namesIn = new Map<string, string[]>([[path, top.map((e) => e.name)]]);
+    const proposals: RenameProposal[] = [];
+    const relOf = (p: string) => p.slice(path.length).replace(/^\/+/, '');
+    for await (const { folder, entries } of walkFolders(path)) {
+      namesIn.set(
+        folder.path,
+        entries.map((e) => e.name),
+      );
+      const p = this.proposalFor(folder, entries);
+      if (p) proposals.push(p);
+      const rel = relOf(folder.path);
+      if (!rel.split('/').some((n) => n.startsWith('.')))
+        facts.push({ rel, files: entries.filter((e) => e.kind === 'file').map((e) => e.name) });
+    }
+    return { facts, namesIn, proposals, relOf };
+  }
+
+  /** How AudiobookShelf reads every book beneath `path` as its folders are named now. */
+  async readBooks(path: string): Promise<BookReading[]> {
+    if (!(await isFolder(path))) return [];
+    return readLibrary(path, (await this.walkLibrary(path)).facts);
+  }
+
+  /**
+   * The rename preview of `path`: every rename with what stands in its way, and how
+   * AudiobookShelf reads each book the renames touch, before and after them.
+   */
+  async previewBooks(path: string): Promise<FormatPreview> {
+    if (!(await isFolder(path))) return { renames: [], readings: [] };
+    const { facts, namesIn, proposals, relOf } = await this.walkLibrary(path);
+    const renames: PreviewRename[] = [];
+    const targets = new Map<string, RenameProposal[]>();
+    for (const p of proposals) {
+      const key = dirname(p.path) + '/' + p.newName.toLowerCase();
+      targets.set(key, [...(targets.get(key) ?? []), p]);
+    }
+    for (const p of proposals) {
+      const conflicts: string[] = [];
+      const target = dirname(p.path) + '/' + p.newName;
+      const there = await lstat(target).catch(() => undefined);
+      const self = await lstat(p.path).catch(() => undefined);
+      if (there && !(self && there.ino === self.ino && there.dev === self.dev))
+        conflicts.push(`"${p.newName}" already exists beside it`);
+      const siblings = namesIn.get(dirname(p.path)) ?? [];
+      const caseTwin = siblings.find(
+        (n) => n !== p.oldName && n !== p.newName && n.toLowerCase() === p.newName.toLowerCase(),
+      );
+      if (caseTwin !== undefined)
+        conflicts.push(`"${p.newName}" differs only in case from "${caseTwin}" beside it`);
+      const same = (targets.get(dirname(p.path) + '/' + p.newName.toLowerCase()) ?? []).filter(
+        (o) => o !== p,
+      );
+      if (same.length > 0)
+        conflicts.push(`"${same[0]!.oldName}" beside it is to be renamed to "${same[0]!.newName}" too`);
+      const parent = proposals.find((o) => p.path.startsWith(o.path + '/'));
+      if (parent)
+        conflicts.push(
+          `Its folder "${parent.oldName}" is renamed in this batch too: this rename fails until a second Apply`,
+        );
+      renames.push({ ...p, conflicts });
+    }
+    const renamed = new Map(proposals.map((p) => [relOf(p.path), p.newName]));
+    const readings = readLibrary(path, facts, renamed).filter(
+      (r) => r.after !== undefined || r.warningsAfter,
+    );
+    this.log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
+    return { renames, readings };
+  }
+
   /** Applies a fresh preview, in walk order; returns the number of folders renamed. */
   async executeFormat(path: string): Promise<number> {
+    return (await this.applyRenames(path)).applied.length;
+  }
+
+  /**
+   * Applies the renames of a fresh preview of `path`, in walk order: those of `chosen` (as the
+   * preview showed them: one that is no longer proposed, or proposed with another name, fails),
+   * or all of them. Each is its own recorded action; a failure is reported with its reason.
+   */
+  async applyRenames(path: string, chosen?: readonly ChosenRename[]): Promise<ApplyOutcome> {
     const proposals = await this.previewFormat(path);
-    let count = 0;
-    for (const p of proposals) {
+    const failed: ApplyOutcome['failed'][number][] = [];
+    let todo = proposals;
+    if (chosen !== undefined) {
+      const wanted = new Map(chosen.map((c) => [c.path, c.newName]));
+      const byPath = new Map(proposals.map((p) => [p.path, p]));
+      for (const c of wanted) {
+        const p = byPath.get(c[0]);
+        const oldName = basename(c[0]);
+        if (p === undefined)
+          failed.push({ path: c[0], newName: c[1], oldName, reason: 'it is no longer proposed' });
+        else if (p.newName !== c[1])
+          failed.push({
+            path: c[0],
+            newName: c[1],
+            oldName,
+            reason: `it would now be renamed to "${p.newName}"`,
+          });
+      }
+      todo = proposals.filter((p) => wanted.get(p.path) === p.newName);
+    }
+    const applied: ChosenRename[] = [];
+    for (const p of todo) {
       const target = p.path.slice(0, p.path.length - p.oldName.length) + p.newName;
       try {
         checkFolderName(p.path, p.newName);
@@ -427,25 +540,30 @@ export class AudiobookService {
           },
           async () => undefined,
         );
-        count++;
+        applied.push({ path: p.path, newName: p.newName });
       } catch (e) {
         this.log.error(SOURCE, `Failed to rename: ${errorMessage(e)}`);
         // A history that cannot be written stops the batch: no rename without its record.
         if (e instanceof FileActionError && e.message.startsWith('The history could not be saved')) throw e;
+        failed.push({ path: p.path, newName: p.newName, oldName: p.oldName, reason: errorMessage(e) });
       }
     }
-    this.log.info(SOURCE, `Applied ${count}/${proposals.length} formatting changes`);
-    return count;
+    const total = chosen === undefined ? proposals.length : new Set(chosen.map((c) => c.path)).size;
+    this.log.info(SOURCE, `Applied ${applied.length}/${total} formatting changes`);
+    return { total, applied, failed };
   }
 
   // ---- conversion ----
 
   /** The survey of a library: its top-level folders, then the MP3 folders worth merging. */
-  async survey(path: string): Promise<{ directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[] }> {
-    // One after the other: the survey answers both lists together.
+  async survey(
+    path: string,
+  ): Promise<{ directories: DirectorySummary[]; mp3Folders: Mp3FolderCandidate[]; readings: BookReading[] }> {
+    // One after the other: the survey answers the lists together.
     const directories = await this.scanDirectory(path);
     const mp3Folders = await this.findMp3Folders(path);
-    return { directories, mp3Folders };
+    const readings = await this.readBooks(path);
+    return { directories, mp3Folders, readings };
   }
 
   /**

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { formatBytes } from '../format-bytes.ts';
-import { applyLabel, directoryCountsText, failureText, mp3CountsText } from './audiobook-format.ts';
+import {
+  applyLabel,
+  applyOutcomeText,
+  conversionText,
+  directoryCountsText,
+  failureText,
+  mp3CountsText,
+  readingText,
+} from './audiobook-format.ts';
 
 describe('formatBytes', () => {
   it.each([
@@ -53,5 +61,57 @@ describe('failureText', () => {
     expect(text.startsWith('Scan failed: ENAMETOOLONG: name too long, scandir')).toBe(true);
     expect(text.endsWith("x/end'")).toBe(true);
     expect(text).toContain('…');
+  });
+});
+
+describe('readings, apply outcomes and conversion progress', () => {
+  it.each([
+    [{ title: 'Animal Farm' }, 'Title: Animal Farm'],
+    [
+      {
+        author: 'Terry Goodkind',
+        series: 'Sword of Truth',
+        sequence: '1',
+        title: 'Wizards First Rule',
+        year: '1994',
+        narrator: 'Sam Tsoutsouvas',
+      },
+      'Author: Terry Goodkind · Series: Sword of Truth #1 · Title: Wizards First Rule · Year: 1994 · Narrator: Sam Tsoutsouvas',
+    ],
+    [
+      { sequence: '2', title: 'Stone of Tears', subtitle: 'Part Two' },
+      'Number: 2 · Title: Stone of Tears · Subtitle: Part Two',
+    ],
+  ])('reading %#', (reading, text) => {
+    expect(readingText(reading)).toBe(text);
+  });
+
+  it('names what was applied and what failed, with the reasons', () => {
+    const a = { path: '/l/a', newName: 'A' };
+    expect(applyOutcomeText({ total: 2, applied: [a, a], failed: [] })).toBe('Applied 2 of 2 changes');
+    expect(
+      applyOutcomeText({
+        total: 3,
+        applied: [a],
+        failed: [
+          {
+            path: '/l/b',
+            oldName: 'b',
+            newName: 'B',
+            reason: 'a file or folder of that name already exists',
+          },
+          { path: '/l/c', oldName: 'c', newName: 'C', reason: 'it is no longer proposed' },
+        ],
+      }),
+    ).toBe(
+      'Applied 1 of 3 changes; 2 failed: "b" -> "B": a file or folder of that name already exists; "c" -> "C": it is no longer proposed',
+    );
+  });
+
+  it('conversion progress with its status', () => {
+    expect(conversionText({ status: 'Encoding 12 files — about 2 min left', progress: 0.405 })).toBe(
+      'Encoding 12 files — about 2 min left (40%)',
+    );
+    expect(conversionText({ status: 'Starting', progress: null })).toBe('Starting');
   });
 });

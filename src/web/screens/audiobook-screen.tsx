@@ -1,6 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, IconButton, Stack, Tooltip } from '@mui/material';
-import type { DirectorySummary, Mp3FolderCandidate, RenameProposal } from '../../common/audiobook-models.ts';
+import { Box, Button, Checkbox, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import type {
+  ApplyOutcome,
+  BookReading,
+  DirectorySummary,
+  FormatPreview,
+  Mp3FolderCandidate,
+} from '../../common/audiobook-models.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
@@ -13,10 +19,19 @@ import {
   useCommand,
   useJob,
 } from '../kit/index.ts';
-import { applyLabel, directoryCountsText, failureText, mp3CountsText } from './audiobook-format.ts';
+import {
+  applyLabel,
+  applyOutcomeText,
+  conversionText,
+  directoryCountsText,
+  failureText,
+  mp3CountsText,
+  readingText,
+} from './audiobook-format.ts';
 import {
   Audiotrack,
   Check,
+  LibraryBooks,
   CompareArrows,
   Folder,
   Headphones,
@@ -41,7 +56,12 @@ export function AudiobookScreen() {
   const [directories, setDirectories] = useState<readonly DirectorySummary[]>([]);
   const [mp3Folders, setMp3Folders] = useState<readonly Mp3FolderCandidate[]>([]);
   const [previewPath, setPreviewPath] = useState<string | null>(null);
-  const [preview, setPreview] = useState<readonly RenameProposal[]>([]);
+  const [readings, setReadings] = useState<readonly BookReading[]>([]);
+  const [preview, setPreview] = useState<FormatPreview | null>(null);
+  /** The paths of the preview's renames that are left out. */
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(new Set());
+  /** The renames of the last "Apply" that failed, with their reasons. */
+  const [failures, setFailures] = useState<ApplyOutcome['failed']>([]);
 
   // A scan started when an action finishes reads the working directory of that moment.
   const workingDirNow = useRef(workingDir);
@@ -64,6 +84,7 @@ export function AudiobookScreen() {
       shownScanStart.current = job.startedAt;
       setDirectories(outcome.value.directories);
       setMp3Folders(outcome.value.mp3Folders);
+      setReadings(outcome.value.readings);
     },
   });
   // Only the newest preview asked for here is shown, whichever answer comes last.
@@ -75,12 +96,14 @@ export function AudiobookScreen() {
     else if (outcome.state === 'done') {
       setPreviewPath(job.title);
       setPreview(outcome.value);
+      setLeftOut(new Set());
+      setFailures([]);
     }
   }, [previewed]);
   // Every running conversion, also one started on another page; the reason of a failed one
   // is on its job (the activity panel) and in the log.
+  // Their progress redraws the candidate cards.
   const conversions = useJob('m4bConversion', {
-    progress: false,
     onOutcome: (_job, outcome) => {
       if (outcome.state === 'done') showMessage('M4B conversion complete');
       else if (outcome.state === 'failed') showMessage('Conversion failed');
@@ -123,20 +146,27 @@ export function AudiobookScreen() {
 
   const convertingNow = (path: string) =>
     convertCmd.isBusy(path) || conversions.runningJobs.some((j) => j.title === path);
+  /** The running conversion of a folder, whoever started it. */
+  const conversionOf = (path: string) => [...conversions.runningJobs].reverse().find((j) => j.title === path);
+  const cancelCmd = useCommand('jobs.cancel', { failure: 'Cancel failed' });
   const convert = (path: string) => {
     void convertCmd.run({ path }, path).then(conversions.follow);
   };
 
   const apply = () => {
     const path = previewPath;
-    if (path === null) return;
-    void applyCmd.run({ path }).then(({ count }) => {
-      showMessage(`Applied ${count} changes`);
-      // The path stays; an empty list hides the section. A preview asked for meanwhile
-      // was made before these renames and is dropped too.
+    if (path === null || preview === null) return;
+    const renames = preview.renames
+      .filter((r) => !leftOut.has(r.path))
+      .map((r) => ({ path: r.path, newName: r.newName }));
+    void applyCmd.run({ path, renames }).then((outcome) => {
+      showMessage(applyOutcomeText(outcome));
+      // The failures stay listed until the next preview. A preview asked for meanwhile was
+      // made before these renames and is dropped too.
       wantedPreview.current = null;
       setPreviewJob(null);
-      setPreview([]);
+      setPreview(null);
+      setFailures(outcome.failed);
       _scan();
     });
   };
@@ -147,12 +177,129 @@ export function AudiobookScreen() {
     </BusyButton>
   );
 
+  const readingsSection = (heading: string, list: readonly BookReading[]) =>
+    list.length > 0 && (
+      <CardSection
+        heading={heading}
+        items={list}
+        renderCard={(r, asRow) => {
+          const now = readingText(r.before);
+          const later = r.after && readingText(r.after);
+          const warnings = r.warningsAfter ?? r.warnings;
+          const second = [later && later !== now ? `${now} -> ${later}` : now, ...warnings].join(' — ');
+          return (
+            <ListCard
+              key={r.path}
+              component={asRow ? 'div' : 'li'}
+              noWrap={asRow}
+              icon={<LibraryBooks sx={{ color: warnings.length > 0 ? p.warning : p.accent }} />}
+              title={
+                r.relPathAfter && r.relPathAfter !== r.relPath
+                  ? `${r.relPath} -> ${r.relPathAfter}`
+                  : r.relPath
+              }
+              titleColor={p.text}
+              subtitle={second}
+              subtitleHint={second}
+              subtitleColor={warnings.length > 0 ? p.warning : p.textMuted}
+            />
+          );
+        }}
+      />
+    );
+
+  const chosen = preview
+    ? preview.renames.length - preview.renames.filter((r) => leftOut.has(r.path)).length
+    : 0;
+  const conflicted = preview
+    ? preview.renames.filter((r) => r.conflicts.length > 0 && !leftOut.has(r.path))
+    : [];
+  const toggle = (path: string) =>
+    setLeftOut((was) => {
+      const next = new Set(was);
+      if (!next.delete(path)) next.add(path);
+      return next;
+    });
+  const previewSection = (
+    <>
+      {failures.length > 0 && (
+        <Stack spacing={0.5} role="region" aria-label="Failed renames">
+          <Typography
+            sx={{ color: p.danger, fontWeight: 600 }}
+          >{`${failures.length} renames failed`}</Typography>
+          {failures.map((f) => (
+            <Typography key={f.path} sx={{ color: p.danger, overflowWrap: 'anywhere' }}>
+              {`"${f.oldName}" -> "${f.newName}": ${f.reason}`}
+            </Typography>
+          ))}
+        </Stack>
+      )}
+      {preview !== null && preview.renames.length > 0 && (
+        <Stack spacing={1}>
+          <CardSection
+            heading={`Preview: ${previewPath ?? ''}`}
+            items={preview.renames}
+            renderCard={(r, asRow) => (
+              <ListCard
+                key={r.path}
+                component={asRow ? 'div' : 'li'}
+                noWrap={asRow}
+                icon={<CompareArrows sx={{ color: r.conflicts.length > 0 ? p.warning : p.accent }} />}
+                title={r.oldName}
+                titleColor={p.danger}
+                struckThrough={leftOut.has(r.path)}
+                subtitle={[`-> ${r.newName}`, ...r.conflicts].join(' — ')}
+                subtitleHint={[`-> ${r.newName}`, ...r.conflicts].join(' — ')}
+                subtitleColor={r.conflicts.length > 0 ? p.warning : p.success}
+                subtitleSize={14}
+                trailing={
+                  <Checkbox
+                    checked={!leftOut.has(r.path)}
+                    onChange={() => toggle(r.path)}
+                    slotProps={{ input: { 'aria-label': `Apply: ${r.oldName} -> ${r.newName}` } }}
+                  />
+                }
+              />
+            )}
+          />
+          {conflicted.length > 0 && (
+            <Stack spacing={0.5} role="region" aria-label="Conflicts">
+              <Typography
+                sx={{ color: p.warning, fontWeight: 600 }}
+              >{`${conflicted.length} conflicts`}</Typography>
+              {conflicted.slice(0, 50).map((r) => (
+                <Typography key={r.path} sx={{ color: p.warning, overflowWrap: 'anywhere' }}>
+                  {`"${r.oldName}" -> "${r.newName}": ${r.conflicts.join('; ')}`}
+                </Typography>
+              ))}
+              {conflicted.length > 50 && (
+                <Typography sx={{ color: p.warning }}>{`and ${conflicted.length - 50} more`}</Typography>
+              )}
+            </Stack>
+          )}
+          <Box>
+            <Button
+              variant="contained"
+              startIcon={<Check />}
+              disabled={applyCmd.busy || chosen === 0}
+              onClick={apply}
+            >
+              {applyLabel(chosen)}
+            </Button>
+          </Box>
+          {readingsSection('How AudiobookShelf Will Read Them After Renaming', preview.readings)}
+        </Stack>
+      )}
+    </>
+  );
+
   let body: ReactNode;
   if (workingDir === null) body = <HintText>{NO_WORKING_DIRECTORY}</HintText>;
   else if (directories.length === 0 && !scanning) body = <HintText>{NOTHING_SCANNED}</HintText>;
   else
     body = (
       <Stack spacing={3}>
+        {previewSection}
         <CardSection
           heading="Audiobook Directories"
           items={directories}
@@ -206,48 +353,40 @@ export function AudiobookScreen() {
                 icon={<Audiotrack sx={{ color: p.warning }} />}
                 title={c.name}
                 titleColor={p.text}
-                subtitle={mp3CountsText(c)}
+                subtitle={(() => {
+                  const job = conversionOf(c.path);
+                  return job ? conversionText(job) : mp3CountsText(c);
+                })()}
                 subtitleColor={p.textMuted}
-                trailing={
-                  <Button
-                    variant="contained"
-                    disabled={convertingNow(c.path)}
-                    onClick={() => convert(c.path)}
-                  >
-                    Convert
-                  </Button>
-                }
+                trailing={(() => {
+                  const job = conversionOf(c.path);
+                  if (job?.cancellable)
+                    return (
+                      <Button
+                        variant="outlined"
+                        disabled={job.state === 'cancelling' || cancelCmd.isBusy(job.id)}
+                        onClick={() => void cancelCmd.run({ id: job.id }, job.id)}
+                        aria-label={`Cancel conversion: ${c.name}`}
+                      >
+                        {job.state === 'cancelling' ? 'Cancelling...' : 'Cancel'}
+                      </Button>
+                    );
+                  return (
+                    <Button
+                      variant="contained"
+                      disabled={convertingNow(c.path)}
+                      onClick={() => convert(c.path)}
+                    >
+                      Convert
+                    </Button>
+                  );
+                })()}
               />
             )}
           />
         )}
 
-        {preview.length > 0 && (
-          <Stack spacing={1}>
-            <CardSection
-              heading={`Preview: ${previewPath ?? ''}`}
-              items={preview}
-              renderCard={(r, asRow) => (
-                <ListCard
-                  key={r.path}
-                  component={asRow ? 'div' : 'li'}
-                  noWrap={asRow}
-                  icon={<CompareArrows sx={{ color: p.accent }} />}
-                  title={r.oldName}
-                  titleColor={p.danger}
-                  subtitle={`-> ${r.newName}`}
-                  subtitleColor={p.success}
-                  subtitleSize={14}
-                />
-              )}
-            />
-            <Box>
-              <Button variant="contained" startIcon={<Check />} disabled={applyCmd.busy} onClick={apply}>
-                {applyLabel(preview.length)}
-              </Button>
-            </Box>
-          </Stack>
-        )}
+        {readingsSection('How AudiobookShelf Will Read Them', readings)}
       </Stack>
     );
 

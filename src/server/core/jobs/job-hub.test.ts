@@ -157,7 +157,7 @@ describe('JobHub', () => {
             ctx.signal.addEventListener('abort', () => (sawAbort = true));
             end = resolve;
           });
-          return { directories: [], mp3Folders: [] };
+          return { directories: [], mp3Folders: [], readings: [] };
         },
         { cancellable: true, pausable: true },
       );
