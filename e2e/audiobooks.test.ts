@@ -234,7 +234,7 @@ describe('audiobook screen', () => {
 
     const scansBefore = await callsOf(page, 'audiobooks.scan');
     await page.getByRole('button', { name: 'Apply 2 Changes' }).click();
-    expect(await seeMessage(page, /^Applied/)).toBe('Applied 2 changes');
+    expect(await seeMessage(page, /^Applied/)).toBe('Applied 2 of 2 changes');
     // The section is gone and a rescan followed.
     await expect.poll(() => page.getByRole('heading', { name: /^Preview: / }).count()).toBe(0);
     await allAnswered(page);
@@ -251,6 +251,52 @@ describe('audiobook screen', () => {
     await directoryCard(page, 'Author A').getByRole('button', { name: 'Preview format changes' }).click();
     await allAnswered(page);
     expect(await page.getByRole('heading', { name: /^Preview: / }).count()).toBe(0);
+  });
+
+  it('previews at the top with a rename left out and a conflict shown; apply names its failure', async () => {
+    await writeBooks(library(), {
+      'Author C/first_tale/a.mp3': 'mp3',
+      'Author C/second_tale/a.mp3': 'mp3',
+      'Author C/Second Tale': 'a file where the folder would go',
+      'Author C/third_tale/a.mp3': 'mp3',
+    });
+    await storeWorkingDir(library());
+    const page = await openAudiobooks();
+    await scan(page);
+    // The survey tells how the audiobook server reads each book.
+    const readings = section(page, 'How AudiobookShelf Will Read Them');
+    await shows(card(readings, 'Author C/first_tale').getByText(/^Author: Author C · Title: first_tale/));
+
+    await directoryCard(page, 'Author C').getByRole('button', { name: 'Preview format changes' }).click();
+    const authorC = join(library(), 'Author C');
+    const heading = page.getByRole('heading', { name: `Preview: ${authorC}`, exact: true });
+    await shows(heading);
+    const directoriesHeading = page.getByRole('heading', { name: 'Audiobook Directories' });
+    expect((await heading.boundingBox())!.y).toBeLessThan((await directoriesHeading.boundingBox())!.y);
+    const conflicts = page.getByRole('region', { name: 'Conflicts' });
+    await expect
+      .poll(() => conflicts.innerText().then((t) => t.replace(/\n+/g, '\n')))
+      .toBe('1 conflicts\n"second_tale" -> "Second Tale": "Second Tale" already exists beside it');
+    const after = section(page, 'How AudiobookShelf Will Read Them After Renaming');
+    await shows(card(after, 'Author C/first_tale -> Author C/First Tale'));
+
+    await page.getByRole('checkbox', { name: 'Apply: third_tale -> Third Tale' }).uncheck();
+    await page.getByRole('button', { name: 'Apply 2 Changes' }).click();
+    expect(await seeMessage(page, /^Applied/)).toMatch(
+      /^Applied 1 of 2 changes; 1 failed: "second_tale" -> "Second Tale": .*already exists$/,
+    );
+    // The failure stays listed; the rename left out was not made.
+    await expect
+      .poll(() =>
+        page
+          .getByRole('region', { name: 'Failed renames' })
+          .innerText()
+          .then((t) => t.replace(/\n+/g, '\n')),
+      )
+      .toMatch(/^1 renames failed\n"second_tale" -> "Second Tale": .*already exists$/);
+    expect(await exists(join(authorC, 'First Tale', 'a.mp3'))).toBe(true);
+    expect(await exists(join(authorC, 'second_tale', 'a.mp3'))).toBe(true);
+    expect(await exists(join(authorC, 'third_tale', 'a.mp3'))).toBe(true);
   });
 
   it('writes protection files and refreshes the counts', async () => {
@@ -312,7 +358,7 @@ describe('audiobook screen', () => {
     await shows(page.getByText('No directories scanned yet. Click Scan to start.', { exact: true }));
   });
 
-  it('converts a candidate to M4B; its Convert button is disabled while the conversion runs', async () => {
+  it('converts a candidate to M4B; its card shows the progress and Cancel while it runs', async () => {
     await writeBooks(library(), {
       'Author A/Book One/01.mp3': 'mp3',
       'Author A/Book One/02.mp3': 'mp3',
@@ -353,11 +399,24 @@ describe('audiobook screen', () => {
     await shows(otherConvert);
     expect(await otherConvert.isEnabled()).toBe(true);
 
+    // While it runs, both pages show its status on its card and offer Cancel instead of Convert.
+    const cancelOn = (p: Page) =>
+      card(section(p, 'M4B Conversion Candidates'), 'Book One').getByRole('button', {
+        name: 'Cancel conversion: Book One',
+      });
     await convert.click();
-    await expect.poll(() => convert.isDisabled()).toBe(true);
-    await expect.poll(() => otherConvert.isDisabled()).toBe(true);
+    await shows(cancelOn(page));
+    await shows(cancelOn(other));
+    await shows(card(candidates, 'Book One').getByText(/^Encoding 2 files/));
     // The other candidate stays live.
     expect(await card(candidates, 'Broken').getByRole('button', { name: 'Convert' }).isEnabled()).toBe(true);
+
+    // Cancelled from the other page: no M4B, and Convert is offered again.
+    await cancelOn(other).click();
+    await expect.poll(() => convert.isEnabled()).toBe(true);
+    expect(await exists(join(library(), 'Author A', 'Book One', 'Book One.m4b'))).toBe(false);
+    await convert.click();
+    await shows(cancelOn(page));
 
     await writeFile(letGo, '');
     expect(await seeMessage(page, /conversion|failed/i)).toBe('M4B conversion complete');

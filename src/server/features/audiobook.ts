@@ -22,7 +22,8 @@ export const audiobookPreviewJob = defineJob({
   exclusive: 'none',
   cancellable: false,
   folder: (_r, { path }: Folder) => path,
-  work: (registry, { path }) => registry.audiobookService.previewBooks(path),
+  work: (registry, { path }) =>
+    registry.audiobookService.previewBooks(path, registry.directory('workingDir').value ?? path),
 });
 
 /** The merge of a folder's MP3 files into one M4B file: one per folder at a time. */

@@ -416,17 +416,29 @@ export class AudiobookService {
   }
 
   /**
-   * One walk of the library `path`: its folders as the readings take them (hidden ones left
-   * out), the names in each folder, and the rename proposals.
+   * One walk of `path` in the library `library` (`path` itself or a folder above it): the
+   * folders as the readings take them (beneath the library, hidden ones left out; the folders
+   * between the library and `path` with their files), the names in each folder, and the
+   * rename proposals.
    */
-  private async walkLibrary(path: string) {
-    const top = await readFolder(path);
-    const facts: FolderFacts[] = [
-      { rel: '', files: top.filter((e) => e.kind === 'file').map((e) => e.name) },
-    ];
-    const namesIn = new Map<string, string[]>([[path, top.map((e) => e.name)]]);
+  private async walkLibrary(path: string, library = path) {
+    const relOf = (p: string) => p.slice(library.length).replace(/^\/+/, '');
+    const facts: FolderFacts[] = [];
+    const namesIn = new Map<string, string[]>();
+    for (let above = path; ; above = dirname(above)) {
+      const entries = await readFolder(above);
+      if (above === path)
+        namesIn.set(
+          path,
+          entries.map((e) => e.name),
+        );
+      facts.unshift({
+        rel: relOf(above),
+        files: entries.filter((e) => e.kind === 'file').map((e) => e.name),
+      });
+      if (above.length <= library.length || dirname(above) === above) break;
+    }
     const proposals: RenameProposal[] = [];
-    const relOf = (p: string) => p.slice(path.length).replace(/^\/+/, '');
     for await (const { folder, entries } of walkFolders(path)) {
       namesIn.set(
         folder.path,
@@ -449,11 +461,14 @@ export class AudiobookService {
 
   /**
    * The rename preview of `path`: every rename with what stands in its way, and how
-   * AudiobookShelf reads each book the renames touch, before and after them.
+   * AudiobookShelf reads each book the renames touch, before and after them, as a book of
+   * the library `library` (a folder above `path`, else `path` itself).
    */
-  async previewBooks(path: string): Promise<FormatPreview> {
+  async previewBooks(path: string, library = path): Promise<FormatPreview> {
     if (!(await isFolder(path))) return { renames: [], readings: [] };
-    const { facts, namesIn, proposals, relOf } = await this.walkLibrary(path);
+    const inLibrary = library === path || path.startsWith(library.endsWith('/') ? library : library + '/');
+    const root = inLibrary ? library : path;
+    const { facts, namesIn, proposals, relOf } = await this.walkLibrary(path, root);
     const renames: PreviewRename[] = [];
     const targets = new Map<string, RenameProposal[]>();
     for (const p of proposals) {
@@ -486,7 +501,7 @@ export class AudiobookService {
       renames.push({ ...p, conflicts });
     }
     const renamed = new Map(proposals.map((p) => [relOf(p.path), p.newName]));
-    const readings = readLibrary(path, facts, renamed).filter(
+    const readings = readLibrary(root, facts, renamed).filter(
       (r) => r.after !== undefined || r.warningsAfter,
     );
     this.log.info(SOURCE, `Preview: ${proposals.length} changes for ${path}`);
