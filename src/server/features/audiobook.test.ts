@@ -64,7 +64,13 @@ describe('audiobook commands', () => {
       state: 'done',
       value: {
         renames: [{ oldName: 'the hobbit', newName: 'The Hobbit', conflicts: [] }],
-        readings: [{ relPath: 'Author/the hobbit', relPathAfter: 'Author/The Hobbit', after: { author: 'Author', title: 'The Hobbit' } }],
+        readings: [
+          {
+            relPath: 'Author/the hobbit',
+            relPathAfter: 'Author/The Hobbit',
+            after: { author: 'Author', title: 'The Hobbit' },
+          },
+        ],
       },
     });
   });
