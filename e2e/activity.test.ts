@@ -86,7 +86,13 @@ describe('activity panel', () => {
       .getByRole('button', { name: 'Convert', exact: true });
     await shows(convert);
     await convert.click();
-    await expect.poll(() => convert.isDisabled()).toBe(true);
+    // While it runs, its card offers Cancel in place of Convert.
+    await shows(
+      page
+        .getByRole('listitem')
+        .filter({ hasText: 'Book One' })
+        .getByRole('button', { name: 'Cancel conversion: Book One' }),
+    );
 
     // Left: the conversion goes on, and the panel shows it with its step.
     await navItem(page, 'Dashboard').click();

@@ -48,7 +48,7 @@ describe('history screen', () => {
       .filter({ has: books.getByText('Author A', { exact: true }) });
     await authorA.getByRole('button', { name: 'Preview format changes' }).click();
     await books.getByRole('button', { name: 'Apply 2 Changes' }).click();
-    expect(await seeMessage(books, /^Applied/)).toBe('Applied 2 changes');
+    expect(await seeMessage(books, /^Applied/)).toBe('Applied 2 of 2 changes');
     const authorB = books
       .getByRole('list', { name: 'Audiobook Directories' })
       .getByRole('listitem')

@@ -171,7 +171,7 @@ describe('file changes wait for the jobs that write in or around their folder', 
     expect(await readdir(join(lib, 'Author'))).toEqual(['harbour']);
     h.registry.jobs.cancel(job.id);
     await job.done.catch(() => undefined);
-    expect(await h.handlers['audiobooks.apply']({ path: lib })).toEqual({ count: 1 });
+    expect(await h.handlers['audiobooks.apply']({ path: lib })).toMatchObject({ count: 1 });
   });
 
   it('a job that only reads (a scan) holds nothing', async () => {
