@@ -130,6 +130,22 @@ describe('app shell', () => {
     await shows(page.getByText('Welcome to Tallowmere'));
   });
 
+  it('keeps what was typed in a screen when the window crosses 840 pixels', async () => {
+    const server = await bed.start();
+    const { page } = await openPage(server, 1000, 700);
+    await navItem(page, 'Download').click();
+    const field = page.getByRole('main').getByLabel('Video URL');
+    await field.fill('https://example.invalid/watch?v=1');
+    for (const [width, layout] of [
+      [800, 'bar'],
+      [1000, 'rail'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 700 });
+      await shows(page.locator(`[data-layout="${layout}"]`));
+      expect(await field.inputValue()).toBe('https://example.invalid/watch?v=1');
+    }
+  });
+
   it('runs the dashboard quick actions', async () => {
     await storeDirectories(bed.home, { workingDir: '/srv/media/library' });
     const server = await bed.start();

@@ -175,31 +175,33 @@ export function AppShell() {
   const active = useClientValue(activeTab);
   const wide = useMediaQuery(RAIL_MIN_WIDTH_QUERY, { noSsr: true });
   const Screen: ComponentType = screens[active];
-  // The key makes a new screen on every switch and when the frame's layout changes.
+  // The key makes a new screen on every switch. The frame is one tree in both layouts, the
+  // screen at the same place in it, so crossing 840 px keeps what its fields hold.
   const screen = (
     <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto' }}>
       {/* A screen's code arrives when it is first opened; that takes a moment at most. */}
       <Suspense fallback={null}>
-        <Screen key={`${active}-${wide ? 'wide' : 'narrow'}`} />
+        <Screen key={active} />
       </Suspense>
     </Box>
   );
-  return wide ? (
-    <Box sx={{ display: 'flex', height: '100vh' }} data-layout="rail">
-      <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 88 }}>
-        <SideRail active={active} />
-        {/* Not a destination: below the navigation, at the foot of the rail. */}
-        <Box sx={{ mt: 'auto', pb: 1 }}>
-          <ActivityControl place="rail" />
+  return (
+    <Box
+      sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100vh' }}
+      data-layout={wide ? 'rail' : 'bar'}
+    >
+      {wide && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 88 }}>
+          <SideRail active={active} />
+          {/* Not a destination: below the navigation, at the foot of the rail. */}
+          <Box sx={{ mt: 'auto', pb: 1 }}>
+            <ActivityControl place="rail" />
+          </Box>
         </Box>
-      </Box>
-      <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />
+      )}
+      {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
       {screen}
-    </Box>
-  ) : (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }} data-layout="bar">
-      {screen}
-      <BottomBar active={active} />
+      {!wide && <BottomBar active={active} />}
     </Box>
   );
 }
