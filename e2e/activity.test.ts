@@ -113,6 +113,8 @@ describe('activity panel', () => {
 
     await openPanel(page);
     await expect.poll(() => row.innerText()).toMatch(/Done/);
+    // Its state is said once.
+    expect((await row.innerText()).match(/Done/g)).toHaveLength(1);
     expect(await row.getByRole('button', { name: 'Cancel' }).count()).toBe(0);
     await row.getByRole('button', { name: 'Dismiss' }).click();
     await row.waitFor({ state: 'detached' });

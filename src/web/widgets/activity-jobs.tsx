@@ -84,9 +84,12 @@ const JobRow = memo(function JobRow({ job }: { job: Job }) {
           sx={{ mt: 0.5, height: 4, borderRadius: 2 }}
         />
       )}
-      <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12), mt: 0.5 }}>
-        {percent !== null && !finished ? `${job.status} · ${percent}%` : job.status}
-      </Typography>
+      {/* An ended job's state is said once, by its label above: its status repeats it. */}
+      {!(finished && job.status === stateLabel[job.state]) && (
+        <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12), mt: 0.5 }}>
+          {percent !== null && !finished ? `${job.status} · ${percent}%` : job.status}
+        </Typography>
+      )}
       {job.error !== null && (
         <Typography sx={{ color: p.danger, fontSize: t.pxToRem(12), overflowWrap: 'anywhere' }}>
           {job.error}
