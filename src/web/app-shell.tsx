@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -19,7 +19,7 @@ import { useClientValue } from './use-client-value.ts';
 import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
 import { ActivityControl } from './widgets/activity-panel.tsx';
-import { Later, usePreload } from './load-later.tsx';
+import { Later } from './load-later.tsx';
 import {
   Dashboard,
   DashboardOutlined,
@@ -116,9 +116,10 @@ function SideRail({ active }: { active: AppTab }) {
 function BottomBar({ active }: { active: AppTab }) {
   const p = usePlinth();
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
-  // The menu's code loads after the first frame; the menu is made when first opened and then
-  // stays, so that it closes as it opens.
-  usePreload(loadMoreMenu);
+  // The menu's code is asked for as soon as the bar is drawn (and again, at no cost, when a
+  // pointer goes down on "More"), so the first click opens it at once; the menu is made when
+  // first opened and then stays, so that it closes as it opens.
+  useEffect(() => void loadMoreMenu().catch(() => undefined), []);
   const [moreOpened, setMoreOpened] = useState(false);
   // A destination that is not on the bar is one of the "More" menu's: "More" is marked.
   const onBar = barTabs.indexOf(active);
@@ -156,6 +157,7 @@ function BottomBar({ active }: { active: AppTab }) {
             icon={<MoreHoriz />}
             aria-haspopup="menu"
             aria-expanded={moreAnchor !== null}
+            onPointerDown={() => void loadMoreMenu().catch(() => undefined)}
             sx={item}
           />
         </BottomNavigation>
