@@ -149,6 +149,8 @@ describe('subtitle screen', () => {
     await scanButton(page).click();
     await expect.poll(() => scanButton(page).innerText()).toBe('Scanning...');
     expect(await scanButton(page).isDisabled()).toBe(true);
+    // Busy, the button keeps the keyboard focus: it is not dropped to the page's body.
+    expect(await scanButton(page).evaluate((b) => b === document.activeElement)).toBe(true);
     expect(await fileList(page).getByRole('listitem').count()).toBe(5);
     await shows(page.getByText('5 subtitle files', { exact: true }));
     release();
