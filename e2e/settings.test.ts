@@ -97,6 +97,13 @@ describe('theme settings', () => {
     await shows(page.getByText('UI Scale: 65%', { exact: true }));
     await expect.poll(fontSize).toBe('10.4px');
     expect(await gearSize()).toBe('24px');
+    // At 150% the icons grow with the text.
+    for (let i = 0; i < 17; i++) await page.keyboard.press('ArrowRight');
+    await shows(page.getByText('UI Scale: 150%', { exact: true }));
+    await expect.poll(gearSize).toBe('36px');
+    for (let i = 0; i < 17; i++) await page.keyboard.press('ArrowLeft');
+    await shows(page.getByText('UI Scale: 65%', { exact: true }));
+    await expect.poll(gearSize).toBe('24px');
     expect(foreign).toEqual([]);
 
     await page.reload();

@@ -36,10 +36,11 @@ function StatCard({
   color: string;
 }) {
   return (
-    <Card sx={{ flex: 1, minWidth: 0 }}>
+    // A card is at least as wide as its label, so a larger text wraps whole cards, never a label.
+    <Card sx={{ flex: '1 1 auto', minWidth: 'max-content' }}>
       <CardContent>
         <Icon sx={{ color }} />
-        <Typography variant="caption" component="div">
+        <Typography variant="caption" component="div" noWrap>
           {label}
         </Typography>
         <Typography noWrap sx={{ fontWeight: 600 }} data-testid={`stat-${label}`}>
@@ -131,7 +132,7 @@ export function DashboardScreen() {
         </Card>
       ) : (
         <>
-          <Stack direction="row" spacing={2}>
+          <Stack direction="row" useFlexGap spacing={2} sx={{ flexWrap: 'wrap' }}>
             <StatCard
               icon={Folder}
               label="Working Directory"

@@ -53,6 +53,7 @@ export function themeFromColors({
 }: PlinthThemeInput): Theme {
   const onAccent = onAccentColor(brightness);
   const ring = focusRing(c.accent, c.background);
+  const iconScale = Math.max(1, textScale);
   const font = themeFont(fontFamily, dyslexiaFont);
   return createTheme({
     plinth: fromColors(c),
@@ -97,9 +98,11 @@ export function themeFromColors({
       },
       MuiSvgIcon: {
         styleOverrides: {
-          fontSizeSmall: { fontSize: 20 },
-          fontSizeMedium: { fontSize: 24 },
-          fontSizeLarge: { fontSize: 35 },
+          // Icons grow with a larger text (never below their own size), so they keep pace with
+          // the words beside them.
+          fontSizeSmall: { fontSize: 20 * iconScale },
+          fontSizeMedium: { fontSize: 24 * iconScale },
+          fontSizeLarge: { fontSize: 35 * iconScale },
         },
       },
       MuiAppBar: {
