@@ -223,6 +223,35 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     });
   });
 
+  it('moves through the chooser list by keyboard: one tab stop, arrows, Home, End, typing, Enter', async () => {
+    for (const name of ['Alpha', 'Beta', 'Gamma']) await mkdir(join(media, name), { recursive: true });
+    const chooser = page.getByRole('dialog');
+    await tile(page, 'Library Directory').getByRole('button', { name: 'Browse' }).click();
+    await chooser.getByLabel('Path').fill(media);
+    await chooser.getByLabel('Path').press('Enter');
+    await shows(chooser.getByRole('button', { name: 'Gamma' }));
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await chooser.getByRole('button', { name: 'Go', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Alpha');
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('Gamma');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Audiobooks');
+    await page.keyboard.type('b');
+    expect(await focused()).toBe('Beta');
+    // The list is one stop: Tab leaves it, Shift+Tab comes back to the same entry.
+    await page.keyboard.press('Tab');
+    expect(await focused()).not.toMatch(/^(Alpha|Audiobooks|Beta|Gamma)$/);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Beta');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chooser.getByLabel('Path').inputValue()).toBe(join(media, 'Beta'));
+    await chooser.getByRole('button', { name: 'Cancel' }).click();
+    await chooser.waitFor({ state: 'detached' });
+  });
+
   it('puts no late first listing under the cursor of a user in the path field', async () => {
     // As a fill does: the field is focused and its text selected, and the typing comes after.
     const chooser = page.getByRole('dialog');

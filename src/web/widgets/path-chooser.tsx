@@ -147,11 +147,47 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   const toggle = (path: string) =>
     setPicked((ps) => (ps.includes(path) ? ps.filter((x) => x !== path) : [...ps, path]));
 
+  // The list is one stop of the Tab key: the arrows, Home and End move in it, Enter opens a
+  // folder, Space picks a file, and typing jumps to the next name that begins with the letters.
+  const entries = listing?.entries ?? [];
+  const [active, setActive] = useState(0);
+  const current = Math.min(active, Math.max(0, entries.length - 1));
+  const items = useRef<(HTMLElement | null)[]>([]);
+  const typedAhead = useRef({ text: '', at: 0 });
+  const moveTo = (i: number) => {
+    const next = Math.max(0, Math.min(entries.length - 1, i));
+    setActive(next);
+    items.current[next]?.focus();
+  };
+  const listKeys = (k: React.KeyboardEvent) => {
+    if (entries.length === 0) return;
+    const e = entries[current]!;
+    if (k.key === 'ArrowDown') moveTo(current + 1);
+    else if (k.key === 'ArrowUp') moveTo(current - 1);
+    else if (k.key === 'Home') moveTo(0);
+    else if (k.key === 'End') moveTo(entries.length - 1);
+    else if (k.key === 'Enter' && e.kind === 'directory') go(e.path);
+    else if (k.key === ' ' && e.kind === 'file') toggle(e.path);
+    else if (k.key.length === 1 && !k.ctrlKey && !k.metaKey && !k.altKey) {
+      const now = Date.now();
+      const ahead = typedAhead.current;
+      ahead.text = now - ahead.at < 800 ? ahead.text + k.key.toLowerCase() : k.key.toLowerCase();
+      ahead.at = now;
+      const order = [...entries.keys()].map(
+        (n) => (current + (ahead.text.length > 1 ? 0 : 1) + n) % entries.length,
+      );
+      const hit = order.find((n) => entries[n]!.name.toLowerCase().startsWith(ahead.text));
+      if (hit !== undefined) moveTo(hit);
+    } else return;
+    k.preventDefault();
+  };
+
   return (
     <Dialog open onClose={() => finish(null)} fullWidth maxWidth="sm" aria-labelledby="chooser-title">
       <DialogTitle id="chooser-title">{req.title}</DialogTitle>
       <DialogContent>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1 }}>
+        {/* Room above the field, so that its floating "Path" label is not cut off. */}
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1, pt: 1 }}>
           <Tooltip title="Up">
             <span>
               <IconButton
@@ -189,17 +225,30 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
           dense
           sx={{ height: 320, overflow: 'auto', border: `1px solid ${p.border}`, borderRadius: 1 }}
           aria-label="Folder contents"
+          onKeyDown={listKeys}
         >
-          {listing?.entries.map((e) =>
+          {listing?.entries.map((e, i) =>
             e.kind === 'directory' ? (
-              <ListItemButton key={e.path} onClick={() => go(e.path)}>
+              <ListItemButton
+                key={e.path}
+                tabIndex={i === current ? 0 : -1}
+                ref={(el) => void (items.current[i] = el)}
+                onFocus={() => setActive(i)}
+                onClick={() => go(e.path)}
+              >
                 <ListItemIcon>
                   <Folder sx={{ color: p.accent }} />
                 </ListItemIcon>
                 <ListItemText primary={e.name} title={e.name} slotProps={{ primary: { noWrap: true } }} />
               </ListItemButton>
             ) : (
-              <ListItemButton key={e.path} onClick={() => toggle(e.path)}>
+              <ListItemButton
+                key={e.path}
+                tabIndex={i === current ? 0 : -1}
+                ref={(el) => void (items.current[i] = el)}
+                onFocus={() => setActive(i)}
+                onClick={() => toggle(e.path)}
+              >
                 <ListItemIcon>
                   <Checkbox
                     edge="start"
