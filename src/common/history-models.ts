@@ -9,6 +9,7 @@ export const actionTypes = [
   'encodeVideo',
   'convertSubtitle',
   'downloadVideo',
+  'trashFiles',
 ] as const;
 export type ActionType = (typeof actionTypes)[number];
 
@@ -22,6 +23,7 @@ export const actionTypeLabel: Record<ActionType, string> = {
   encodeVideo: 'Encode Video',
   convertSubtitle: 'Convert Subtitle',
   downloadVideo: 'Download Video',
+  trashFiles: 'Move to Trash',
 };
 
 /** One recorded file action, as the history lists it. */

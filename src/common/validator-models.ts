@@ -24,15 +24,50 @@ export function issueSeverityText(severity: IssueSeverity): string {
   return `IssueSeverity.${severity}`;
 }
 
+/** What a finding is about, for filters, sorting and export. */
+export const issueKinds = [
+  'empty',
+  'unreadable',
+  'decode',
+  'duplicate',
+  'subtitle',
+  'naming',
+  'format',
+  'series',
+] as const;
+export type IssueKind = (typeof issueKinds)[number];
+
+export const issueKindLabel: Readonly<Record<IssueKind, string>> = {
+  empty: 'Empty file',
+  unreadable: 'Unreadable media',
+  decode: 'Decode errors',
+  duplicate: 'Duplicate',
+  subtitle: 'No subtitle',
+  naming: 'Naming',
+  format: 'Format',
+  series: 'Missing episodes',
+};
+
+/** The fix a finding offers: its file goes to the trash (an empty file, a duplicate). */
+export type IssueFix = 'trash';
+
 /** One finding about one file. */
 export interface MediaIssue {
   readonly severity: IssueSeverity;
   /** Full path of the file the finding is about. */
   readonly filePath: string;
   readonly message: string;
-  /** The kind of problem counts as fixable (duplicates, naming, format); only shown as a mark. */
+  /** The kind of problem counts as fixable (empty files, duplicates, naming, format). */
   readonly autoFixable: boolean;
+  readonly kind: IssueKind;
+  /** The fix offered for it, if any. */
+  readonly fix?: IssueFix;
+  /** For a duplicate: the other files of the same content. */
+  readonly duplicateOf?: readonly string[];
 }
+
+/** The text of a fix's button. */
+export const issueFixLabel: Readonly<Record<IssueFix, string>> = { trash: 'Move to trash' };
 
 /** The report of one run. */
 export interface LibraryHealth {
@@ -47,6 +82,8 @@ export interface LibraryHealth {
   /** 0.0 to 100.0. */
   readonly score: number;
   readonly recommendations: readonly string[];
+  /** What was checked: "Checked N video and M subtitle files; audio files are not checked". */
+  readonly checked: string;
 }
 
 /** What a validation run returns: the findings in check order and the report. */
@@ -65,10 +102,17 @@ export const problematicFormats: readonly string[] = ['.wmv', '.flv', '.rmvb', '
 /** Characters that make a file name awkward on other systems, in the order findings list them. */
 export const problematicCharacters: readonly string[] = ['<', '>', ':', '"', '|', '?', '*'];
 
+/** The summary of what a run checked. */
+export function checkedText(videos: number, subtitles: number, note = ''): string {
+  return `Checked ${videos} video and ${subtitles} subtitle files; audio files are not checked${note}`;
+}
+
 /** The texts of the run's steps, reported before each step begins. */
 export const validationSteps = {
   collecting: 'Collecting files...',
   corrupt: 'Checking for corrupt files...',
+  /** Followed by the count so far: "Probing media files... 120 of 900". */
+  probing: 'Probing media files...',
   duplicates: 'Checking for duplicates...',
   subtitles: 'Checking subtitle issues...',
   naming: 'Checking naming consistency...',

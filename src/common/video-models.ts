@@ -18,15 +18,30 @@ export function isVideoFileName(name: string): boolean {
   return videoExtensions.includes(lowerCaseExtension(name));
 }
 
+/**
+ * Which reading of a file name found its episode or movie: the first patterns ("Show -
+ * S01E02 - Title", "Title (2010)"), tried first and unchanged, or the second one, of
+ * release-style names ("Show.Name.S01E02.720p.WEB-GROUP", "Title 2010 1080p").
+ */
+export type NameReading = 'first' | 'second';
+
+export const nameReadingLabel: Readonly<Record<NameReading, string>> = {
+  first: 'Read by the first patterns: "Show - S01E02", "Title (2010)"',
+  second: 'Read as a release name: words joined by dots, underscores or spaces, tags dropped',
+};
+
 /** A TV episode read from a file name. */
 export interface TvEpisodeKeys {
   readonly type: 'tv';
+  readonly reading: NameReading;
   /** The show's name as written, trimmed (may be empty). */
   readonly series: string;
   /** 0 to 99. */
   readonly season: number;
-  /** 0 to 99. */
+  /** 0 to 99 (the second reading: up to 999). */
   readonly episode: number;
+  /** The last episode of a file that holds several (S01E01E02, S01E01-E02). */
+  readonly lastEpisode?: number;
   /** What follows the episode code, trimmed; '' when nothing does. */
   readonly episodeTitle: string;
 }
@@ -34,7 +49,8 @@ export interface TvEpisodeKeys {
 /** A movie read from a file name. */
 export interface MovieKeys {
   readonly type: 'movie';
-  /** The title before the bracketed year, trimmed. */
+  readonly reading: NameReading;
+  /** The title before the year, trimmed. */
   readonly title: string;
   readonly year: number;
 }

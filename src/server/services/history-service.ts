@@ -444,6 +444,7 @@ export class HistoryService implements ActionRecorder, ActionJournal {
         case 'encodeVideo':
         case 'convertSubtitle':
         case 'downloadVideo':
+        case 'trashFiles':
           if (data?.has(A.createdFiles) || data?.has(A.trashedFrom))
             return { undone: await this.undoEffects(record) };
           break;

@@ -19,12 +19,21 @@ const LENGTHS_AT_START = 1 << 17;
 
 /** The finding about a video (any collected file but a subtitle) of this status, if any. */
 export function corruptFileIssue(filePath: string, status: FileStatus): MediaIssue | undefined {
-  let message: string | undefined;
   if (!status.ok) {
-    if (status.code === undefined || !VANISHED.has(status.code))
-      message = `Cannot read file: ${status.message}`;
-  } else if (status.size === 0) message = 'File is empty (0 bytes)';
-  return message === undefined ? undefined : { severity: 'critical', filePath, message, autoFixable: false };
+    if (status.code !== undefined && VANISHED.has(status.code)) return undefined;
+    const message = `Cannot read file: ${status.message}`;
+    return { severity: 'critical', filePath, message, autoFixable: false, kind: 'unreadable' };
+  }
+  if (status.size !== 0) return undefined;
+  // An empty file holds nothing to lose: its fix is the trash.
+  return {
+    severity: 'critical',
+    filePath,
+    message: 'File is empty (0 bytes)',
+    autoFixable: true,
+    kind: 'empty',
+    fix: 'trash',
+  };
 }
 
 /** Every video (any collected file but a subtitle) that is empty or whose status cannot be read. */
@@ -38,6 +47,11 @@ export function corruptFileIssues(
     if (found) out.push(found);
   });
   return out;
+}
+
+/** "Duplicate of /lib/a.mkv" or "Duplicate of /lib/a.mkv, /lib/b.mkv": the other files, by path. */
+export function duplicateMessage(others: readonly string[]): string {
+  return `Duplicate of ${others.join(', ')}`;
 }
 
 /** The indices of `positions` in ascending order of position (mostly they are in order already). */
@@ -267,9 +281,19 @@ export class DuplicateFinder {
       });
       const sets = [...copies.values()].sort((a, b) => a[0]! - b[0]!);
       for (const same of sets) {
-        const message = `Duplicate of ${same.length - 1} other file(s)`;
-        for (const rank of same)
-          out.push({ severity: 'medium', filePath: group.paths[order[rank]!]!, message, autoFixable: true });
+        const paths = same.map((rank) => group.paths[order[rank]!]!);
+        paths.forEach((filePath, k) => {
+          const others = paths.filter((_, j) => j !== k);
+          out.push({
+            severity: 'medium',
+            filePath,
+            message: duplicateMessage(others),
+            autoFixable: true,
+            kind: 'duplicate',
+            fix: 'trash',
+            duplicateOf: others,
+          });
+        });
       }
     }
     return out;

@@ -30,6 +30,7 @@ const finding = (severity: IssueSeverity, filePath = '/lib/a.mkv'): MediaIssue =
   filePath,
   message: 'x',
   autoFixable: false,
+  kind: 'unreadable',
 });
 const many = (n: number, severity: IssueSeverity, path?: (i: number) => string) =>
   Array.from({ length: n }, (_, i) => finding(severity, path ? path(i) : `/lib/${severity}${i}.mkv`));
@@ -173,6 +174,7 @@ describe('namingIssues', () => {
           filePath: `/lib/Show: Season 1/${name}`,
           message: `Naming issues: ${problems}`,
           autoFixable: true,
+          kind: 'naming',
         },
       ]);
   });
@@ -197,7 +199,9 @@ describe('formatIssues', () => {
     ['/lib/flv', null],
   ])('%s', (path, message) => {
     expect(formatOf([path])).toEqual(
-      message === null ? [] : [{ severity: 'medium', filePath: path, message, autoFixable: true }],
+      message === null
+        ? []
+        : [{ severity: 'medium', filePath: path, message, autoFixable: true, kind: 'format' }],
     );
   });
 });
@@ -208,6 +212,7 @@ describe('subtitleIssues', () => {
     filePath,
     message: 'No subtitle files found',
     autoFixable: false,
+    kind: 'subtitle',
   });
   it('matches by base name in any folder, case and language suffix included', () => {
     expect(
@@ -231,6 +236,7 @@ describe('seriesIssues', () => {
     filePath,
     message,
     autoFixable: false,
+    kind: 'series',
   });
   it.each([
     {

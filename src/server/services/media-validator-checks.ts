@@ -5,6 +5,7 @@ import {
   problematicFormats,
   subtitleExtensions,
   videoExtensions,
+  type IssueKind,
   type IssueSeverity,
   type LibraryHealth,
   type MediaIssue,
@@ -57,8 +58,14 @@ export function mediaFile(
   };
 }
 
-function issue(severity: IssueSeverity, filePath: string, message: string, autoFixable: boolean): MediaIssue {
-  return { severity, filePath, message, autoFixable };
+function issue(
+  severity: IssueSeverity,
+  filePath: string,
+  message: string,
+  autoFixable: boolean,
+  kind: IssueKind,
+): MediaIssue {
+  return { severity, filePath, message, autoFixable, kind };
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -107,7 +114,13 @@ export class NameChecks {
     if (f & NOTE_NAMING) {
       const name = listing.nameAt(i);
       this.naming.push(
-        issue('low', listing.prefix + name, `Naming issues: ${namingProblems(name).join(', ')}`, true),
+        issue(
+          'low',
+          listing.prefix + name,
+          `Naming issues: ${namingProblems(name).join(', ')}`,
+          true,
+          'naming',
+        ),
       );
     }
     if (f & NOTE_SUBTITLE && this.withSubtitles[this.withSubtitles.length - 1] !== listing)
@@ -122,7 +135,7 @@ export class NameChecks {
     }
     if (PROBLEMATIC_FORMAT.has(ext))
       this.format.push(
-        issue('medium', listing.prefix + listing.nameAt(i), `Problematic format ${ext}`, true),
+        issue('medium', listing.prefix + listing.nameAt(i), `Problematic format ${ext}`, true, 'format'),
       );
   }
 
@@ -157,7 +170,7 @@ export class NameChecks {
     }
     return this.unmatched
       .filter((v) => !found.has(v.base))
-      .map((v) => issue('low', v.path, 'No subtitle files found', false));
+      .map((v) => issue('low', v.path, 'No subtitle files found', false, 'subtitle'));
   }
 
   /** Every file whose name has awkward spacing, length or characters. */
@@ -195,6 +208,7 @@ export class NameChecks {
             firstListing!.prefix + firstListing!.nameAt(firstIndex),
             `Missing episodes in ${show} Season ${season}: ${missing.join(', ')}`,
             false,
+            'series',
           ),
         );
       }
@@ -259,7 +273,7 @@ export function seriesIssues(files: readonly MediaFile[]): MediaIssue[] {
 }
 
 /** The score, counts, healthy files and recommendations of `totalFiles` files with these findings. */
-export function healthReport(totalFiles: number, issues: readonly MediaIssue[]): LibraryHealth {
+export function healthReport(totalFiles: number, issues: readonly MediaIssue[], checked = ''): LibraryHealth {
   const counts: Record<IssueSeverity, number> = { critical: 0, high: 0, medium: 0, low: 0 };
   const unhealthy = new Set<string>();
   let weight = 0;
@@ -283,6 +297,7 @@ export function healthReport(totalFiles: number, issues: readonly MediaIssue[]):
     lowCount: counts.low,
     score,
     recommendations,
+    checked,
   };
 }
 

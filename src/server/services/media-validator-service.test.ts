@@ -20,6 +20,7 @@ import {
   subtitleIssues,
 } from './media-validator-checks.ts';
 import { MediaValidatorService } from './media-validator-service.ts';
+import { MediaProbeCache } from './media-file-checks-probe.ts';
 import { ToolResolver } from './tool-resolver.ts';
 
 const run = promisify(execFile);
@@ -32,7 +33,8 @@ let service: MediaValidatorService;
 beforeEach(async () => {
   root = await tempFolder('validator-');
   log = new LogService();
-  service = new MediaValidatorService(log);
+  // The checks of the names, lengths and contents, on files of made-up contents: no probing.
+  service = new MediaValidatorService(log, undefined, noProbes);
 });
 afterEach(async () => {
   await chmod(root, 0o755).catch(() => undefined);
@@ -47,10 +49,17 @@ async function files(tree: Record<string, string | Buffer>): Promise<void> {
   }
 }
 
+const noProbes = new MediaProbeCache(async () => null);
 const at = (rel: string) => join(root, rel);
 const validate = (folder = root) => service.validateLibrary(folder, () => undefined);
+/** Each duplicate and how many others it has; its message names them (checked here too). */
 const duplicatesOf = (issues: readonly MediaIssue[]) =>
-  issues.filter((i) => i.message.startsWith('Duplicate of ')).map((i) => [i.filePath, i.message]);
+  issues
+    .filter((i) => i.kind === 'duplicate')
+    .map((i) => {
+      expect(i.message).toBe(`Duplicate of ${i.duplicateOf!.join(', ')}`);
+      return [i.filePath, `Duplicate of ${i.duplicateOf!.length} other file(s)`];
+    });
 const critical = (issues: readonly MediaIssue[]) =>
   issues.filter((i) => i.severity === 'critical').map((i) => [i.filePath, i.message]);
 
@@ -115,14 +124,10 @@ describe('validateLibrary', () => {
     const inWalkOrder = (...names: string[]) =>
       names.map(at).sort((x, y) => order.indexOf(x) - order.indexOf(y));
     const [firstEpisode] = inWalkOrder('Show - S01E01.wmv', 'Show - S01E03.flv');
+    const episodes = inWalkOrder('Show - S01E01.wmv', 'Show - S01E03.flv');
     expect(issues.map((i) => [i.severity, i.message, i.filePath, i.autoFixable])).toEqual([
-      ['critical', 'File is empty (0 bytes)', at('empty.mkv'), false],
-      ...inWalkOrder('Show - S01E01.wmv', 'Show - S01E03.flv').map((p) => [
-        'medium',
-        'Duplicate of 1 other file(s)',
-        p,
-        true,
-      ]),
+      ['critical', 'File is empty (0 bytes)', at('empty.mkv'), true],
+      ...episodes.map((p) => ['medium', `Duplicate of ${episodes.find((o) => o !== p)}`, p, true]),
       ...inWalkOrder('empty.mkv', 'Show - S01E01.wmv', 'Show - S01E03.flv').map((p) => [
         'low',
         'No subtitle files found',
@@ -153,6 +158,8 @@ describe('validateLibrary', () => {
       lowCount: 4,
       score: 100 * (1 - 49 / 80),
       recommendations: ['1 critical issues need immediate attention'],
+      checked:
+        'Checked 3 video and 1 subtitle files; audio files are not checked (ffprobe is not installed: media were not probed)',
     });
     expect(log.entries.at(-1)?.message).toBe('Validation complete: 10 issues, score: 38.74999999999999');
   });
@@ -278,7 +285,7 @@ describe('validateLibrary', () => {
     const { issues, health } = await validate();
     const kinds = new Map<string, number>();
     for (const i of issues) {
-      const kind = i.message.startsWith('Duplicate of ') ? 'duplicate' : i.message;
+      const kind = i.kind === 'duplicate' ? 'duplicate' : i.message;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
     expect(health.totalFiles).toBe(videos);
@@ -309,6 +316,7 @@ describe('empty and unreadable files', () => {
         filePath: at('loop.mkv'),
         message: `Cannot read file: ELOOP: too many symbolic links encountered, stat '${at('loop.mkv')}'`,
         autoFixable: false,
+        kind: 'unreadable',
       },
     ]);
   });
@@ -337,14 +345,20 @@ describe('empty and unreadable files', () => {
       {
         severity: 'medium',
         filePath: at('a.mkv'),
-        message: 'Duplicate of 1 other file(s)',
+        message: `Duplicate of ${at('b.mkv')}`,
         autoFixable: true,
+        kind: 'duplicate',
+        fix: 'trash',
+        duplicateOf: [at('b.mkv')],
       },
       {
         severity: 'medium',
         filePath: at('b.mkv'),
-        message: 'Duplicate of 1 other file(s)',
+        message: `Duplicate of ${at('a.mkv')}`,
         autoFixable: true,
+        kind: 'duplicate',
+        fix: 'trash',
+        duplicateOf: [at('a.mkv')],
       },
     ]);
   });
@@ -424,11 +438,14 @@ describe('duplicates', () => {
     });
     const paths = ['same1', 'middle', 'head', 'same2', 'tail', 'near-middle'].map((n) => at(`${n}.mkv`));
     expect(await duplicateFileIssues(paths, await statFiles(paths))).toEqual(
-      [at('same1.mkv'), at('same2.mkv')].map((filePath) => ({
+      [at('same1.mkv'), at('same2.mkv')].map((filePath, i, all) => ({
         severity: 'medium',
         filePath,
-        message: 'Duplicate of 1 other file(s)',
+        message: `Duplicate of ${all[1 - i]}`,
         autoFixable: true,
+        kind: 'duplicate',
+        fix: 'trash',
+        duplicateOf: [all[1 - i]],
       })),
     );
   });

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../common/error-message.ts';
 import { appendAll } from '../../common/lists.ts';
 import {
+  checkedText,
   subtitleExtensions,
   validationSteps,
   videoExtensions,
@@ -11,6 +12,7 @@ import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
 import { isFolder, walkCompactTree, type CompactListing } from '../core/platform/folder-walk.ts';
 import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
+import { decodeErrors, MediaProbeCache } from './media-file-checks-probe.ts';
 import { healthReport, NameChecks, scoreText, type NotedListing } from './media-validator-checks.ts';
 import { ToolResolver } from './tool-resolver.ts';
 
@@ -24,16 +26,30 @@ const EMPTY: FileStatus = { ok: true, size: 0, isFile: true };
 /** A status text for each step of a run, given before the step begins. */
 export type ValidationProgress = (text: string) => void;
 
+export interface ValidationOptions {
+  /** Also decodes every video whole (ffmpeg to null) and reports its decode errors. */
+  readonly thorough?: boolean;
+}
+
+/** Probes done between two progress reports. */
+const PROBE_REPORT_EVERY = 25;
+
 /**
  * Examines the video and subtitle files beneath a folder: empty or unreadable videos,
  * duplicates, videos without subtitles, awkward names, problematic formats and gaps in TV
  * seasons, and scores the library's health. It only reads; no file is changed.
  */
 export class MediaValidatorService {
+  /** Probes of earlier runs, by path, size and modification time. */
+  readonly probes: MediaProbeCache;
+
   constructor(
     private readonly log: LogService,
     private readonly tools: ToolResolver = ToolResolver.instance,
-  ) {}
+    probes?: MediaProbeCache,
+  ) {
+    this.probes = probes ?? new MediaProbeCache(() => this.tools.resolve('ffprobe'));
+  }
 
   /** Whether ffprobe was found, as last logged. */
   private ffprobeAvailable: boolean | undefined;
@@ -58,6 +74,7 @@ export class MediaValidatorService {
     folder: string,
     progress: ValidationProgress,
     signal?: AbortSignal,
+    options: ValidationOptions = {},
   ): Promise<ValidationResult> {
     const step = (text: string) => {
       signal?.throwIfAborted();
@@ -75,7 +92,11 @@ export class MediaValidatorService {
     const duplicates = new DuplicateFinder(reads);
     try {
       step(validationSteps.collecting);
-      const { count, names, corrupt } = await this.collectMediaFiles(folder, duplicates, reads);
+      const { count, names, corrupt, videos, subtitles } = await this.collectMediaFiles(
+        folder,
+        duplicates,
+        reads,
+      );
       this.log.info(SOURCE, `Found ${count} media files`);
       // The checks of the names were done as the files came; what is left of them is quick.
       const byName = [
@@ -86,7 +107,13 @@ export class MediaValidatorService {
       ];
 
       step(validationSteps.corrupt);
-      const issues: MediaIssue[] = await corrupt;
+      const empty = await corrupt;
+      const probed = await this.probeMedia(videos, options, reads, step);
+      // The findings of the files' status and of their probes, in list order.
+      const issues: MediaIssue[] = inListOrder(
+        [...empty.map((e) => e.issue), ...probed.found.map((p) => p.issue)],
+        [...empty.map((e) => e.position), ...probed.found.map((p) => p.position)],
+      );
       step(validationSteps.duplicates);
       appendAll(issues, await duplicates.findings());
       const nameSteps = [
@@ -100,7 +127,7 @@ export class MediaValidatorService {
         appendAll(issues, byName[i]!);
       });
 
-      const health = healthReport(count, issues);
+      const health = healthReport(count, issues, checkedText(count - subtitles, subtitles, probed.note));
       this.log.info(
         SOURCE,
         `Validation complete: ${issues.length} issues, score: ${scoreText(health.score)}`,
@@ -109,6 +136,60 @@ export class MediaValidatorService {
     } finally {
       stop.abort();
     }
+  }
+
+  /**
+   * Probes every video with ffprobe, side by side up to the cache's bound (a file unchanged
+   * since an earlier run is not probed again), and with `thorough` decodes each one whole. A
+   * file that does not open, has no streams or ends far before its container's duration is a
+   * finding; so are decode errors. Without ffprobe nothing is probed, and the note says so.
+   */
+  private async probeMedia(
+    videos: readonly { path: string; position: number }[],
+    options: ValidationOptions,
+    signal: AbortSignal,
+    step: (text: string) => void,
+  ): Promise<{ found: { issue: MediaIssue; position: number }[]; note: string }> {
+    const found: { issue: MediaIssue; position: number }[] = [];
+    if (videos.length === 0) return { found, note: '' };
+    if ((await this.probes.ffprobe()) === null)
+      return { found, note: ' (ffprobe is not installed: media were not probed)' };
+    const ffmpeg = options.thorough ? await this.tools.resolve('ffmpeg') : null;
+    let done = 0;
+    const report = () => step(`${validationSteps.probing} ${done} of ${videos.length}`);
+    report();
+    let next = 0;
+    const worker = async () => {
+      while (next < videos.length) {
+        const { path, position } = videos[next++]!;
+        const probed = await this.probes.probe(path, signal);
+        if (probed && !probed.facts.ok && !probed.facts.toolFailed)
+          found.push({ issue: unreadable(path, probed.facts.reason), position });
+        else if (probed?.facts.ok && ffmpeg !== null) {
+          await this.probes.place(signal);
+          try {
+            const errors = await decodeErrors(ffmpeg, path, signal);
+            if (errors !== null)
+              found.push({
+                issue: {
+                  severity: 'high',
+                  filePath: path,
+                  message: `Decode errors: ${errors}`,
+                  autoFixable: false,
+                  kind: 'decode',
+                },
+                position,
+              });
+          } finally {
+            this.probes.release();
+          }
+        }
+        if (++done % PROBE_REPORT_EVERY === 0) report();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.probes.limit, videos.length) }, worker));
+    const note = options.thorough && ffmpeg === null ? ' (ffmpeg is not installed: nothing was decoded)' : '';
+    return { found, note };
   }
 
   /**
@@ -122,9 +203,18 @@ export class MediaValidatorService {
     folder: string,
     duplicates: DuplicateFinder,
     signal: AbortSignal,
-  ): Promise<{ count: number; names: NameChecks; corrupt: Promise<MediaIssue[]> }> {
+  ): Promise<{
+    count: number;
+    names: NameChecks;
+    corrupt: Promise<{ issue: MediaIssue; position: number }[]>;
+    /** The videos to probe (not empty), in list order, with their places. */
+    videos: { path: string; position: number }[];
+    subtitles: number;
+  }> {
     const names = new NameChecks();
     let count = 0;
+    let subtitles = 0;
+    const videos: { path: string; position: number }[] = [];
     // The corrupt-file findings and their places in the list.
     const corrupt: MediaIssue[] = [];
     const corruptAt: number[] = [];
@@ -154,13 +244,14 @@ export class MediaValidatorService {
           const position = count++;
           names.addEntry(listing, i, MEDIA_EXTENSIONS[x]!);
           const isSubtitle = IS_SUBTITLE[x]!;
+          if (isSubtitle) subtitles++;
           const size = listing.sizeAt(i);
           if (Number.isNaN(size)) unsized.push({ path: listing.pathAt(i), position, isSubtitle });
           else {
             if (size === 0 && !isSubtitle) {
               corrupt.push(corruptFileIssue(listing.pathAt(i), EMPTY)!);
               corruptAt.push(position);
-            }
+            } else if (!isSubtitle) videos.push({ path: listing.pathAt(i), position });
             duplicates.addListed(listing, i, size, position);
           }
         }
@@ -183,15 +274,29 @@ export class MediaValidatorService {
         if (finding) {
           corrupt.push(finding);
           corruptAt.push(position);
-        }
+        } else if (!isSubtitle && status.ok) videos.push({ path, position });
         duplicates.add(path, status, position);
       });
       duplicates.flush();
-      return inListOrder(corrupt, corruptAt);
+      const order = inListOrder(
+        corrupt.map((_, k) => k),
+        corruptAt,
+      );
+      return order.map((k) => ({ issue: corrupt[k]!, position: corruptAt[k]! }));
     });
     again.catch(() => undefined);
-    return { count, names, corrupt: again };
+    return { count, names, corrupt: again, videos, subtitles };
   }
+}
+
+function unreadable(filePath: string, reason: string): MediaIssue {
+  return {
+    severity: 'critical',
+    filePath,
+    message: `Unreadable media: ${reason}`,
+    autoFixable: false,
+    kind: 'unreadable',
+  };
 }
 
 function hasNotes(listing: CompactListing): listing is CompactListing & NotedListing {

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LogLevel } from '../../common/log.ts';
-import { isVideoFileName, type VideoNameKeys, type VideoRecord } from '../../common/video-models.ts';
+import {
+  isVideoFileName,
+  type NameReading,
+  type VideoNameKeys,
+  type VideoRecord,
+} from '../../common/video-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { VideoService } from './video-service.ts';
 import { fsOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
@@ -23,15 +28,33 @@ afterEach(async () => {
 
 const lines = () => log.entries.map((e) => [e.level, e.source, e.message] as const);
 
-const tv = (series: string, season: number, episode: number, episodeTitle: string): VideoNameKeys => ({
+const tv = (
+  series: string,
+  season: number,
+  episode: number,
+  episodeTitle: string,
+  reading: NameReading = 'first',
+  lastEpisode?: number,
+): VideoNameKeys => ({
   type: 'tv',
+  reading,
   series,
   season,
   episode,
+  ...(lastEpisode !== undefined && { lastEpisode }),
   episodeTitle,
 });
-const movie = (title: string, year: number): VideoNameKeys => ({ type: 'movie', title, year });
+const movie = (title: string, year: number, reading: NameReading = 'first'): VideoNameKeys => ({
+  type: 'movie',
+  reading,
+  title,
+  year,
+});
 const unknown = (title: string): VideoNameKeys => ({ type: 'unknown', title });
+/** An episode or movie found by the second reading. */
+const tv2 = (series: string, season: number, episode: number, episodeTitle = '', lastEpisode?: number) =>
+  tv(series, season, episode, episodeTitle, 'second', lastEpisode);
+const movie2 = (title: string, year: number) => movie(title, year, 'second');
 
 describe('parseVideoName', () => {
   it.each([
@@ -39,10 +62,11 @@ describe('parseVideoName', () => {
     ['breaking bad s05e14 ozymandias', tv('breaking bad', 5, 14, 'ozymandias')],
     ['Firefly -S01E01-Serenity', tv('Firefly', 1, 1, 'Serenity')],
     ['The Office (US) S02E01', tv('The Office (US)', 2, 1, '')],
-    // a dot or an underscore is no separator; season and episode need two digits each
-    ['Show.Name.S01E02.720p', unknown('Show.Name.S01E02.720p')],
-    ['Show_S01E02', unknown('Show_S01E02')],
-    ['Show - S1E2', unknown('Show - S1E2')],
+    // the first patterns take no dot or underscore as a separator and want two digits each:
+    // the second reading takes these
+    ['Show.Name.S01E02.720p', tv2('Show Name', 1, 2)],
+    ['Show_S01E02', tv2('Show', 1, 2)],
+    ['Show - S1E2', tv2('Show', 1, 2)],
     // a third digit spills into the episode title
     ['Show S01E123', tv('Show', 1, 12, '3')],
     ['Show - S101E02 - Pilot', unknown('Show - S101E02 - Pilot')],
@@ -50,7 +74,7 @@ describe('parseVideoName', () => {
     ['Inception (2010)', movie('Inception', 2010)],
     ['Blade Runner 2049 (2017)', movie('Blade Runner 2049', 2017)],
     ["Alien (1979) (Director's Cut)", movie('Alien', 1979)],
-    ['Inception.2010.1080p', unknown('Inception.2010.1080p')],
+    ['Inception.2010.1080p', movie2('Inception', 2010)],
     ['(2010) Inception', unknown('(2010) Inception')],
     ['S01E01', unknown('S01E01')],
     // an episode code wins over a bracketed year
@@ -76,6 +100,45 @@ describe('parseVideoName', () => {
     ['Film (2010', unknown('Film (2010')],
     ['  spaced  out  ', unknown('  spaced  out  ')],
     ['', unknown('')],
+  ])('%j', (stem, expected) => {
+    expect(service['parseVideoName'](stem)).toEqual(expected);
+  });
+});
+
+describe('parseVideoName: the second reading, of release-style names', () => {
+  const nextYear = new Date().getFullYear() + 1;
+  it.each([
+    // words joined by dots, underscores or spaces; tags and a trailing group dropped
+    ['Harbour.Lights.S01E01.720p.WEB', tv2('Harbour Lights', 1, 1)],
+    ['The Lantern 1978', movie2('The Lantern', 1978)],
+    ['Ash.Salt.1957.1080p.BluRay', movie2('Ash Salt', 1957)],
+    ['harbour_lights_s02e10_the_long_night_480p', tv2('harbour lights', 2, 10, 'the long night')],
+    ['Harbour Lights S1E1', tv2('Harbour Lights', 1, 1)],
+    ['Harbour.Lights.1x01.Pilot.HDTV.x264-GRP', tv2('Harbour Lights', 1, 1, 'Pilot')],
+    ['Harbour.Lights.S01E01E02.2160p.WEB-DL.DDP5.1.H.264-GRP', tv2('Harbour Lights', 1, 1, '', 2)],
+    ['Harbour.Lights.S01E01-E02.Double.Bill.WEBRip.HEVC', tv2('Harbour Lights', 1, 1, 'Double Bill', 2)],
+    ['Harbour.Lights.S01E09.BDRip.AAC-TEAM', tv2('Harbour Lights', 1, 9)],
+    ['Harbour.Lights.S03E04-GROUP', tv2('Harbour Lights', 3, 4)],
+    ['Show.S01E150.Finale', tv2('Show', 1, 150, 'Finale')],
+    // a title that is a number is kept
+    ['1917.2019.1080p.BluRay.x265', movie2('1917', 2019)],
+    ['The.4400.S01E01.DVDRip', tv2('The 4400', 1, 1)],
+    ['2001.A.Space.Odyssey.1968.DVDRip.x264', movie2('2001 A Space Odyssey', 1968)],
+    // a year in square brackets, or bare at the end or before a tag; 1900 to next year
+    ['The Lantern [1978] Restored', movie2('The Lantern', 1978)],
+    ["Charlotte's.Web.1973.480p", movie2("Charlotte's Web", 1973)],
+    ['Spider-Man.2002.WEB-DL-GRP', movie2('Spider-Man', 2002)],
+    ['Old.Reel.1900', movie2('Old Reel', 1900)],
+    [`Coming.Soon.${nextYear}.2160p`, movie2('Coming Soon', nextYear)],
+    ['Old.Reel.1899', unknown('Old.Reel.1899')],
+    [`Far.Future.${nextYear + 1}.2160p`, unknown(`Far.Future.${nextYear + 1}.2160p`)],
+    // no title before the year or the code, no year where a year stands, no code: unknown
+    ['1917', unknown('1917')],
+    ['2019.1080p.BluRay', unknown('2019.1080p.BluRay')],
+    ['S01E01.720p', unknown('S01E01.720p')],
+    ['Birthday 1999 party at the lake', unknown('Birthday 1999 party at the lake')],
+    ['clip_1920x1080_final', unknown('clip_1920x1080_final')],
+    ['holiday.video.720p', unknown('holiday.video.720p')],
   ])('%j', (stem, expected) => {
     expect(service['parseVideoName'](stem)).toEqual(expected);
   });

@@ -2,6 +2,7 @@ import { lowerCaseExtension, nameWithoutExtension } from '../../common/audiobook
 import { videoExtensions, type VideoNameKeys, type VideoRecord } from '../../common/video-models.ts';
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
+import { readReleaseName } from './video-service-release-names.ts';
 
 const SOURCE = 'VideoService';
 /** Video files found between two progress reports. */
@@ -32,6 +33,9 @@ export interface VideoScanOptions {
 
 /** Lists the video files beneath a folder and reads episodes and movies from their names. */
 export class VideoService {
+  /** The date whose next year is the last year a release name may carry; set at each scan. */
+  private now = new Date();
+
   constructor(private readonly log: LogService) {}
 
   /** Every video file beneath `path` (hidden folders included, links followed), in walk order. */
@@ -39,6 +43,7 @@ export class VideoService {
     const { signal, progress } = options;
     signal?.throwIfAborted();
     if (!(await isFolder(path))) return [];
+    this.now = new Date();
     const records: VideoRecord[] = [];
     // The walk reads each video file's size as it lists the file's folder.
     for await (const batch of walkBatches(path, { sizesOf: videoExtensions })) {
@@ -61,12 +66,16 @@ export class VideoService {
     return { path, name, size, format, ...this.parseVideoName(nameWithoutExtension(name, format)) };
   }
 
-  /** What a file name without its extension tells: a TV episode, a movie, or neither. */
+  /**
+   * What a file name without its extension tells: a TV episode, a movie, or neither. The first
+   * patterns are tried first; a name they do not read is read as a release name.
+   */
   private parseVideoName(stem: string): VideoNameKeys {
     const tv = TV_EPISODE_CODE.test(stem) ? TV_EPISODE.exec(stem) : null;
     if (tv) {
       return {
         type: 'tv',
+        reading: 'first',
         series: tv[1]!.trim(),
         season: Number.parseInt(tv[3]!, 10),
         episode: Number.parseInt(tv[4]!, 10),
@@ -74,7 +83,15 @@ export class VideoService {
       };
     }
     const movie = BRACKETED_YEAR.test(stem) ? MOVIE.exec(stem) : null;
-    if (movie) return { type: 'movie', title: movie[1]!.trim(), year: Number.parseInt(movie[2]!, 10) };
+    if (movie)
+      return {
+        type: 'movie',
+        reading: 'first',
+        title: movie[1]!.trim(),
+        year: Number.parseInt(movie[2]!, 10),
+      };
+    const release = readReleaseName(stem, this.now);
+    if (release) return { ...release, reading: 'second' };
     return { type: 'unknown', title: stem };
   }
 }

@@ -19,6 +19,7 @@ import {
   Backup,
   ClosedCaption,
   DeleteOutlined,
+  Delete,
   Download,
   DriveFileMove,
   DriveFileRenameOutline,
@@ -44,6 +45,7 @@ const typeIcon: Record<ActionType, SvgIconComponent> = {
   encodeVideo: Movie,
   convertSubtitle: ClosedCaption,
   downloadVideo: Download,
+  trashFiles: Delete,
 };
 
 /** One recorded action; `onUndo` is absent when the record may not be undone. */

@@ -112,6 +112,8 @@ export interface FileActionSpec {
   /** Makes the folders of the planned files when they are missing. */
   readonly makeFolders?: boolean;
   readonly renames?: readonly { readonly from: string; readonly to: string }[];
+  /** Files moved to the trash (after the new files are placed and the renames made); undo brings them back. */
+  readonly trashes?: readonly string[];
   /** More undo data to store with the record (texts by key). */
   readonly undoData?: ActionData;
 }
@@ -251,7 +253,8 @@ export class FileActions {
     await this.recovered();
     const creates = (spec.creates ?? []).map((c) => ({ ...c, path: resolve(c.path) }));
     const renames = (spec.renames ?? []).map((r) => ({ from: resolve(r.from), to: resolve(r.to) }));
-    const touched = [...creates.map((c) => c.path), ...renames.flatMap((r) => [r.from, r.to])];
+    const trashes = (spec.trashes ?? []).map((p) => resolve(p));
+    const touched = [...creates.map((c) => c.path), ...renames.flatMap((r) => [r.from, r.to]), ...trashes];
     const realFolders: string[] = [];
     for (const path of touched) {
       await this.confine(path, spec.alsoInside);
@@ -339,6 +342,18 @@ export class FileActions {
       for (const r of renames) {
         await renameWithoutReplacing(r.from, r.to);
         renamed.push(r);
+      }
+      for (const path of trashes) {
+        if ((await lstat(path)).isDirectory())
+          throw new FileActionError(`Cannot move ${basename(path)} to the trash: it is a folder`);
+        // Named in the intent before it moves, so a crash leaves a record of where it is.
+        const item = await reserveTrashPlace(path);
+        trashed.push(item);
+        await entry.update({
+          [actionKeys.trashedFrom]: trashed.map((t) => t.originalPath),
+          [actionKeys.trashedTo]: trashed.map((t) => t.trashPath),
+        });
+        await moveIntoTrash(item);
       }
       const created = placed.map((p) => p.path);
       const outcome: ActionData = {
