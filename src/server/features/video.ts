@@ -24,5 +24,7 @@ export const videoFeature = defineFeature({
       await requireLibraryFolder(input.path);
       return startJob(registry, videoScanJob, input);
     },
+    'videos.details': ({ paths }) =>
+      registry.videoService.details(paths, registry.mediaValidatorService.probes),
   }),
 });

@@ -3,6 +3,8 @@ import { videoExtensions, type VideoNameKeys, type VideoRecord } from '../../com
 import type { LogService } from '../core/logging/log-service.ts';
 import { isFolder, walkBatches } from '../core/platform/folder-walk.ts';
 import { readReleaseName } from './video-service-release-names.ts';
+import type { MediaProbeCache } from './media-file-checks-probe.ts';
+import type { VideoDetails } from '../../common/api/video-api.ts';
 
 const SOURCE = 'VideoService';
 /** Video files found between two progress reports. */
@@ -60,6 +62,38 @@ export class VideoService {
     signal?.throwIfAborted();
     this.log.info(SOURCE, `Found ${records.length} video files in ${path}`);
     return records;
+  }
+
+  /**
+   * What ffprobe reads of each file (see `MediaProbeCache`), in the order given; files that
+   * are gone or no regular files are left out.
+   */
+  async details(paths: readonly string[], probes: MediaProbeCache): Promise<VideoDetails[]> {
+    const found = await Promise.all(paths.map((p) => probes.probe(p)));
+    const out: VideoDetails[] = [];
+    found.forEach((probed, i) => {
+      if (probed === null) return;
+      const { facts } = probed;
+      out.push(
+        facts.ok
+          ? {
+              path: paths[i]!,
+              modified: probed.mtimeMs,
+              duration: facts.duration,
+              videoCodec: facts.videoCodec,
+              audioCodec: facts.audioCodec,
+            }
+          : {
+              path: paths[i]!,
+              modified: probed.mtimeMs,
+              duration: null,
+              videoCodec: null,
+              audioCodec: null,
+              problem: facts.reason,
+            },
+      );
+    });
+    return out;
   }
 
   private record(path: string, name: string, format: string, size: number): VideoRecord {

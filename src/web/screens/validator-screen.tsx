@@ -1,17 +1,33 @@
-import { useEffect, useState } from 'react';
-import { Box, Card, Stack, Typography, useTheme } from '@mui/material';
-import type {
-  IssueSeverity,
-  LibraryHealth,
-  MediaIssue,
-  ValidationResult,
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  Checkbox,
+  FormControlLabel,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+  useTheme,
+} from '@mui/material';
+import {
+  issueFixLabel,
+  type IssueSeverity,
+  type LibraryHealth,
+  type MediaIssue,
+  type ValidationResult,
 } from '../../common/validator-models.ts';
 import {
   BusyButton,
+  ChoiceField,
   ColorTag,
   CopyButton,
   HintText,
+  IconAction,
+  LazyList,
   ListCard,
+  listCardHeight,
   ScreenFrame,
   Section,
   SectionHeading,
@@ -23,16 +39,25 @@ import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import {
-  MAX_ISSUE_CARDS,
+  fixOutcomeText,
+  issueKindFilterLabel,
+  issueRows,
+  issuesCsv,
   issuesHeading,
+  issueSortLabel,
+  issuesJson,
+  kindsPresent,
   lastPathComponent,
-  moreIssuesText,
+  type IssueSort,
+  type IssueView,
   scorePercentText,
   scoreRole,
   severityRole,
   severityText,
 } from './validator-format.ts';
-import { AutoFixHigh, HealthAndSafety, PlayArrow } from '../kit/icons.tsx';
+import { AutoFixHigh, Delete, Download, HealthAndSafety, PlayArrow } from '../kit/icons.tsx';
+
+const issueSorts: readonly IssueSort[] = ['severity', 'kind', 'name'];
 
 const NO_WORKING_DIRECTORY = 'Set a working directory in Settings first.';
 const NOT_RUN_YET = 'Click Run Validation to check your library.';
@@ -92,11 +117,24 @@ function HealthCard({ health }: { health: LibraryHealth }) {
   );
 }
 
-function IssueCard({ issue }: { issue: MediaIssue }) {
+function IssueCard({
+  issue,
+  selected,
+  busy,
+  onSelect,
+  onFix,
+}: {
+  issue: MediaIssue;
+  selected: boolean;
+  busy: boolean;
+  onSelect: (on: boolean) => void;
+  onFix: () => void;
+}) {
   const p = usePlinth();
   const name = lastPathComponent(issue.filePath);
   return (
     <ListCard
+      component="div"
       icon={
         // One width for every tag, so the messages line up.
         <Box sx={{ minWidth: 76, display: 'flex', justifyContent: 'center' }}>
@@ -110,13 +148,36 @@ function IssueCard({ issue }: { issue: MediaIssue }) {
       subtitleColor={p.textMuted}
       subtitleSize={11}
       subtitleHint={issue.filePath}
-      noWrap="subtitle"
+      noWrap
       keepSpaces
       trailing={
-        <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Stack direction="row" sx={{ alignItems: 'center', flexShrink: 0 }}>
           <CopyButton text={name} label="Copy file name" />
+          {issue.fix !== undefined && (
+            <>
+              <Checkbox
+                size="small"
+                checked={selected}
+                onChange={(e) => onSelect(e.target.checked)}
+                slotProps={{ input: { 'aria-label': `Select ${name}` } }}
+              />
+              <IconAction
+                label={`${issueFixLabel[issue.fix]}: ${name}`}
+                icon={Delete}
+                color={p.accent}
+                size={20}
+                disabled={busy}
+                onClick={onFix}
+              />
+            </>
+          )}
           {issue.autoFixable && (
-            <AutoFixHigh sx={{ fontSize: 18, color: p.accent }} titleAccess="Auto-fixable" />
+            <AutoFixHigh
+              sx={{ fontSize: 18, color: p.accent }}
+              titleAccess={
+                issue.fix !== undefined ? 'Auto-fixable' : 'Auto-fixable kind; no fix is offered for it yet'
+              }
+            />
           )}
         </Stack>
       }
@@ -124,13 +185,170 @@ function IssueCard({ issue }: { issue: MediaIssue }) {
   );
 }
 
-function Report({ result }: { result: ValidationResult }) {
+/** Offers text as a file to save. */
+function saveText(name: string, type: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** The findings: search, kind, order, export, and the fixes of those that offer one. */
+function Findings({
+  issues,
+  folder,
+  onFixed,
+}: {
+  issues: readonly MediaIssue[];
+  folder: string;
+  onFixed: (trashed: readonly string[]) => void;
+}) {
+  const p = usePlinth();
+  const theme = useTheme();
+  const [view, setView] = useState<IssueView>({ kind: 'all', search: '', sort: 'severity' });
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const kinds = useMemo(() => kindsPresent(issues), [issues]);
+  const kind = kinds.includes(view.kind) ? view.kind : 'all';
+  const rows = useMemo(() => issueRows(issues, { ...view, kind }), [issues, view, kind]);
+  const fix = useCommand('validator.fix', { failure: 'Fix failed' });
+  const fixable = useMemo(() => new Map(issues.filter((i) => i.fix).map((i) => [i.filePath, i])), [issues]);
+
+  const runFixes = (paths: readonly string[]) => {
+    const fixes = paths.flatMap((path) => {
+      const i = fixable.get(path);
+      if (!i || (i.kind !== 'empty' && i.kind !== 'duplicate')) return [];
+      return [{ path, kind: i.kind, ...(i.duplicateOf && { duplicateOf: [...i.duplicateOf] }) }];
+    });
+    if (fixes.length === 0) return;
+    void fix.run({ folder, fixes }).then((outcome) => {
+      showMessage(fixOutcomeText(outcome));
+      setSelected(new Set());
+      onFixed(outcome.trashed);
+    });
+  };
+
+  const rowHeight = listCardHeight(theme, { subtitle: true });
+  const renderRow = useCallback(
+    (i: number) => {
+      const issue = rows[i]!;
+      return (
+        <IssueCard
+          issue={issue}
+          selected={selected.has(issue.filePath)}
+          busy={fix.busy}
+          onSelect={(on) =>
+            setSelected((had) => {
+              const next = new Set(had);
+              if (on) next.add(issue.filePath);
+              else next.delete(issue.filePath);
+              return next;
+            })
+          }
+          onFix={() => runFixes([issue.filePath])}
+        />
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [rows, selected, fix.busy, fixable],
+  );
+  const chosen = [...selected].filter((path) => fixable.has(path));
+  return (
+    <Section
+      heading={issuesHeading(issues.length)}
+      list={(id) => (
+        <Stack spacing={1.5}>
+          <Stack direction="row" spacing={2} sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}>
+            <TextField
+              size="small"
+              label="Search findings"
+              type="search"
+              value={view.search}
+              onChange={(e) => setView({ ...view, search: e.target.value })}
+              sx={{ flex: '2 1 220px' }}
+            />
+            <Box sx={{ flex: '1 1 160px' }}>
+              <ChoiceField
+                label="Kind"
+                value={kind}
+                choices={kinds}
+                labelOf={issueKindFilterLabel}
+                onChange={(k) => setView({ ...view, kind: k })}
+              />
+            </Box>
+            <Box sx={{ flex: '1 1 140px' }}>
+              <ChoiceField
+                label="Sort by"
+                value={view.sort}
+                choices={issueSorts}
+                labelOf={issueSortLabel}
+                onChange={(sort) => setView({ ...view, sort })}
+              />
+            </Box>
+          </Stack>
+          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}>
+            <Button
+              startIcon={<Download />}
+              onClick={() => saveText('findings.csv', 'text/csv', issuesCsv(rows))}
+            >
+              Export CSV
+            </Button>
+            <Button
+              startIcon={<Download />}
+              onClick={() => saveText('findings.json', 'application/json', issuesJson(rows))}
+            >
+              Export JSON
+            </Button>
+            <Box sx={{ flex: 1 }} />
+            {fixable.size > 0 && (
+              <BusyButton
+                busy={fix.busy}
+                busyLabel="Moving to trash..."
+                icon={<Delete />}
+                disabled={chosen.length === 0}
+                onClick={() => runFixes(chosen)}
+              >
+                {`Move selected to trash (${chosen.length})`}
+              </BusyButton>
+            )}
+          </Stack>
+          {rows.length < issues.length && (
+            <Typography
+              sx={{ color: p.textMuted }}
+            >{`${rows.length} of ${issues.length} findings shown`}</Typography>
+          )}
+          <LazyList
+            labelledBy={id}
+            scroll="page"
+            count={rows.length}
+            rowHeight={rowHeight}
+            gap={8}
+            renderRow={renderRow}
+          />
+        </Stack>
+      )}
+    />
+  );
+}
+
+function Report({
+  result,
+  folder,
+  onFixed,
+}: {
+  result: ValidationResult;
+  folder: string;
+  onFixed: (trashed: readonly string[]) => void;
+}) {
   const p = usePlinth();
   const { health, issues } = result;
-  const more = moreIssuesText(issues.length);
   return (
     <Stack spacing={3}>
       <HealthCard health={health} />
+      {health.checked !== undefined && health.checked !== '' && (
+        <Typography sx={{ color: p.textMuted }}>{health.checked}</Typography>
+      )}
       {health.recommendations.length > 0 && (
         <Box component="section" aria-label="Recommendations">
           <SectionHeading>Recommendations</SectionHeading>
@@ -141,18 +359,28 @@ function Report({ result }: { result: ValidationResult }) {
           ))}
         </Box>
       )}
-      {issues.length > 0 && (
-        <Stack spacing={1}>
-          <Section heading={issuesHeading(issues.length)}>
-            {issues.slice(0, MAX_ISSUE_CARDS).map((issue, i) => (
-              <IssueCard key={i} issue={issue} />
-            ))}
-          </Section>
-          {more !== null && <Typography sx={{ color: p.textMuted }}>{more}</Typography>}
-        </Stack>
-      )}
+      {issues.length > 0 && <Findings issues={issues} folder={folder} onFixed={onFixed} />}
     </Stack>
   );
+}
+
+/** The findings without those of the files now in the trash; a duplicate left alone is none. */
+function withoutTrashed(result: ValidationResult, trashed: readonly string[]): ValidationResult {
+  const gone = new Set(trashed);
+  const issues: MediaIssue[] = [];
+  for (const i of result.issues) {
+    if (gone.has(i.filePath)) continue;
+    if (i.kind === 'duplicate' && i.duplicateOf) {
+      const others = i.duplicateOf.filter((o) => !gone.has(o));
+      if (others.length === 0) continue;
+      if (others.length !== i.duplicateOf.length) {
+        issues.push({ ...i, duplicateOf: others, message: `Duplicate of ${others.join(', ')}` });
+        continue;
+      }
+    }
+    issues.push(i);
+  }
+  return { ...result, issues };
 }
 
 /**
@@ -173,6 +401,7 @@ export function ValidatorScreen() {
   const start = useCommand('validator.run', { failure: 'Validation failed' });
 
   const [held, setHeld] = useState<{ jobId: string; path: string; result: ValidationResult }>();
+  const [thorough, setThorough] = useState(false);
   useEffect(() => {
     const { job, outcome } = lastDone;
     if (outcome?.state === 'done' && job) setHeld({ jobId: job.id, path: job.title, result: outcome.value });
@@ -190,20 +419,41 @@ export function ValidatorScreen() {
       busy={running}
       busyLabel={live?.status ?? 'Initializing...'}
       icon={<PlayArrow />}
-      onClick={() => void start.run({ path: workingDir }).then(run.follow)}
+      onClick={() => void start.run({ path: workingDir, ...(thorough && { thorough }) }).then(run.follow)}
     >
       Run Validation
     </BusyButton>
   );
+  const actions = workingDir !== null && (
+    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <FormControlLabel
+        control={
+          <Switch checked={thorough} onChange={(e) => setThorough(e.target.checked)} disabled={running} />
+        }
+        label="Thorough check"
+        title="Also decodes every video whole and reports decode errors (slow)"
+      />
+      {runButton}
+    </Stack>
+  );
 
   let body;
   if (workingDir === null) body = <HintText>{NO_WORKING_DIRECTORY}</HintText>;
-  else if (result !== undefined) body = <Report result={result} />;
+  else if (result !== undefined)
+    body = (
+      <Report
+        result={result}
+        folder={workingDir}
+        onFixed={(trashed) =>
+          setHeld((h) => (h === undefined ? h : { ...h, result: withoutTrashed(h.result, trashed) }))
+        }
+      />
+    );
   else if (!running && !reportComing) body = <HintText>{NOT_RUN_YET}</HintText>;
 
   const p = usePlinth();
   return (
-    <ScreenFrame icon={HealthAndSafety} iconColor={p.success} title="Library Validator" actions={runButton}>
+    <ScreenFrame icon={HealthAndSafety} iconColor={p.success} title="Library Validator" actions={actions}>
       {body}
     </ScreenFrame>
   );
