@@ -82,26 +82,57 @@ describe('video screen', () => {
     expect(await scanButton(page).isEnabled()).toBe(true);
 
     await shows(page.getByText('7 video files found', { exact: true }));
-    expect(await headings(page)).toEqual(['TV Shows (3)', 'Movies (2)', 'Other (2)']);
+    // Episodes by show, then season, in episode order; the dotted release name read second.
+    expect(await headings(page)).toEqual(['TV Shows (4)', 'Movies (2)', 'Other (1)']);
     const tv = group(page, /^TV Shows \(/);
-    expect((await cardTexts(tv)).sort()).toEqual([
-      "Breaking Bad - S01E02 - Cat's in the Bag.mkv\nBreaking Bad - S01E02\n.mkv",
-      'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4',
-      'Firefly -S01E01-Serenity.m4v\nFirefly - S01E01\n.m4v',
+    // Every file is probed in the background: these are no media.
+    await expect.poll(() => cardTexts(tv)).toEqual([
+      'Breaking Bad',
+      'Season 1',
+      "Breaking Bad - S01E02 - Cat's in the Bag.mkv\nBreaking Bad - S01E02\n.mkv · 10 B · unreadable",
+      'Season 3',
+      'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4 · 0 B · unreadable',
+      'Firefly',
+      'Season 1',
+      'Firefly -S01E01-Serenity.m4v\nFirefly - S01E01\n.m4v · 0 B · unreadable',
+      'Show Name',
+      'Season 1',
+      'Show.Name.S01E02.720p.webm\nShow Name - S01E02\n.webm · 0 B · unreadable',
     ]);
+    // Which reading found it shows on hover.
+    await tv.getByText('Show Name - S01E02', { exact: true }).hover();
+    await shows(page.getByRole('tooltip').filter({ hasText: /^Read as a release name/ }));
+    await tv.getByText('Firefly - S01E01', { exact: true }).hover();
+    await shows(page.getByRole('tooltip').filter({ hasText: /^Read by the first patterns/ }));
     const movies = group(page, /^Movies \(/);
-    expect((await cardTexts(movies)).sort()).toEqual([
-      "Alien (1979) (Director's Cut).AVI\nAlien (1979)\n.avi",
-      'Inception (2010) 1080p.mkv\nInception (2010)\n.mkv',
+    await expect.poll(() => cardTexts(movies)).toEqual([
+      "Alien (1979) (Director's Cut).AVI\nAlien (1979)\n.avi · 0 B · unreadable",
+      'Inception (2010) 1080p.mkv\nInception (2010)\n.mkv · 0 B · unreadable',
     ]);
     const other = group(page, /^Other \(/);
-    expect((await cardTexts(other)).sort()).toEqual([
-      'Show.Name.S01E02.720p.webm\n.webm',
-      'birthday.mov\n.mov',
+    await expect.poll(() => cardTexts(other)).toEqual(['birthday.mov\n.mov · 0 B · unreadable']);
+
+    // A search narrows every group; a filter shows one kind.
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    await search.fill('breaking s03');
+    await expect.poll(() => headings(page)).toEqual(['TV Shows (1)']);
+    expect(await cardTexts(tv)).toEqual([
+      'Breaking Bad',
+      'Season 3',
+      'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4 · 0 B · unreadable',
     ]);
+    await search.fill('nothing like this');
+    await shows(page.getByText('No video files match.', { exact: true }));
+    await search.fill('');
+    await page.getByRole('combobox', { name: 'Show' }).click();
+    await page.getByRole('option', { name: 'Movies', exact: true }).click();
+    await expect.poll(() => headings(page)).toEqual(['Movies (2)']);
+    await page.getByRole('combobox', { name: 'Show' }).click();
+    await page.getByRole('option', { name: 'All', exact: true }).click();
+    await expect.poll(() => headings(page)).toEqual(['TV Shows (4)', 'Movies (2)', 'Other (1)']);
     // The icons: television and film reel in the accent colour, a video camera muted; one
     // icon per group.
-    const icon = (list: Locator) => list.getByRole('listitem').first().locator('svg').first();
+    const icon = (list: Locator) => list.getByRole('listitem').locator('svg').first();
     const iconColor = (list: Locator) => icon(list).evaluate((e) => getComputedStyle(e).color);
     const iconShape = (list: Locator) => icon(list).locator('path').first().getAttribute('d');
     expect(await iconColor(tv)).toBe(rgb(defaultColors.accent));
@@ -165,7 +196,7 @@ describe('video screen', () => {
       }
     }
     for (let m = 0; m < 6000; m++) files.push(`Movies/${m % 10}/Film ${m} (${1950 + (m % 70)}).mp4`);
-    for (let o = 0; o < 4000; o++) files.push(`Clips/clip ${o}.webm`);
+    for (let o = 0; o < 4000; o++) files.push(`Clips/clip-${o}.webm`);
     expect(files).toHaveLength(20000);
     await Promise.all(
       [...new Set(files.map((f) => dirname(join(library(), f))))].map((d) => mkdir(d, { recursive: true })),
@@ -185,7 +216,7 @@ describe('video screen', () => {
     const main = page.getByRole('main');
     await main.evaluate((e) => e.scrollTo(0, e.scrollHeight));
     const other = group(page, /^Other \(/);
-    await shows(other.getByRole('listitem').filter({ hasText: /^clip \d+\.webm/ }));
+    await shows(other.getByRole('listitem').filter({ hasText: /^clip-\d+\.webm/ }));
     await expect.poll(() => other.getByRole('listitem').last().isVisible()).toBe(true);
     expect(await built()).toBeLessThan(200);
     // And two thirds down, cards of the movies in the middle.
