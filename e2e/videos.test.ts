@@ -86,29 +86,33 @@ describe('video screen', () => {
     expect(await headings(page)).toEqual(['TV Shows (4)', 'Movies (2)', 'Other (1)']);
     const tv = group(page, /^TV Shows \(/);
     // Every file is probed in the background: these are no media.
-    await expect.poll(() => cardTexts(tv)).toEqual([
-      'Breaking Bad',
-      'Season 1',
-      "Breaking Bad - S01E02 - Cat's in the Bag.mkv\nBreaking Bad - S01E02\n.mkv · 10 B · unreadable",
-      'Season 3',
-      'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4 · 0 B · unreadable',
-      'Firefly',
-      'Season 1',
-      'Firefly -S01E01-Serenity.m4v\nFirefly - S01E01\n.m4v · 0 B · unreadable',
-      'Show Name',
-      'Season 1',
-      'Show.Name.S01E02.720p.webm\nShow Name - S01E02\n.webm · 0 B · unreadable',
-    ]);
+    await expect
+      .poll(() => cardTexts(tv))
+      .toEqual([
+        'Breaking Bad',
+        'Season 1',
+        "Breaking Bad - S01E02 - Cat's in the Bag.mkv\nBreaking Bad - S01E02\n.mkv · 10 B · unreadable",
+        'Season 3',
+        'Breaking Bad - S03E07 - One Minute.MP4\nBreaking Bad - S03E07\n.mp4 · 0 B · unreadable',
+        'Firefly',
+        'Season 1',
+        'Firefly -S01E01-Serenity.m4v\nFirefly - S01E01\n.m4v · 0 B · unreadable',
+        'Show Name',
+        'Season 1',
+        'Show.Name.S01E02.720p.webm\nShow Name - S01E02\n.webm · 0 B · unreadable',
+      ]);
     // Which reading found it shows on hover.
     await tv.getByText('Show Name - S01E02', { exact: true }).hover();
     await shows(page.getByRole('tooltip').filter({ hasText: /^Read as a release name/ }));
     await tv.getByText('Firefly - S01E01', { exact: true }).hover();
     await shows(page.getByRole('tooltip').filter({ hasText: /^Read by the first patterns/ }));
     const movies = group(page, /^Movies \(/);
-    await expect.poll(() => cardTexts(movies)).toEqual([
-      "Alien (1979) (Director's Cut).AVI\nAlien (1979)\n.avi · 0 B · unreadable",
-      'Inception (2010) 1080p.mkv\nInception (2010)\n.mkv · 0 B · unreadable',
-    ]);
+    await expect
+      .poll(() => cardTexts(movies))
+      .toEqual([
+        "Alien (1979) (Director's Cut).AVI\nAlien (1979)\n.avi · 0 B · unreadable",
+        'Inception (2010) 1080p.mkv\nInception (2010)\n.mkv · 0 B · unreadable',
+      ]);
     const other = group(page, /^Other \(/);
     await expect.poll(() => cardTexts(other)).toEqual(['birthday.mov\n.mov · 0 B · unreadable']);
 
