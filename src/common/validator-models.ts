@@ -62,8 +62,22 @@ export interface MediaIssue {
   readonly kind: IssueKind;
   /** The fix offered for it, if any. */
   readonly fix?: IssueFix;
-  /** For a duplicate: the other files of the same content. */
+  /** For a duplicate: other files of the same content (of a large set, the first twenty). */
   readonly duplicateOf?: readonly string[];
+}
+
+/** Other copies a duplicate finding names in its message, at the most. */
+const NAMED_COPIES = 3;
+
+/**
+ * "Duplicate of /lib/a.mkv" or "Duplicate of /lib/a.mkv, /lib/b.mkv": the other files, by
+ * path; of a large set the first few and how many more ("... and 12 more").
+ */
+export function duplicateMessage(others: readonly string[], count = others.length): string {
+  const named = others.slice(0, NAMED_COPIES).join(', ');
+  return count > NAMED_COPIES
+    ? `Duplicate of ${named} and ${count - NAMED_COPIES} more`
+    : `Duplicate of ${named}`;
 }
 
 /** The text of a fix's button. */

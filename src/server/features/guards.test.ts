@@ -54,6 +54,10 @@ const pathCommands: [keyof Api, Call][] = [
     handler('subtitles.extract', (f) => ({ path: join(f, 'film.mkv'), stream: 0, target: 'convertToSrt' })),
   ],
   [
+    'validator.fix',
+    handler('validator.fix', (f) => ({ folder: f, fixes: [{ path: join(f, 'sub.srt'), kind: 'empty' }] })),
+  ],
+  [
     'history.undo',
     async (h, folder) => {
       // A rename recorded in `folder`, then its undo through the command.

@@ -1,6 +1,6 @@
 // The checks of a library validation that read the files: empty or unreadable videos, and
 // files with identical content.
-import type { MediaIssue } from '../../common/validator-models.ts';
+import { duplicateMessage, type MediaIssue } from '../../common/validator-models.ts';
 import { digestFiles, ENDS_BLOCK, type DigestRequest, type FileStatus } from '../core/platform/file-reads.ts';
 import { LengthTable } from './length-table.ts';
 import type { MediaFile } from './media-validator-checks.ts';
@@ -49,10 +49,8 @@ export function corruptFileIssues(
   return out;
 }
 
-/** "Duplicate of /lib/a.mkv" or "Duplicate of /lib/a.mkv, /lib/b.mkv": the other files, by path. */
-export function duplicateMessage(others: readonly string[]): string {
-  return `Duplicate of ${others.join(', ')}`;
-}
+/** Other copies a duplicate finding carries, at the most. */
+const CARRIED_COPIES = 20;
 
 /** The indices of `positions` in ascending order of position (mostly they are in order already). */
 function listOrder(positions: readonly number[]): number[] {
@@ -282,12 +280,15 @@ export class DuplicateFinder {
       const sets = [...copies.values()].sort((a, b) => a[0]! - b[0]!);
       for (const same of sets) {
         const paths = same.map((rank) => group.paths[order[rank]!]!);
+        // Each names a few of its copies: a set of thousands is not listed in each of its members.
         paths.forEach((filePath, k) => {
-          const others = paths.filter((_, j) => j !== k);
+          const others: string[] = [];
+          for (let j = 0; j < paths.length && others.length < CARRIED_COPIES; j++)
+            if (j !== k) others.push(paths[j]!);
           out.push({
             severity: 'medium',
             filePath,
-            message: duplicateMessage(others),
+            message: duplicateMessage(others, paths.length - 1),
             autoFixable: true,
             kind: 'duplicate',
             fix: 'trash',

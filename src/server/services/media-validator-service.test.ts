@@ -12,6 +12,7 @@ import { statFiles } from '../core/platform/file-reads.ts';
 import { fsOrder, fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { corruptFileIssues, duplicateFileIssues, DuplicateFinder } from './media-file-checks.ts';
+import { duplicateMessage } from '../../common/validator-models.ts';
 import {
   formatIssues,
   mediaFile,
@@ -57,7 +58,7 @@ const duplicatesOf = (issues: readonly MediaIssue[]) =>
   issues
     .filter((i) => i.kind === 'duplicate')
     .map((i) => {
-      expect(i.message).toBe(`Duplicate of ${i.duplicateOf!.join(', ')}`);
+      expect(i.message).toBe(duplicateMessage(i.duplicateOf!));
       return [i.filePath, `Duplicate of ${i.duplicateOf!.length} other file(s)`];
     });
 const critical = (issues: readonly MediaIssue[]) =>
@@ -409,7 +410,7 @@ describe('duplicates', () => {
     const content: Record<string, string> = { a: 'aaaa', b: 'bb', c: 'cccc' };
     for (const p of paths) await files({ [p.slice(root.length + 1)]: content[p.at(-6)!]! });
     const issues = await duplicateFileIssues(paths, await statFiles(paths));
-    expect(issues.map((i) => [i.filePath.slice(root.length + 1), i.message])).toEqual([
+    expect(duplicatesOf(issues).map(([p, m]) => [p!.slice(root.length + 1), m])).toEqual([
       ['a1.mkv', 'Duplicate of 2 other file(s)'],
       ['a2.mkv', 'Duplicate of 2 other file(s)'],
       ['a3.mkv', 'Duplicate of 2 other file(s)'],
@@ -456,13 +457,25 @@ describe('duplicates', () => {
     const statuses = await statFiles(paths);
     const finder = new DuplicateFinder();
     for (const i of [4, 2, 0, 3, 1]) finder.add(paths[i]!, statuses[i]!, i);
-    expect((await finder.findings()).map((f) => [f.filePath, f.message])).toEqual([
+    expect(duplicatesOf(await finder.findings())).toEqual([
       [at('a.mkv'), 'Duplicate of 2 other file(s)'],
       [at('b.mkv'), 'Duplicate of 2 other file(s)'],
       [at('c.mkv'), 'Duplicate of 2 other file(s)'],
       [at('d.mkv'), 'Duplicate of 1 other file(s)'],
       [at('e.mkv'), 'Duplicate of 1 other file(s)'],
     ]);
+  });
+
+  it('names a few copies of a large set, and how many more', async () => {
+    const tree: Record<string, string> = {};
+    for (let i = 0; i < 30; i++) tree[`c${String(i).padStart(2, '0')}.mkv`] = 'same';
+    await files(tree);
+    const found = (await validate()).issues.filter((i) => i.kind === 'duplicate');
+    expect(found).toHaveLength(30);
+    const first = found.find((i) => i.filePath === at('c00.mkv'))!;
+    expect(first.message).toMatch(/^Duplicate of \/.+\/c\d\d\.mkv, .+, .+ and 26 more$/);
+    expect(first.duplicateOf).toHaveLength(20);
+    expect(first.duplicateOf).not.toContain(at('c00.mkv'));
   });
 
   it('counts empty files of one length as identical', async () => {

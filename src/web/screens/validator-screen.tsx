@@ -12,6 +12,7 @@ import {
   useTheme,
 } from '@mui/material';
 import {
+  duplicateMessage,
   issueFixLabel,
   type IssueSeverity,
   type LibraryHealth,
@@ -374,7 +375,7 @@ function withoutTrashed(result: ValidationResult, trashed: readonly string[]): V
       const others = i.duplicateOf.filter((o) => !gone.has(o));
       if (others.length === 0) continue;
       if (others.length !== i.duplicateOf.length) {
-        issues.push({ ...i, duplicateOf: others, message: `Duplicate of ${others.join(', ')}` });
+        issues.push({ ...i, duplicateOf: others, message: duplicateMessage(others) });
         continue;
       }
     }
