@@ -122,7 +122,7 @@ describe('buildPlinthTheme', () => {
     }
   });
 
-  it('scales text only: icon sizes and spacing keep their pixels', () => {
+  it('scales text, and icons with a larger text; spacing keeps its pixels', () => {
     const plain = buildPlinthTheme(family('nord'), 'dark', false);
     const large = buildPlinthTheme(family('nord'), 'dark', false, 1.5);
     expect(plain.typography.fontSize).toBe(14);
@@ -132,12 +132,19 @@ describe('buildPlinthTheme', () => {
     expect(large.typography.body1.fontSize).toBe('1.5rem');
     expect(large.components?.MuiTooltip?.styleOverrides?.tooltip).toMatchObject({ fontSize: '1.125rem' });
 
-    expect(large.components?.MuiSvgIcon).toEqual(plain.components?.MuiSvgIcon);
-    expect(large.components?.MuiSvgIcon?.styleOverrides).toEqual({
+    expect(plain.components?.MuiSvgIcon?.styleOverrides).toEqual({
       fontSizeSmall: { fontSize: 20 },
       fontSizeMedium: { fontSize: 24 },
       fontSizeLarge: { fontSize: 35 },
     });
+    // Icons grow with the words beside them, and never shrink below their own size.
+    expect(large.components?.MuiSvgIcon?.styleOverrides).toEqual({
+      fontSizeSmall: { fontSize: 30 },
+      fontSizeMedium: { fontSize: 36 },
+      fontSizeLarge: { fontSize: 52.5 },
+    });
+    const small = buildPlinthTheme(family('nord'), 'dark', false, 0.7);
+    expect(small.components?.MuiSvgIcon).toEqual(plain.components?.MuiSvgIcon);
     expect(large.spacing(2)).toBe(plain.spacing(2));
   });
 });
