@@ -95,11 +95,12 @@ export async function run(): Promise<void> {
     const serverStamps: ServerStamp[] = [];
     const service = registry.encodingService;
     const processQueue = service.processQueue.bind(service);
-    service.processQueue = (items, onItemUpdate, onComplete, folder) => {
+    service.processQueue = (items, onItemUpdate, onComplete, folder, options) => {
       let lastProgress = -1;
       return processQueue(
         items,
-        (id, status, progress, error) => {
+        (id, changes) => {
+          const { status, progress = 0 } = changes;
           if (status === 'encoding' && progress > 0 && progress < 1 && progress !== lastProgress)
             serverStamps.push({
               percent: progress * 100,
@@ -107,10 +108,11 @@ export async function run(): Promise<void> {
               queueLength: registry.encodeQueue.value.length,
             });
           if (status === 'encoding') lastProgress = progress;
-          onItemUpdate(id, status, progress, error);
+          onItemUpdate(id, changes);
         },
         onComplete,
         folder,
+        options,
       );
     };
 

@@ -3,15 +3,28 @@
 // choosers show) and tables for its label and second value.
 
 /** Where one queue entry stands. */
-export type EncodeStatus = 'pending' | 'encoding' | 'done' | 'error' | 'cancelled';
-export const encodeStatuses: readonly EncodeStatus[] = ['pending', 'encoding', 'done', 'error', 'cancelled'];
+export type EncodeStatus = 'pending' | 'encoding' | 'done' | 'skipped' | 'error' | 'cancelled';
+export const encodeStatuses: readonly EncodeStatus[] = [
+  'pending',
+  'encoding',
+  'done',
+  'skipped',
+  'error',
+  'cancelled',
+];
 export const encodeStatusLabel: Readonly<Record<EncodeStatus, string>> = {
   pending: 'Pending',
   encoding: 'Encoding',
   done: 'Done',
+  skipped: 'Skipped',
   error: 'Error',
   cancelled: 'Cancelled',
 };
+
+/** Statuses an entry ends a run with: nothing more is done to it until it is queued again. */
+export function isFinishedStatus(status: EncodeStatus): boolean {
+  return status === 'done' || status === 'skipped' || status === 'error' || status === 'cancelled';
+}
 
 /** Target video codec. */
 export type VideoCodec = 'h264' | 'h265' | 'vp9' | 'av1';
@@ -19,6 +32,13 @@ export const videoCodecs: readonly VideoCodec[] = ['h264', 'h265', 'vp9', 'av1']
 export const videoCodecLabel: Readonly<Record<VideoCodec, string>> = {
   h264: 'H.264 / AVC',
   h265: 'H.265 / HEVC',
+  vp9: 'VP9',
+  av1: 'AV1',
+};
+/** The codec's short name in a sentence: "already H.264 in MP4". */
+export const videoCodecShortName: Readonly<Record<VideoCodec, string>> = {
+  h264: 'H.264',
+  h265: 'H.265',
   vp9: 'VP9',
   av1: 'AV1',
 };
@@ -82,6 +102,13 @@ export const targetResolutionLabel: Readonly<Record<TargetResolution, string>> =
   res720p: '720p',
   res480p: '480p',
 };
+/** The frame height each target allows (null: any). */
+export const targetResolutionHeight: Readonly<Record<TargetResolution, number | null>> = {
+  original: null,
+  res1080p: 1080,
+  res720p: 720,
+  res480p: 480,
+};
 /** The width:height argument of the scale filter (-1 keeps the aspect ratio), or null for no scaling. */
 export const targetResolutionScale: Readonly<Record<TargetResolution, string | null>> = {
   original: null,
@@ -131,6 +158,14 @@ export interface EncodeQueueItem {
   /** Fraction done, 0.0 to 1.0. */
   readonly progress: number;
   readonly errorMessage: string | null;
+  /** The source's length in seconds, once measured (null until then, or when it has none). */
+  readonly durationSeconds: number | null;
+  /** While encoding: seconds of the source encoded per second of work (1.5 = 1.5x). */
+  readonly speed: number | null;
+  /** While encoding: the seconds this entry still needs at that speed. */
+  readonly remainingSeconds: number | null;
+  /** How a finished entry ended when it is more than its status: why it was skipped, what was left out. */
+  readonly note: string | null;
 }
 
 /**
@@ -140,6 +175,10 @@ export interface EncodeQueueItem {
 export interface EncodeQueueItemChanges {
   readonly codec?: VideoCodec;
   readonly errorMessage?: string;
+  readonly durationSeconds?: number | null;
+  readonly speed?: number | null;
+  readonly remainingSeconds?: number | null;
+  readonly note?: string | null;
   readonly outputFormat?: OutputFormat;
   readonly progress?: number;
   readonly resolution?: TargetResolution;
@@ -171,5 +210,19 @@ export function makeEncodeQueueItem(path: string, sizeBytes: number): EncodeQueu
     status: 'pending',
     progress: 0,
     errorMessage: null,
+    durationSeconds: null,
+    speed: null,
+    remainingSeconds: null,
+    note: null,
   };
 }
+
+/** The choices of an encoding run that the settings keep (the two switches of the screen). */
+export interface EncodeOptions {
+  /** An input already in the entry's container and codec, at or below its height, is not encoded. */
+  readonly skipDone: boolean;
+  /** An output larger than its input goes to the trash and the input stays. */
+  readonly keepSmaller: boolean;
+}
+
+export const defaultEncodeOptions: EncodeOptions = Object.freeze({ skipDone: true, keepSmaller: true });

@@ -10,6 +10,8 @@ export const settingTypes = {
   autoUpdate: 'boolean',
   /** How many downloads run at once; the others wait in the queue. */
   parallelDownloads: 'number',
+  encodeSkipDone: 'boolean',
+  encodeKeepSmaller: 'boolean',
 } as const;
 
 export type SettingKey = keyof typeof settingTypes;
@@ -28,6 +30,8 @@ export const settingDefaults: { readonly [K in SettingKey]: SettingValue<K> } = 
   uiScale: 1.0,
   autoUpdate: true,
   parallelDownloads: 2,
+  encodeSkipDone: true,
+  encodeKeepSmaller: true,
 });
 
 export const settingKeys = Object.keys(settingTypes) as SettingKey[];

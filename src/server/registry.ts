@@ -9,6 +9,7 @@ import { ToolResolver } from './services/tool-resolver.ts';
 import { EncodeQueueNotifier } from './services/encode-queue-notifier.ts';
 import { EncodingService } from './services/encoding-service.ts';
 import { EncodingRun } from './services/encoding-run.ts';
+import { storedEncodeOptions, storedEncodeQueue } from './services/encode-queue-store.ts';
 import { AudiobookService } from './services/audiobook-service.ts';
 import { MediaValidatorService } from './services/media-validator-service.ts';
 import { HistoryService, type HistoryStore } from './services/history-service.ts';
@@ -155,16 +156,28 @@ export class Registry {
   }
 
   get encodeQueue(): EncodeQueueNotifier {
-    return (this._encodeQueue ??= new EncodeQueueNotifier());
+    // Kept in the store's "jobs" box when the store has one.
+    return (this._encodeQueue ??= storedEncodeQueue(this.storage, this.log));
   }
 
   get encodingService(): EncodingService {
-    return (this._encodingService ??= new EncodingService(this.log, this.tools, undefined, this.fileActions));
+    return (this._encodingService ??= new EncodingService(
+      this.log,
+      this.tools,
+      undefined,
+      this.fileActions,
+      (id) => this.historyService.undo(id),
+    ));
   }
 
   /** The work of encoding jobs over the queue; it lives here, not in a screen. */
   get encodingRun(): EncodingRun {
-    return (this._encodingRun ??= new EncodingRun(this.encodeQueue, this.encodingService, this.log));
+    return (this._encodingRun ??= new EncodingRun(
+      this.encodeQueue,
+      this.encodingService,
+      this.log,
+      storedEncodeOptions(this.storage),
+    ));
   }
 
   private _jobs: JobHub | undefined;
@@ -232,6 +245,8 @@ const settingLabel: Record<SettingKey, string> = {
   uiScale: 'The text scale',
   autoUpdate: 'The update check setting',
   parallelDownloads: 'The number of downloads at once',
+  encodeSkipDone: 'The setting to skip files already in the target format',
+  encodeKeepSmaller: 'The setting to keep the original when the result is larger',
 };
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noDirectories } from '../common/directories.ts';
-import { makeEncodeQueueItem } from '../common/encode-models.ts';
+import { defaultEncodeOptions, makeEncodeQueueItem } from '../common/encode-models.ts';
 import type { ServerState } from '../common/push.ts';
 import { defaultThemeState } from '../common/theme-state.ts';
 import { LiveList, PushMirror, type ItemChange } from './push-mirror.ts';
@@ -16,6 +16,7 @@ const snapshot: ServerState = {
   theme: defaultThemeState,
   toolStatus: { state: 'idle' },
   encodeQueue: [a, b],
+  encodeOptions: defaultEncodeOptions,
   jobs: [],
   history: [],
 };

@@ -4,6 +4,7 @@ import {
   quickPresets,
   targetResolutions,
   videoCodecs,
+  type EncodeOptions,
   type EncodeQueueItem,
 } from '../encode-models.ts';
 import type { StartedJob } from '../jobs.ts';
@@ -15,6 +16,8 @@ const id = () => z.strictObject({ id: z.uuid() });
 
 export interface EncodingPushed {
   encodeQueue: readonly EncodeQueueItem[];
+  /** The screen's switches, kept with the settings. */
+  encodeOptions: EncodeOptions;
 }
 
 export const encodingCommands = {
@@ -43,4 +46,9 @@ export const encodingCommands = {
    * working directory); it is paused, resumed and cancelled through the hub (`jobs.*`).
    */
   'encoding.start': cmd(schemas.none).returns<StartedJob>(),
+  /** Sets one or both switches (read by the next run) and stores them with the settings. */
+  'encoding.setOptions': cmd(
+    () => z.strictObject({ skipDone: z.boolean().optional(), keepSmaller: z.boolean().optional() }),
+    'save the setting',
+  ).returns<null>(),
 };

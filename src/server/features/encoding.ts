@@ -10,8 +10,8 @@ const NOT_WHILE_RUNNING = 'Not while an encoding run is active.';
 
 /**
  * An encoding run: the queue's pending entries, one after the other, into the output directory
- * (else the working directory). One per program; it can be paused (after the current file) and
- * cancelled (every entry not yet done becomes cancelled). Its per-entry progress is on the
+ * (else the working directory). One per program; it can be paused (its ffmpeg stopped where it
+ * is) and cancelled (every entry not yet done becomes cancelled). Its per-entry progress is on the
  * queue's entries; the job carries the share of finished entries.
  */
 export const encodingJob = defineJob({
@@ -33,7 +33,7 @@ export const encodingJob = defineJob({
 
 export const encodingFeature = defineFeature({
   commands: encodingCommands,
-  pushed: (registry) => ({ encodeQueue: registry.encodeQueue }),
+  pushed: (registry) => ({ encodeQueue: registry.encodeQueue, encodeOptions: registry.encodingRun.options }),
   guards: { 'encoding.start': { writesInto: outputFolder } },
   handlers: (registry) => {
     const queue = () => registry.encodeQueue;
@@ -49,7 +49,7 @@ export const encodingFeature = defineFeature({
     return {
       'queue.addFiles': ({ paths }) => {
         idle();
-        return addFilesToQueue(queue(), paths);
+        return addFilesToQueue(queue(), paths, registry.tools);
       },
       'queue.update': ({ id, ...changes }) => {
         idle();
@@ -71,6 +71,16 @@ export const encodingFeature = defineFeature({
       'queue.clearCompleted': () => whileIdle((q) => q.clearCompleted()),
       // Pause, resume and cancel go through the hub (`jobs.pause`, `jobs.resume`, `jobs.cancel`).
       'encoding.start': (input) => startJob(registry, encodingJob, input),
+      'encoding.setOptions': async ({ skipDone, keepSmaller }) => {
+        const options = registry.encodingRun.options;
+        options.set({
+          skipDone: skipDone ?? options.value.skipDone,
+          keepSmaller: keepSmaller ?? options.value.keepSmaller,
+        });
+        if (skipDone !== undefined) await registry.storeSetting('encodeSkipDone', skipDone);
+        if (keepSmaller !== undefined) await registry.storeSetting('encodeKeepSmaller', keepSmaller);
+        return null;
+      },
     };
   },
 });

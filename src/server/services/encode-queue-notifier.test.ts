@@ -52,6 +52,10 @@ describe('encode models', () => {
       status: 'pending',
       progress: 0,
       errorMessage: null,
+      durationSeconds: null,
+      speed: null,
+      remainingSeconds: null,
+      note: null,
     });
     expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(makeEncodeQueueItem('/x.mp4', 1).id).not.toBe(a.id);
@@ -62,6 +66,7 @@ describe('encode models', () => {
       'Pending',
       'Encoding',
       'Done',
+      'Skipped',
       'Error',
       'Cancelled',
     ]);

@@ -82,5 +82,9 @@ function definedOnly(changes: EncodeQueueItemChanges): EncodeQueueItemChanges {
   if (changes.progress !== undefined) out.progress = changes.progress;
   if (changes.resolution !== undefined) out.resolution = changes.resolution;
   if (changes.status !== undefined) out.status = changes.status;
+  if (changes.durationSeconds !== undefined) out.durationSeconds = changes.durationSeconds;
+  if (changes.speed !== undefined) out.speed = changes.speed;
+  if (changes.remainingSeconds !== undefined) out.remainingSeconds = changes.remainingSeconds;
+  if (changes.note !== undefined) out.note = changes.note;
   return out;
 }

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { copyFile, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -139,17 +140,20 @@ describe('EncodingRun as the encoding job of the hub', () => {
     expect(queue.value[0]).toMatchObject({ status: 'done', progress: 1, errorMessage: 'failed last time' });
   });
 
-  it('pauses through the hub after the current entry, and resumes', async () => {
+  it('pauses through the hub: nothing moves and the status says Paused until it resumes', async () => {
     const { start, queue, service, jobs } = setup([pending(clips[0]!), pending(clips[1]!)]);
     const { id, done } = await start(outDir());
     jobs.pause(id);
     expect(jobs.get(id)?.state).toBe('paused');
+    expect(jobs.get(id)?.status).toBe('Paused');
     expect(service.isPaused).toBe(true);
-    await whenQueue(queue, (items) => items[0]!.status === 'done');
-    expect(queue.value[1]!.status).toBe('pending');
+    await sleep(1500);
+    expect(queue.value.map((e) => e.status === 'done')).toEqual([false, false]);
+    expect(jobs.get(id)?.status).toBe('Paused');
     jobs.resume(id);
     expect(jobs.get(id)?.state).toBe('running');
     expect(service.isPaused).toBe(false);
+    expect(jobs.get(id)?.status).not.toBe('Paused');
     await done;
     expect(statusOf(queue)).toEqual([
       ['a.mp4', 'done', 1],

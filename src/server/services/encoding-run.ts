@@ -1,10 +1,17 @@
 import { LogService } from '../core/logging/log-service.ts';
-import type { EncodeQueueItem, EncodeStatus } from '../../common/encode-models.ts';
+import {
+  defaultEncodeOptions,
+  type EncodeOptions,
+  type EncodeQueueItem,
+  type EncodeStatus,
+} from '../../common/encode-models.ts';
+import { Observable } from '../core/observable.ts';
 import type { EncodeQueueNotifier } from './encode-queue-notifier.ts';
 import type { EncodingService } from './encoding-service.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
 
+export const PAUSED = 'Paused';
 export const NOTHING_PENDING = 'No pending files to encode.';
 
 /**
@@ -14,11 +21,17 @@ export const NOTHING_PENDING = 'No pending files to encode.';
  * into the queue's entries whether or not a page shows the encoding screen.
  */
 export class EncodingRun {
+  /** The screen's two switches; a run reads them as it starts. */
+  readonly options: Observable<EncodeOptions>;
+
   constructor(
     private readonly queue: EncodeQueueNotifier,
     private readonly service: EncodingService,
     private readonly log: LogService = LogService.instance,
-  ) {}
+    options: EncodeOptions = defaultEncodeOptions,
+  ) {
+    this.options = new Observable(options);
+  }
 
   /** The entries a run started now would encode, in queue order. */
   pending(): EncodeQueueItem[] {
@@ -27,7 +40,7 @@ export class EncodingRun {
 
   /**
    * Encodes the entries pending now, in queue order, into `outputFolder`. A pause or resume of
-   * the job reaches the service (the current encode finishes first); its cancel terminates
+   * the job reaches the service (its ffmpeg is stopped and continued); its cancel terminates
    * ffmpeg and marks every pending or encoding entry cancelled at once, and the job reads
    * "cancelling" until ffmpeg has ended.
    */
@@ -38,14 +51,19 @@ export class EncodingRun {
     // a pause asked for at once must come after that.
     const running = this.service.processQueue(
       items,
-      (id, status, fraction, error) => {
-        this.apply(id, status, fraction, error);
-        progress.report(id, status, fraction);
+      (id, changes) => {
+        this.queue.updateItem(id, changes);
+        if (changes.status !== undefined) progress.report(id, changes.status, changes.progress ?? 0);
       },
       () => undefined,
       outputFolder,
+      this.options.value,
     );
-    const stopPause = job.onPause((paused) => (paused ? this.service.pause() : this.service.resume()));
+    const stopPause = job.onPause((paused) => {
+      if (paused) this.service.pause();
+      else this.service.resume();
+      progress.setPaused(paused);
+    });
     const cancel = () => this.cancel();
     job.signal.addEventListener('abort', cancel, { once: true });
     try {
@@ -64,15 +82,10 @@ export class EncodingRun {
     this.service.cancel();
     this.queue.set(
       this.queue.value.map((item) =>
-        item.status === 'pending' || item.status === 'encoding' ? { ...item, status: 'cancelled' } : item,
+        item.status === 'pending' || item.status === 'encoding'
+          ? { ...item, status: 'cancelled', speed: null, remainingSeconds: null }
+          : item,
       ),
-    );
-  }
-
-  private apply(id: string, status: EncodeStatus, progress: number, error: string | undefined): void {
-    this.queue.updateItem(
-      id,
-      error !== undefined ? { status, progress, errorMessage: error } : { status, progress },
     );
   }
 }
@@ -91,6 +104,8 @@ class RunProgress {
   /** Each entry's place in the run (from 1), its name and its share done so far. */
   private readonly entries = new Map<string, { place: number; name: string; fraction: number }>();
   private sum = 0;
+  private lastText = 'Starting';
+  private paused = false;
   constructor(
     items: readonly EncodeQueueItem[],
     private readonly job: JobContext,
@@ -112,6 +127,13 @@ class RunProgress {
       status === 'encoding'
         ? `Encoding ${entry.name} (${entry.place} of ${this.entries.size})`
         : `${entry.name}: ${status}`;
-    this.job.progress(this.sum / this.entries.size, text);
+    this.lastText = text;
+    this.job.progress(this.sum / this.entries.size, this.paused ? PAUSED : text);
+  }
+
+  /** A paused run's status says "Paused"; resumed, it says again what it does. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.job.status(paused ? PAUSED : this.lastText);
   }
 }

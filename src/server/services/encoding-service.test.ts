@@ -127,16 +127,30 @@ describe('buildArgs', () => {
       'h264',
       'mp4',
       'res720p',
-      ['-i', IN, '-c:v', 'libx264', '-crf', '20', '-preset', 'medium', ...audio, '-vf', 'scale=-1:720']
+      [
+        '-nostdin',
+        '-i',
+        IN,
+        '-c:v',
+        'libx264',
+        '-crf',
+        '20',
+        '-preset',
+        'medium',
+        ...audio,
+        '-vf',
+        'scale=-1:720',
+      ]
         .concat(['-movflags', '+faststart'])
         .concat(tail),
     ],
-    ['av1', 'mkv', 'original', ['-i', IN, '-c:v', 'libaom-av1', '-crf', '30', ...audio, ...tail]],
+    ['av1', 'mkv', 'original', ['-nostdin', '-i', IN, '-c:v', 'libaom-av1', '-crf', '30', ...audio, ...tail]],
     [
       'h265',
       'webm',
       'res1080p',
       [
+        '-nostdin',
         '-i',
         IN,
         '-c:v',
@@ -155,25 +169,38 @@ describe('buildArgs', () => {
       'vp9',
       'webm',
       'res480p',
-      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...opus, '-vf', 'scale=-1:480', ...tail],
+      ['-nostdin', '-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...opus, '-vf', 'scale=-1:480', ...tail],
     ],
     [
       'vp9',
       'mp4',
       'original',
-      ['-i', IN, '-c:v', 'libvpx-vp9', '-crf', '30', ...audio, '-movflags', '+faststart', ...tail],
+      [
+        '-nostdin',
+        '-i',
+        IN,
+        '-c:v',
+        'libvpx-vp9',
+        '-crf',
+        '30',
+        ...audio,
+        '-movflags',
+        '+faststart',
+        ...tail,
+      ],
     ],
     [
       'h264',
       'mkv',
       'original',
-      ['-i', IN, '-c:v', 'libx264', '-crf', '20', '-preset', 'medium', ...audio, ...tail],
+      ['-nostdin', '-i', IN, '-c:v', 'libx264', '-crf', '20', '-preset', 'medium', ...audio, ...tail],
     ],
     [
       'av1',
       'mp4',
       'res1080p',
       [
+        '-nostdin',
         '-i',
         IN,
         '-c:v',
@@ -192,6 +219,7 @@ describe('buildArgs', () => {
       'mkv',
       'res480p',
       [
+        '-nostdin',
         '-i',
         IN,
         '-c:v',
@@ -278,34 +306,6 @@ describe('reading ffmpeg progress', () => {
   });
 });
 
-describe('_probeDuration', () => {
-  it('measures a real clip', async () => {
-    const { service, log } = setup();
-    expect(await service._probeDuration(FFPROBE, shortClip)).toBeCloseTo(2, 1);
-    expect(logLines(log)).toEqual([]);
-  });
-
-  it.each([
-    ['a file that is not media (non-zero exit)', FFPROBE, 'notes'],
-    ['a program that prints nothing', '/bin/true', 'short'],
-  ])('gives none without a log line for %s', async (_name, program, which) => {
-    const { service, log } = setup();
-    expect(await service._probeDuration(program, which === 'notes' ? notMedia : shortClip)).toBeNull();
-    expect(logLines(log)).toEqual([]);
-  });
-
-  it('gives none and warns when ffprobe cannot be started', async () => {
-    const { service, log } = setup();
-    expect(await service._probeDuration('/nonexistent/ffprobe', shortClip)).toBeNull();
-    expect(logLines(log)).toEqual([
-      [
-        'warning',
-        'ffprobe duration query failed: Cannot start /nonexistent/ffprobe: the program was not found',
-      ],
-    ]);
-  });
-});
-
 describe('encodeItem', () => {
   it('encodes a clip to done with rising progress', async () => {
     const { service, log } = setup();
@@ -343,7 +343,8 @@ describe('encodeItem', () => {
   ] as const)(
     'reports ffmpeg refusing %s with its last error line',
     async (_name, input, codec, format, expected) => {
-      const { service, log } = setup();
+      // Without ffprobe, nothing reads the input before ffmpeg does.
+      const { service, log } = setup(tools({ ffprobe: null }));
       const out = outDir();
       const r = recorder();
       const item = entry(input(), { codec, outputFormat: format });
@@ -366,6 +367,14 @@ describe('encodeItem', () => {
       expect(logLines(log).at(-1)).toEqual(['error', `Encode failed (${direct.exitCode}): ${last![1]}`]);
     },
   );
+
+  it('refuses an input that ffprobe cannot read before ffmpeg starts', async () => {
+    const { service, log } = setup();
+    const r = recorder();
+    expect(await service.encodeItem(entry(notMedia), r.onProgress, r.onStatus, outDir())).toBe('error');
+    expect(r.statuses).toEqual([['error', expect.stringMatching(/^Cannot read the input: .*Invalid data/)]]);
+    expect(logLines(log).filter(([, m]) => m.startsWith('Starting encode'))).toEqual([]);
+  });
 
   it('encodes a clip with sound into WebM as VP9 with Opus audio', async () => {
     const { service } = setup();
@@ -403,23 +412,6 @@ describe('encodeItem', () => {
     expect(logLines(log).at(-1)).toEqual(['error', 'Encode failed (1): FFmpeg exit code 1']);
   });
 
-  it('reports the progress that came in while ffprobe was still measuring', async () => {
-    // ffprobe runs beside ffmpeg; here its answer comes only after this short encode is over.
-    class LateProbe extends EncodingService {
-      override async _probeDuration(ffprobePath: string, inputPath: string): Promise<number | null> {
-        const duration = await super._probeDuration(ffprobePath, inputPath);
-        await sleep(1500);
-        return duration;
-      }
-    }
-    const service = new LateProbe(new LogService(), tools(), undefined, memoryFileActions([tmpdir()]).files);
-    const r = recorder();
-    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('done');
-    expect(r.fractions.length).toBeGreaterThanOrEqual(2);
-    expect(r.fractions[0]).toBeGreaterThan(0);
-    expect(r.fractions.at(-1)).toBe(1);
-  });
-
   it('reports an ffmpeg that cannot be started', async () => {
     const { service, log } = setup(tools({ ffmpeg: '/nonexistent/ffmpeg' }));
     const r = recorder();
@@ -449,12 +441,7 @@ describe('encodeItem', () => {
     [
       'not startable',
       '/nonexistent/ffprobe',
-      [
-        [
-          'warning',
-          'ffprobe duration query failed: Cannot start /nonexistent/ffprobe: the program was not found',
-        ],
-      ],
+      [['warning', 'ffprobe could not be run: Cannot start /nonexistent/ffprobe: the program was not found']],
     ],
   ] as const)('encodes without fractions when ffprobe is %s', async (_name, ffprobe, warnings) => {
     const { service, log } = setup(tools({ ffprobe }));
@@ -650,9 +637,10 @@ describe('processQueue', () => {
     let completions = 0;
     const done = service.processQueue(
       items,
-      (id, status, progress, error) => {
-        updates.push([id, status, progress, error]);
-        hook?.([id, status, progress, error]);
+      (id, c) => {
+        const update: Update = [id, c.status!, c.progress!, c.errorMessage];
+        updates.push(update);
+        hook?.(update);
       },
       () => void completions++,
       out,
@@ -699,56 +687,87 @@ describe('processQueue', () => {
     expect(r.completions()).toBe(1);
   });
 
-  it('pause lets the current encode finish; the next starts only after resume', async () => {
-    const { service, log } = setup(tools({ ffprobe: null }));
-    const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
-    let resumed = false;
-    let secondStartedWhileHeld = false;
-    const updates: string[] = [];
+  /** The state letter of a process ("R" running, "S" sleeping, "T" stopped) from /proc. */
+  async function processState(pid: number): Promise<string> {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
+  }
+
+  it('pause stops the running ffmpeg where it is, resume continues it to done, then the next starts', async () => {
+    const { service, log } = setup();
+    const out = outDir();
+    const items = [entry(longClip), entry(shortClip)];
+    const reports: [string, EncodeStatus, number][] = [];
+    let pausedAt = -1;
     const done = service.processQueue(
       items,
-      (id, status) => {
-        updates.push(`${id === items[0]!.id ? 'first' : 'second'} ${status}`);
-        if (id === items[0]!.id && status === 'encoding' && !service.isPaused) service.pause();
-        if (id === items[0]!.id && status === 'done') {
-          setTimeout(() => {
-            resumed = true;
-            service.resume();
-          }, 300);
+      (id, c) => {
+        reports.push([id === items[0]!.id ? 'first' : 'second', c.status!, c.progress!]);
+        if (pausedAt < 0 && id === items[0]!.id && c.status === 'encoding' && c.progress! > 0.05) {
+          service.pause();
+          pausedAt = reports.length;
         }
-        if (id === items[1]!.id && !resumed) secondStartedWhileHeld = true;
       },
-      () => updates.push('complete'),
-      outDir(),
+      () => undefined,
+      out,
     );
+    await expect.poll(() => pausedAt, { timeout: 60_000 }).toBeGreaterThan(0);
+    const [ffmpeg] = await childrenWriting(out);
+    expect(ffmpeg).toBeDefined();
+    await expect.poll(() => processState(ffmpeg!)).toBe('T');
+    // Held for a while: no progress, the process still stopped.
+    const heldReports = reports.length;
+    await sleep(1500);
+    expect(reports.length).toBe(heldReports);
+    expect(await processState(ffmpeg!)).toBe('T');
+    service.resume();
+    await expect.poll(() => processState(ffmpeg!).catch(() => 'gone')).not.toBe('T');
     await done;
-    expect(secondStartedWhileHeld).toBe(false);
-    expect(updates).toEqual([
-      'first encoding',
-      'first encoding',
-      'first done',
-      'second encoding',
-      'second encoding',
-      'second done',
-      'complete',
-    ]);
+    const first = reports.filter(([who]) => who === 'first');
+    expect(first.at(-1)).toEqual(['first', 'done', 1]);
+    // The encode went on from where it stood: its progress only rose.
+    const fractions = first.filter(([, s]) => s === 'encoding').map(([, , f]) => f);
+    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+    expect(reports.findIndex(([who]) => who === 'second')).toBeGreaterThan(reports.indexOf(first.at(-1)!));
+    expect(reports.at(-1)).toEqual(['second', 'done', 1]);
+    expect((await readdir(out)).sort()).toEqual(['long.mp4', 'short.mp4']);
     const messages = logLines(log).map(([, m]) => m);
     expect(messages.indexOf('Queue paused')).toBeLessThan(messages.indexOf('Queue resumed'));
-    expect(messages.indexOf('Queue resumed')).toBeLessThan(
-      messages.findIndex((m) => m.includes('second.mp4')),
-    );
   });
 
-  it('a cancel while the run waits in a pause starts nothing more and completes', async () => {
+  it('a cancel of a paused encode ends its ffmpeg and leaves nothing', async () => {
+    const { service } = setup();
+    const out = outDir();
+    const items = [entry(longClip), entry(shortClip)];
+    let paused = false;
+    const r = run(service, items, out, ([, status, progress]) => {
+      if (!paused && status === 'encoding' && progress > 0) {
+        paused = true;
+        service.pause();
+      }
+    });
+    await expect.poll(() => paused, { timeout: 60_000 }).toBe(true);
+    const [ffmpeg] = await childrenWriting(out);
+    await expect.poll(() => processState(ffmpeg!)).toBe('T');
+    service.cancel();
+    await r.done;
+    expect(r.updates.at(-1)?.[1]).toBe('cancelled');
+    expect(await childrenWriting(out)).toEqual([]);
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it('a pause between entries holds the next; a cancel then starts nothing more and completes', async () => {
     const { service } = setup(tools({ ffprobe: null }));
     const items = [entry(shortClip), entry(join(src, 'second.mp4'))];
     const updates: string[] = [];
     const done = service.processQueue(
       items,
-      (id, status) => {
-        updates.push(`${id === items[0]!.id ? 'first' : 'second'} ${status}`);
-        if (status === 'encoding' && !service.isPaused) service.pause();
-        if (status === 'done') setImmediate(() => service.cancel());
+      (id, c) => {
+        updates.push(`${id === items[0]!.id ? 'first' : 'second'} ${c.status}`);
+        if (c.status === 'done') {
+          service.pause();
+          setTimeout(() => service.cancel(), 300);
+        }
       },
       () => updates.push('complete'),
       outDir(),

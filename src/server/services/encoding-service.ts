@@ -5,12 +5,14 @@ import { nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
-import { DEFAULT_KILL_GRACE_MS, runToCompletion, startStreamed } from '../core/platform/process.ts';
-import { parseProbeDuration, probeDuration } from '../core/platform/media-probe.ts';
+import { DEFAULT_KILL_GRACE_MS, startStreamed, type StreamedProcess } from '../core/platform/process.ts';
+import { parseProbeDuration } from '../core/platform/media-probe.ts';
 import {
   outputFormatExtension,
   targetResolutionScale,
+  type EncodeOptions,
   type EncodeQueueItem,
+  type EncodeQueueItemChanges,
   type EncodeStatus,
   type OutputFormat,
   type TargetResolution,
@@ -18,6 +20,13 @@ import {
   codecMismatch,
   containerAudioEncoder,
 } from '../../common/encode-models.ts';
+import {
+  alreadyDone,
+  planStreams,
+  probeMedia,
+  type MediaInfo,
+  type StreamPlan,
+} from './encode-queue-probe.ts';
 import { errorMessage } from '../../common/error-message.ts';
 
 const SOURCE = 'EncodingService';
@@ -29,9 +38,32 @@ export interface ToolLocator {
   resolve(name: string): Promise<string | null>;
 }
 
-export type ProgressCallback = (fraction: number) => void;
-export type StatusCallback = (status: EncodeStatus, error?: string) => void;
-export type ItemUpdateCallback = (id: string, status: EncodeStatus, progress: number, error?: string) => void;
+/** How fast the current encode goes: source seconds per second of work, and the seconds it still needs. */
+export interface EncodeRate {
+  readonly speed: number;
+  readonly remainingSeconds: number;
+}
+export type ProgressCallback = (fraction: number, rate?: EncodeRate) => void;
+/**
+ * A change of an entry's status; `text` is the reason of an `error`, and for a `skipped` or
+ * `done` entry what more there is to say (why it was skipped, the streams left out).
+ */
+export type StatusCallback = (status: EncodeStatus, text?: string) => void;
+export type ItemUpdateCallback = (id: string, changes: EncodeQueueItemChanges) => void;
+
+/** Puts the files of a finished file action back as they were (the history's undo). */
+export type UndoAction = (actionId: string) => Promise<{ undone: boolean; reason?: string }>;
+
+/** The options of a service used without settings: every entry is encoded, whatever its size. */
+const NO_OPTIONS: EncodeOptions = { skipDone: false, keepSmaller: false };
+
+/** Sizes in a sentence: "12.3 MB". */
+export function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** An encoded second needs this much encoding time before the speed is told (the first reports swing). */
+const MIN_MEASURED_SECONDS = 0.5;
 
 export const OUTPUT_REPLACES_INPUT = 'Output file would replace the input file';
 
@@ -105,6 +137,10 @@ class EncodeFailed extends Error {
 export class EncodingService {
   /** Ends the ffmpeg of the current encode. */
   private currentProcess: AbortController | null = null;
+  /** The ffmpeg of the current encode: a pause stops it, a resume continues it. */
+  private currentChild: StreamedProcess | null = null;
+  /** The work time of the current encode: its pauses left out. */
+  private readonly clock = new WorkClock();
   private paused = false;
   private cancelled = false;
   /** Ends a paused run's current wait early (set while a run waits). */
@@ -117,6 +153,8 @@ export class EncodingService {
     private readonly killGraceMs = DEFAULT_KILL_GRACE_MS,
     /** Every output goes through it: recorded, checked, never replacing a file unseen. */
     private readonly files: FileActions = FileActions.unavailable(),
+    /** Sets back an encode whose result was larger than its input (its output to the trash). */
+    private readonly undo: UndoAction | null = null,
   ) {}
 
   get isPaused(): boolean {
@@ -134,9 +172,11 @@ export class EncodingService {
     inputPath: string,
     outputPath: string,
     resolution: TargetResolution,
+    streams?: StreamPlan,
   ): string[] {
     const { encoder, crf, preset } = encoderOf[codec];
-    const args = ['-i', inputPath, '-c:v', encoder, '-crf', crf];
+    // No stdin: ffmpeg would otherwise watch it for keys, and a paused run's terminal is not its own.
+    const args = ['-nostdin', '-i', inputPath, ...(streams?.args ?? []), '-c:v', encoder, '-crf', crf];
     if (preset) args.push('-preset', 'medium');
     args.push('-c:a', containerAudioEncoder[outputFormat], '-b:a', '128k');
     const scale = targetResolutionScale[resolution];
@@ -155,31 +195,13 @@ export class EncodingService {
     return resolve(outputFolder, nameWithoutExtension(name) + outputFormatExtension[item.outputFormat]);
   }
 
-  /** The source's duration in seconds from ffprobe, or null when it can't be measured. */
-  async _probeDuration(ffprobePath: string, inputPath: string): Promise<number | null> {
-    try {
-      const run = await runToCompletion(ffprobePath, [
-        '-v',
-        'error',
-        '-show_entries',
-        'format=duration',
-        '-of',
-        'default=noprint_wrappers=1:nokey=1',
-        inputPath,
-      ]);
-      return run.exitCode === 0 ? parseProbeDuration(run.stdout) : null;
-    } catch (e) {
-      this.log.warn(SOURCE, `ffprobe duration query failed: ${errorMessage(e)}`);
-      return null;
-    }
-  }
-
-  /** Encodes one entry; returns its final status (`done`, `error` or `cancelled`). */
+  /** Encodes one entry; returns its final status (`done`, `skipped`, `error` or `cancelled`). */
   async encodeItem(
     item: EncodeQueueItem,
     onProgress: ProgressCallback,
     onStatus: StatusCallback,
     outputFolder: string,
+    options: EncodeOptions = NO_OPTIONS,
   ): Promise<EncodeStatus> {
     const fail = (text: string, logLine: string): EncodeStatus => {
       this.currentProcess = null;
@@ -213,15 +235,43 @@ export class EncodingService {
         return 'cancelled';
       }
 
-      // The duration turns progress lines into fractions and checks the output, so ffprobe
-      // runs beside ffmpeg rather than before it. Until its answer is in, the latest encoded
-      // time is held and reported as soon as the duration is known.
-      let duration: number | null | undefined = ffprobe === null ? null : undefined;
-      let heldMicroseconds: number | null = null;
-      let finished = false;
+      // The input is read first: it may be what the entry asks for already, and its streams
+      // decide the output's. Without ffprobe, ffmpeg chooses the streams itself.
+      let info: MediaInfo | null = null;
+      if (ffprobe !== null) {
+        const probed = await probeMedia(ffprobe, item.inputPath);
+        if (!probed.ok && !probed.toolFailed)
+          return fail(
+            `Cannot read the input: ${probed.reason}`,
+            `Encode error: cannot read ${item.inputPath}: ${probed.reason}`,
+          );
+        if (probed.ok) info = probed.info;
+        else this.log.warn(SOURCE, `ffprobe could not be run: ${probed.reason}`);
+      }
+      if (this.cancelled) {
+        onStatus('cancelled');
+        return 'cancelled';
+      }
+      if (info !== null && options.skipDone) {
+        const skip = alreadyDone(item, inputPath, info);
+        if (skip !== null) {
+          onStatus('skipped', skip);
+          this.log.info(SOURCE, `${skip}: ${item.inputPath}`);
+          return 'skipped';
+        }
+      }
+      const plan = info === null ? undefined : planStreams(item.outputFormat, info);
+      for (const text of plan?.leftOut ?? []) this.log.warn(SOURCE, `Left out of ${outputPath}: ${text}`);
+      const duration = info?.durationSeconds ?? null;
+      this.clock.reset();
       const report = (us: number): void => {
-        const fraction = fractionOf(us, duration ?? null);
-        if (fraction !== null) onProgress(fraction);
+        const fraction = fractionOf(us, duration);
+        if (fraction === null) return;
+        const worked = this.clock.seconds();
+        const encoded = us / 1_000_000;
+        if (worked < MIN_MEASURED_SECONDS || encoded <= 0) return onProgress(fraction);
+        const speed = encoded / worked;
+        onProgress(fraction, { speed, remainingSeconds: Math.max(0, (duration! - encoded) / speed) });
       };
 
       // ffmpeg writes into a partial file of the file-action path, which takes the output's
@@ -241,22 +291,16 @@ export class EncodingService {
             item.inputPath,
             files.partial(outputPath),
             item.resolution,
+            plan,
           );
-          const probe =
-            ffprobe === null
-              ? Promise.resolve(null)
-              : this._probeDuration(ffprobe, item.inputPath).then((d) => {
-                  duration = d;
-                  if (heldMicroseconds !== null && !finished && !this.cancelled) report(heldMicroseconds);
-                  heldMicroseconds = null;
-                });
           const onLine = (line: string): void => {
             if (this.cancelled) return;
             const us = microsecondsFromLine(line);
-            if (us === null) return;
-            if (duration === undefined) heldMicroseconds = us;
-            else report(us);
+            if (us !== null) report(us);
           };
+          // A pause asked for while the input was read holds the start.
+          while (this.paused && !this.cancelled) await this.pauseWait();
+          if (this.cancelled) throw new EncodeCancelled();
 
           this.log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
           this.log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
@@ -272,15 +316,16 @@ export class EncodingService {
             { signal: stop.signal, killGraceMs: this.killGraceMs },
           );
           this.currentProcess = stop;
+          this.currentChild = child;
+          this.clock.start();
           let exitCode: number;
           try {
             exitCode = await child.exited;
           } finally {
             this.currentProcess = null;
+            this.currentChild = null;
+            this.clock.stop();
           }
-          // A successful encode still reports a held progress value, before the final 1.0.
-          if (exitCode === 0 && !this.cancelled) await probe;
-          finished = true;
           if (this.cancelled) throw new EncodeCancelled();
           if (exitCode !== 0)
             throw new EncodeFailed(toolFailureReason(stderr) ?? `FFmpeg exit code ${exitCode}`, exitCode);
@@ -288,19 +333,43 @@ export class EncodingService {
         {
           verify: async (files) => {
             if (ffprobe === null) return;
-            const out = await probeDuration(ffprobe, files.partial(outputPath));
+            const out = await probeMedia(ffprobe, files.partial(outputPath));
             // An ffprobe that does not run can check nothing; ffmpeg's own exit has to do.
             if (!out.ok && out.toolFailed) return;
             if (!out.ok) throw new EncodeFailed(`The encoded file cannot be read: ${out.reason}`);
-            if (typeof duration === 'number' && Math.abs(out.seconds - duration) > DURATION_TOLERANCE_S)
+            const seconds = out.info.durationSeconds;
+            if (seconds === null)
+              throw new EncodeFailed('The encoded file cannot be read: it has no duration');
+            if (duration !== null && Math.abs(seconds - duration) > DURATION_TOLERANCE_S)
               throw new EncodeFailed(
-                `The encoded file lasts ${out.seconds.toFixed(1)} s, but the source lasts ${duration.toFixed(1)} s`,
+                `The encoded file lasts ${seconds.toFixed(1)} s, but the source lasts ${duration.toFixed(1)} s`,
               );
+            if (plan) {
+              const count = (type: string) => out.info.streams.filter((st) => st.type === type).length;
+              if (count('audio') !== plan.audioStreams || count('subtitle') !== plan.subtitleStreams)
+                throw new EncodeFailed(
+                  `The encoded file holds ${count('audio')} audio and ${count('subtitle')} subtitle streams, ` +
+                    `but ${plan.audioStreams} and ${plan.subtitleStreams} were written`,
+                );
+            }
           },
         },
       );
       onProgress(1);
-      onStatus('done');
+      const outputSize = (await statOrNull(encoded.created[0] ?? outputPath))?.size ?? 0;
+      if (options.keepSmaller && this.undo !== null && inputStat !== null && outputSize > inputStat.size) {
+        const text = `Kept the original: the result was larger (${megabytes(outputSize)} against ${megabytes(inputStat.size)})`;
+        const undone = await this.undo(encoded.id);
+        if (!undone.undone) {
+          const reason = `${text}, but it could not be put in the trash${undone.reason ? `: ${undone.reason}` : ''}`;
+          return fail(reason, `Encode error: ${reason}: ${outputPath}`);
+        }
+        onStatus('skipped', text);
+        this.log.info(SOURCE, `${text}; ${outputPath} is in the trash`);
+        return 'skipped';
+      }
+      const leftOut = plan && plan.leftOut.length > 0 ? `Left out: ${plan.leftOut.join('; ')}` : undefined;
+      onStatus('done', leftOut);
       const replaced = encoded.trashed.length > 0 ? ` (the file it replaced is in the trash)` : '';
       this.log.info(SOURCE, `Encode complete: ${outputPath}${replaced}`);
       return 'done';
@@ -329,6 +398,7 @@ export class EncodingService {
     onItemUpdate: ItemUpdateCallback,
     onComplete: () => void,
     outputFolder: string,
+    options: EncodeOptions = NO_OPTIONS,
   ): Promise<void> {
     this.cancelled = false;
     this.paused = false;
@@ -340,9 +410,24 @@ export class EncodingService {
         if (this.cancelled) break;
         await this.encodeItem(
           item,
-          (fraction) => onItemUpdate(item.id, 'encoding', fraction),
-          (status, error) => onItemUpdate(item.id, status, status === 'done' ? 1 : item.progress, error),
+          (fraction, rate) =>
+            onItemUpdate(item.id, {
+              status: 'encoding',
+              progress: fraction,
+              ...(rate ? { speed: rate.speed, remainingSeconds: rate.remainingSeconds } : {}),
+            }),
+          (status, text) => {
+            const finished = status !== 'encoding';
+            onItemUpdate(item.id, {
+              status,
+              progress: status === 'done' || status === 'skipped' ? 1 : item.progress,
+              ...(status === 'error' && text !== undefined ? { errorMessage: text } : {}),
+              ...(status !== 'error' && text !== undefined ? { note: text } : {}),
+              ...(finished ? { speed: null, remainingSeconds: null } : {}),
+            });
+          },
           outputFolder,
+          options,
         );
       }
     } finally {
@@ -363,14 +448,26 @@ export class EncodingService {
     });
   }
 
-  /** The current encode goes on; the run waits before the next entry. */
+  /**
+   * Stops the current ffmpeg where it is (SIGSTOP: it uses no processor time and writes nothing
+   * until it is continued); no next entry starts while paused.
+   */
   pause(): void {
+    if (this.paused) return;
     this.paused = true;
+    this.currentChild?.kill('SIGSTOP');
+    this.clock.stop();
     this.log.info(SOURCE, 'Queue paused');
   }
 
+  /** Continues the stopped ffmpeg (SIGCONT) and the run. */
   resume(): void {
+    if (!this.paused) return;
     this.paused = false;
+    if (this.currentChild) {
+      this.currentChild.kill('SIGCONT');
+      this.clock.start();
+    }
     this.log.info(SOURCE, 'Queue resumed');
     this.wake?.();
   }
@@ -381,10 +478,37 @@ export class EncodingService {
    */
   cancel(): void {
     this.cancelled = true;
+    // A stopped ffmpeg acts on SIGTERM only once it runs again.
+    if (this.paused) this.currentChild?.kill('SIGCONT');
     this.paused = false;
     this.currentProcess?.abort();
     this.currentProcess = null;
     this.log.info(SOURCE, 'Queue cancelled');
     this.wake?.();
+  }
+}
+
+/** Adds up the time the current encode has been working: started, stopped at a pause, started again. */
+class WorkClock {
+  private total = 0;
+  private since: number | null = null;
+
+  reset(): void {
+    this.total = 0;
+    this.since = null;
+  }
+
+  start(): void {
+    this.since ??= performance.now();
+  }
+
+  stop(): void {
+    if (this.since === null) return;
+    this.total += performance.now() - this.since;
+    this.since = null;
+  }
+
+  seconds(): number {
+    return (this.total + (this.since === null ? 0 : performance.now() - this.since)) / 1000;
   }
 }

@@ -12,6 +12,10 @@ import {
   queueMenuAction,
   queueMenuItems,
   summaryText,
+  durationText,
+  rateText,
+  queueRemainingSeconds,
+  noteLineOf,
 } from './encoding-format.ts';
 
 let nextId = 0;
@@ -27,6 +31,10 @@ function entry(status: EncodeStatus, progress = 0, more: Partial<EncodeQueueItem
     status,
     progress,
     errorMessage: null,
+    durationSeconds: null,
+    speed: null,
+    remainingSeconds: null,
+    note: null,
     ...more,
   };
 }
@@ -48,24 +56,55 @@ describe('formatBytes', () => {
   });
 });
 
+describe('times', () => {
+  it.each([
+    [0, '0 s'],
+    [44.6, '45 s'],
+    [60, '1 min 00 s'],
+    [185, '3 min 05 s'],
+    [3600, '1 h 00 min'],
+    [3725, '1 h 02 min'],
+  ])('%d s read %s', (seconds, text) => expect(durationText(seconds)).toBe(text));
+
+  it.each<[Partial<EncodeQueueItem>, string | null]>([
+    [{ speed: null, remainingSeconds: null }, null],
+    [{ speed: 1.83, remainingSeconds: 130 }, '1.8x, 2 min 10 s left'],
+    [{ speed: 0.4, remainingSeconds: 0 }, '0.4x, 0 s left'],
+  ])('a running entry at %j reads %s', (rate, text) =>
+    expect(rateText({ ...entry('encoding'), ...rate })).toBe(text),
+  );
+
+  it.each<[Partial<EncodeQueueItem> | null, number, number | null]>([
+    [null, 100, null],
+    [{ speed: null, remainingSeconds: null }, 100, null],
+    [{ speed: 2, remainingSeconds: 10 }, 100, 60],
+    [{ speed: 0.5, remainingSeconds: 10 }, 0, 10],
+  ])('the queue with the running entry at %j and %d s pending needs %s s', (rate, pending, seconds) =>
+    expect(queueRemainingSeconds(rate && { ...entry('encoding'), ...rate }, pending)).toBe(seconds),
+  );
+
+  it('names what a finished entry says beyond its status', () => {
+    expect(noteLineOf(entry('skipped', 1, { note: 'Skipped: already H.264 in MP4' }))).toBe(
+      'Skipped: already H.264 in MP4',
+    );
+    expect(noteLineOf(entry('pending', 0, { note: 'Skipped: already H.264 in MP4' }))).toBeNull();
+  });
+});
+
 describe('queue figures and the summary', () => {
   it.each<[string, EncodeQueueItem[], string]>([
     [
-      'one of each',
-      [entry('pending'), entry('done', 1), entry('error', 0.3)],
-      '3 files (1 pending, 1 done, 1 error)',
+      'the running entry counts',
+      [entry('encoding', 0.4), entry('pending'), entry('done', 1)],
+      '3 files: 1 encoding, 1 pending, 1 done',
     ],
-    ['a single pending entry', [entry('pending')], '1 file (1 pending, 0 done)'],
+    ['a single pending entry', [entry('pending')], '1 file: 0 encoding, 1 pending, 0 done'],
     [
-      'two errors (no plural ending)',
-      [entry('error'), entry('error')],
-      '2 files (0 pending, 0 done, 2 error)',
+      'skipped, failed and cancelled entries are named when there are any',
+      [entry('skipped', 1), entry('error'), entry('error'), entry('cancelled', 0.2), entry('done', 1)],
+      '5 files: 0 encoding, 0 pending, 1 done, 1 skipped, 2 errors, 1 cancelled',
     ],
-    [
-      'encoding and cancelled count only in the total',
-      [entry('encoding', 0.5), entry('cancelled', 0.2), entry('done', 1)],
-      '3 files (0 pending, 1 done)',
-    ],
+    ['one error', [entry('error')], '1 file: 0 encoding, 0 pending, 0 done, 1 error'],
   ])('%s', (_name, queue, text) => {
     expect(summaryText(queueFigures(queue))).toBe(text);
   });

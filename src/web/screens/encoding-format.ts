@@ -5,6 +5,7 @@ import {
   targetResolutionLabel,
   videoCodecLabel,
   type EncodeQueueItem,
+  type EncodeStatus,
 } from '../../common/encode-models.ts';
 import { formatBytes } from '../format-bytes.ts';
 
@@ -12,8 +13,11 @@ import { formatBytes } from '../format-bytes.ts';
 export interface QueueCounts {
   readonly total: number;
   readonly pending: number;
+  readonly encoding: number;
   readonly done: number;
+  readonly skipped: number;
   readonly errors: number;
+  readonly cancelled: number;
 }
 
 /** The figures of the queue that the screen shows. */
@@ -22,19 +26,36 @@ export interface QueueFigures extends QueueCounts {
   readonly overallProgress: number;
 }
 
-/** The counts of the queue and the sum of its entries' progress. */
-export function queueSums(queue: readonly EncodeQueueItem[]): QueueCounts & { readonly progressSum: number } {
-  let pending = 0;
-  let done = 0;
-  let errors = 0;
+/** The counts of the queue, the sum of its entries' progress and of its pending entries' lengths. */
+export function queueSums(
+  queue: readonly EncodeQueueItem[],
+): QueueCounts & { readonly progressSum: number; readonly pendingSeconds: number } {
+  const n: Record<EncodeStatus, number> = {
+    pending: 0,
+    encoding: 0,
+    done: 0,
+    skipped: 0,
+    error: 0,
+    cancelled: 0,
+  };
   let progressSum = 0;
+  let pendingSeconds = 0;
   for (const item of queue) {
-    if (item.status === 'pending') pending++;
-    else if (item.status === 'done') done++;
-    else if (item.status === 'error') errors++;
+    n[item.status]++;
     progressSum += item.progress;
+    if (item.status === 'pending') pendingSeconds += item.durationSeconds ?? 0;
   }
-  return { total: queue.length, pending, done, errors, progressSum };
+  return {
+    total: queue.length,
+    pending: n.pending,
+    encoding: n.encoding,
+    done: n.done,
+    skipped: n.skipped,
+    errors: n.error,
+    cancelled: n.cancelled,
+    progressSum,
+    pendingSeconds,
+  };
 }
 
 /** The mean progress of `total` entries whose progress adds up to `progressSum`. */
@@ -43,14 +64,61 @@ export function meanProgress(progressSum: number, total: number): number {
 }
 
 export function queueFigures(queue: readonly EncodeQueueItem[]): QueueFigures {
-  const { progressSum, ...counts } = queueSums(queue);
+  const { progressSum, pendingSeconds: _, ...counts } = queueSums(queue);
   return { ...counts, overallProgress: meanProgress(progressSum, counts.total) };
 }
 
-/** "3 files (1 pending, 1 done, 1 error)"; the error count only when there is one. */
-export function summaryText({ total, pending, done, errors }: QueueCounts): string {
-  const errorPart = errors >= 1 ? `, ${errors} error` : '';
-  return `${total} file${total === 1 ? '' : 's'} (${pending} pending, ${done} done${errorPart})`;
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * "3 files: 1 encoding, 1 pending, 1 done"; skipped, failed and cancelled entries are named
+ * when there are any ("4 files: 0 encoding, 0 pending, 2 done, 1 skipped, 1 error").
+ */
+export function summaryText(c: QueueCounts): string {
+  const more = [
+    ...(c.skipped > 0 ? [`${c.skipped} skipped`] : []),
+    ...(c.errors > 0 ? [plural(c.errors, 'error')] : []),
+    ...(c.cancelled > 0 ? [`${c.cancelled} cancelled`] : []),
+  ];
+  return `${plural(c.total, 'file')}: ${[`${c.encoding} encoding`, `${c.pending} pending`, `${c.done} done`, ...more].join(', ')}`;
+}
+
+/** A length of time for people: "45 s", "3 min 05 s", "1 h 02 min". */
+export function durationText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  if (s < 60) return `${s} s`;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  if (s < 3600) return `${Math.floor(s / 60)} min ${pad(s % 60)} s`;
+  return `${Math.floor(s / 3600)} h ${pad(Math.floor((s % 3600) / 60))} min`;
+}
+
+/** A running entry's rate: "1.8x, 2 min 10 s left"; null before it is measured. */
+export function rateText(item: Pick<EncodeQueueItem, 'speed' | 'remainingSeconds'>): string | null {
+  if (item.speed === null || item.remainingSeconds === null) return null;
+  return `${item.speed.toFixed(1)}x, ${durationText(item.remainingSeconds)} left`;
+}
+
+/**
+ * The time the whole queue still needs: what the running entry needs, and the pending entries'
+ * lengths at the speed measured on it. Null while nothing has been measured yet.
+ */
+export function queueRemainingSeconds(
+  running: Pick<EncodeQueueItem, 'speed' | 'remainingSeconds'> | null,
+  pendingSeconds: number,
+): number | null {
+  if (running === null || running.speed === null || running.remainingSeconds === null || !(running.speed > 0))
+    return null;
+  return running.remainingSeconds + pendingSeconds / running.speed;
+}
+
+/** "About 4 min 10 s left for the queue"; null without a measured speed. */
+export function queueRemainingText(seconds: number | null): string | null {
+  return seconds === null ? null : `About ${durationText(seconds)} left for the queue`;
+}
+
+/** What a finished entry says beyond its status (why it was skipped, streams left out). */
+export function noteLineOf(item: EncodeQueueItem): string | null {
+  return (item.status === 'skipped' || item.status === 'done') && item.note ? item.note : null;
 }
 
 /** A fraction as a whole percentage: 0.456 reads "46%". */

@@ -1,6 +1,6 @@
 // The card of one encode-queue entry and its small drop-down fields. The card changes nothing
 // itself: every change goes through the actions the encoding screen hands it.
-import { createElement, memo, useCallback, useId, useState } from 'react';
+import { createElement, memo, useCallback, useId, useState, useSyncExternalStore } from 'react';
 import {
   Box,
   Card,
@@ -33,7 +33,7 @@ import type { PlinthThemeExtension } from '../theme/build-theme.ts';
 import { mirror } from '../push-channel.ts';
 import { serverItem } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
-import { errorLineOf, infoLine, isEditable, percentText } from './encoding-format.ts';
+import { errorLineOf, infoLine, isEditable, noteLineOf, percentText, rateText } from './encoding-format.ts';
 import { Close, KeyboardArrowDown, KeyboardArrowUp, type SvgIconComponent } from '../kit/icons.tsx';
 
 export interface MiniDropdownProps<T extends string> {
@@ -116,8 +116,22 @@ const EntryProgress = memo(function EntryProgress({
   const subscribe = useCallback((l: () => void) => mirror.subscribeItem('encodeQueue', id, l), [id]);
   const read = useCallback(() => serverItem('encodeQueue', id)?.progress ?? 0, [id]);
   const { fraction, barRef, textRef } = useLiveFraction(subscribe, read, percentText);
+  // The speed and remaining time: a text, so only this part redraws, and only when it changes.
+  const readRate = useCallback(() => {
+    const item = serverItem('encodeQueue', id);
+    return item ? rateText(item) : null;
+  }, [id]);
+  const rate = useSyncExternalStore(subscribe, readRate);
   return (
-    <Stack spacing={0.5} sx={{ width: 64, alignItems: 'flex-end' }}>
+    <Stack spacing={0.5} sx={{ minWidth: 64, alignItems: 'flex-end' }}>
+      {rate !== null && (
+        <Typography
+          sx={{ color: p.textMuted, fontSize: t.pxToRem(11), whiteSpace: 'nowrap' }}
+          data-testid="item-rate"
+        >
+          {rate}
+        </Typography>
+      )}
       <Typography
         ref={textRef}
         sx={{ color: p.warning, fontSize: t.pxToRem(13), fontWeight: 600 }}
@@ -160,6 +174,7 @@ function QueueItemCard({
   const editable = isEditable(item, running);
   const color = statusColor(item.status);
   const errorLine = errorLineOf(item);
+  const noteLine = noteLineOf(item);
   const flip = () => setExpanded((x) => !x);
 
   return (
@@ -187,6 +202,11 @@ function QueueItemCard({
           {errorLine !== null && (
             <Typography noWrap sx={{ color: p.danger, fontSize: t.pxToRem(12) }} data-testid="item-error">
               {errorLine}
+            </Typography>
+          )}
+          {noteLine !== null && (
+            <Typography noWrap sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }} data-testid="item-note">
+              {noteLine}
             </Typography>
           )}
         </Stack>
@@ -293,9 +313,10 @@ export function sameCard(a: EncodeQueueItem, b: EncodeQueueItem): boolean {
       a.resolution === b.resolution &&
       a.codec === b.codec &&
       a.status === b.status &&
-      // The progress of an entry being encoded is drawn by its own part (EntryProgress).
+      // The progress and rate of an entry being encoded are drawn by its own part (EntryProgress).
       (a.progress === b.progress || a.status === 'encoding') &&
-      a.errorMessage === b.errorMessage)
+      a.errorMessage === b.errorMessage &&
+      a.note === b.note)
   );
 }
 

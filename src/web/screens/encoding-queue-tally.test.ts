@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { noDirectories } from '../../common/directories.ts';
-import { makeEncodeQueueItem, type EncodeQueueItem } from '../../common/encode-models.ts';
+import {
+  defaultEncodeOptions,
+  makeEncodeQueueItem,
+  type EncodeQueueItem,
+} from '../../common/encode-models.ts';
 import type { PushMessage } from '../../common/push.ts';
 import { defaultThemeState } from '../../common/theme-state.ts';
 import { PushMirror } from '../push-mirror.ts';
@@ -27,6 +31,7 @@ function followed(queue: readonly EncodeQueueItem[]) {
       theme: defaultThemeState,
       toolStatus: { state: 'idle' },
       encodeQueue: queue,
+      encodeOptions: defaultEncodeOptions,
       jobs: [],
       history: [],
     },
@@ -55,7 +60,15 @@ describe('QueueTally', () => {
       { type: 'set', key: 'encodeQueue', value: [] },
       items({ ...a, status: 'done', progress: 1 }),
     ];
-    expect(tally.counts()).toEqual({ total: 2, pending: 2, done: 0, errors: 0 });
+    expect(tally.counts()).toEqual({
+      total: 2,
+      pending: 2,
+      encoding: 0,
+      done: 0,
+      skipped: 0,
+      errors: 0,
+      cancelled: 0,
+    });
     messages.forEach((msg, i) => {
       mirror.apply(msg);
       expect(told()).toBe(i + 2);
@@ -80,5 +93,24 @@ describe('QueueTally', () => {
     const again = tally.counts();
     mirror.apply({ type: 'set', key: 'encodeQueue', value: [a, { ...b, status: 'done', progress: 1 }] });
     expect(tally.counts()).toBe(again);
+  });
+
+  it('tells the remaining time of the queue from the pending lengths and the running speed', () => {
+    const { mirror, tally } = followed([a, b, c]);
+    expect(tally.remainingSeconds()).toBeNull();
+    mirror.apply(items({ ...b, durationSeconds: 60 }, { ...c, durationSeconds: 30 }));
+    mirror.apply(items({ ...a, status: 'encoding', durationSeconds: 20 }));
+    // Not measured yet: no figure.
+    expect(tally.remainingSeconds()).toBeNull();
+    mirror.apply(items({ ...a, status: 'encoding', progress: 0.5, speed: 2, remainingSeconds: 5 }));
+    expect(tally.remainingSeconds()).toBe(5 + 90 / 2);
+    expect(tally.remainingText()).toBe('About 50 s left for the queue');
+    // A length measured late moves the sum; the running entry's end takes it out of the count.
+    mirror.apply(items({ ...c, durationSeconds: 50 }));
+    expect(tally.remainingSeconds()).toBe(5 + 110 / 2);
+    mirror.apply(items({ ...a, status: 'done', progress: 1, speed: null, remainingSeconds: null }));
+    expect(tally.remainingSeconds()).toBeNull();
+    mirror.apply(items({ ...b, status: 'encoding', durationSeconds: 60, speed: 1, remainingSeconds: 60 }));
+    expect(tally.remainingSeconds()).toBe(60 + 50);
   });
 });

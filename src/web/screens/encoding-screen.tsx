@@ -15,6 +15,7 @@ import {
   Menu,
   MenuItem,
   Stack,
+  Switch,
   Tooltip,
   Typography,
   useTheme,
@@ -67,6 +68,7 @@ import {
   Pause,
   PlayArrow,
   Schedule,
+  Check,
   Stop,
   Tv,
   VideoFile,
@@ -79,11 +81,15 @@ export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v'
 
 const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
 const QUEUE_COMPLETE = 'Encoding queue complete';
+const QUEUE_CANCELLED = 'Encoding cancelled';
+export const SKIP_DONE_LABEL = 'Skip files already in the target format';
+export const KEEP_SMALLER_LABEL = 'Keep the original when the result is larger';
 
 const statusIcons: Readonly<Record<EncodeStatus, SvgIconComponent>> = {
   pending: Schedule,
   encoding: Autorenew,
   done: CheckCircle,
+  skipped: Check,
   error: ErrorIcon,
   cancelled: Cancel,
 };
@@ -100,6 +106,8 @@ export function statusColor(p: PlinthThemeExtension, status: EncodeStatus): stri
       return p.warning;
     case 'done':
       return p.success;
+    case 'skipped':
+      return p.accent;
     case 'error':
       return p.danger;
     case 'cancelled':
@@ -274,6 +282,45 @@ function OverallProgress() {
   );
 }
 
+/** The time the whole queue still needs; redrawn only when its text changes. */
+function QueueRemaining() {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const text = useSyncExternalStore(tally.subscribe, tally.remainingText);
+  return text === null ? null : (
+    <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(13) }} data-testid="queue-remaining">
+      {text}
+    </Typography>
+  );
+}
+
+/** The two switches of a run, kept with the settings; a change holds from the next run. */
+function RunOptions({ disabled }: { disabled: boolean }) {
+  const p = usePlinth();
+  const t = useTheme().typography;
+  const options = useServerState('encodeOptions');
+  const rows = [
+    { label: SKIP_DONE_LABEL, checked: options.skipDone, set: (v: boolean) => ({ skipDone: v }) },
+    { label: KEEP_SMALLER_LABEL, checked: options.keepSmaller, set: (v: boolean) => ({ keepSmaller: v }) },
+  ];
+  return (
+    <Stack>
+      {rows.map((row) => (
+        <Stack key={row.label} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Switch
+            size="small"
+            checked={row.checked}
+            disabled={disabled}
+            onChange={(_e, v) => send(call('encoding.setOptions', row.set(v)))}
+            slotProps={{ input: { 'aria-label': row.label } }}
+          />
+          <Typography sx={{ color: p.text, fontSize: t.pxToRem(13) }}>{row.label}</Typography>
+        </Stack>
+      ))}
+    </Stack>
+  );
+}
+
 const sameEntry = (a: EncodeQueueItem | undefined, b: EncodeQueueItem | undefined) =>
   a === b || (a !== undefined && b !== undefined && sameCard(a, b));
 
@@ -297,7 +344,10 @@ export function EncodingScreen() {
   // A progress report changes one entry: only its card and the overall bar redraw, not the screen.
   const ids = useServerIds('encodeQueue');
   // The end of every run, also a cancelled one, is told here.
-  const run = useJob('encoding', { progress: false, onOutcome: () => showMessage(QUEUE_COMPLETE) });
+  const run = useJob('encoding', {
+    progress: false,
+    onOutcome: (_job, o) => showMessage(o.state === 'cancelled' ? QUEUE_CANCELLED : QUEUE_COMPLETE),
+  });
   const current = run.runningJobs.at(-1);
   const running = run.running;
   const paused = current?.state === 'paused';
@@ -348,6 +398,7 @@ export function EncodingScreen() {
       actions={ids.length > 0 && !running && <QueueMenu onSelected={onMenu} />}
     >
       <QuickPresets disabled={running} onApply={_applyPreset} />
+      <RunOptions disabled={running} />
 
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <Button variant="contained" startIcon={<Add />} disabled={running} onClick={() => void _pickFiles()}>
@@ -363,7 +414,8 @@ export function EncodingScreen() {
       {ids.length > 0 && (
         <Stack spacing={1.5}>
           <OverallProgress />
-          <Stack direction="row" spacing={1.5}>
+          {running && <QueueRemaining />}
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             {running ? (
               <>
                 <Button
@@ -389,6 +441,11 @@ export function EncodingScreen() {
                 >
                   Cancel All
                 </Button>
+                {paused && (
+                  <Typography sx={{ color: p.warning, fontWeight: 600 }} data-testid="run-status">
+                    Paused
+                  </Typography>
+                )}
               </>
             ) : (
               <Button

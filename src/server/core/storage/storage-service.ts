@@ -82,6 +82,7 @@ export class StorageService {
   private settings: Box | undefined;
   private directories: Box | undefined;
   private history: Box | undefined;
+  private jobs: Box | undefined;
   private readonly resolveFolder: () => Promise<string>;
   private readonly storeOptions: BoxStoreOptions;
 
@@ -116,6 +117,7 @@ export class StorageService {
     this.settings = settings;
     this.directories = directories;
     this.history = history;
+    this.jobs = jobs;
     this.opened = [settings, directories, jobs, history];
     this.watchFolder(folder);
   }
@@ -153,7 +155,7 @@ export class StorageService {
     clearInterval(this.folderWatch);
     const boxes = this.opened;
     this.opened = [];
-    this.settings = this.directories = this.history = undefined;
+    this.settings = this.directories = this.history = this.jobs = undefined;
     for (const box of boxes) await box.close();
   }
   private opened: Box[] = [];
@@ -188,6 +190,15 @@ export class StorageService {
 
   setDirectory(key: string, path: string): Promise<void> {
     return this.box(this.directories, DIRECTORIES_BOX).put(key, path);
+  }
+
+  /** A record of the "jobs" box (the encode queue), or undefined when there is none. */
+  getJobRecord(key: string): BoxValue | undefined {
+    return this.box(this.jobs, JOBS_BOX).get(key);
+  }
+
+  putJobRecord(key: string, value: BoxValue): Promise<void> {
+    return this.box(this.jobs, JOBS_BOX).put(key, value);
   }
 
   /** The history records (the map values, in key order), copied; at most the last 100. */
