@@ -211,6 +211,8 @@ export function planStreams(format: OutputFormat, info: MediaInfo): StreamPlan {
     } else if (s.type === 'attachment' && format === 'mkv') {
       args.push('-map', `0:${s.index}`);
       attachments++;
+    } else if (s.type === 'data' && s.codec === 'bin_data') {
+      // MP4 keeps its chapters as such a text track too; "-map_chapters" writes them anew.
     } else if (s.type === 'video' && s.attachedPicture) {
       leftOut.push(`${named(s)}: a cover picture`);
     } else {
