@@ -1,6 +1,7 @@
 // Wall time of one encode through EncodingService.encodeItem (tool lookup, duration probe,
 // progress parsing, reports) against the same ffmpeg argument list spawned directly.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogService } from '../src/server/core/logging/log-service.ts';
@@ -10,6 +11,7 @@ import { makeClip } from '../src/server/test-support/media-fixtures.ts';
 import { runDirect } from './direct-run.ts';
 import { memoryFileActions } from '../src/server/test-support/file-actions.ts';
 import { printServiceAgainstDirect, runRounds, timed } from './rounds.ts';
+import { planStreams, probeMedia } from '../src/server/services/encode-queue-probe.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const FFPROBE = '/usr/bin/ffprobe';
@@ -33,7 +35,18 @@ export async function run(): Promise<void> {
     const serviceOut = join(dir, 'service');
     const directOut = join(dir, 'direct', 'clip.mp4');
     await mkdir(join(dir, 'direct'));
-    const args = service.buildArgs(item.codec, item.outputFormat, item.inputPath, directOut, item.resolution);
+    // The direct command maps the same streams as the service does after its probe.
+    const probed = await probeMedia(FFPROBE, input);
+    if (!probed.ok) throw new Error(probed.reason);
+    const plan = planStreams(item.outputFormat, probed.info);
+    const args = service.buildArgs(
+      item.codec,
+      item.outputFormat,
+      item.inputPath,
+      directOut,
+      item.resolution,
+      plan,
+    );
 
     // One unmeasured round of each, so both start with warm caches.
     await service.encodeItem(
@@ -70,7 +83,54 @@ export async function run(): Promise<void> {
         `(${(reports / PAIRS).toFixed(0)} progress reports per encode)`,
     );
     printServiceAgainstDirect(rounds, 1.02);
+    await pausedCpu(service, dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/** The processor time (user and system, in clock ticks) a process has used, from /proc. */
+async function cpuTicks(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** A paused encode: the processor time its ffmpeg uses over 10 s of pause. */
+async function pausedCpu(service: EncodingService, dir: string): Promise<void> {
+  const input = join(dir, 'long.mkv');
+  await makeClip(input, 60, '1280x720');
+  const out = join(dir, 'paused');
+  let pausedAt: number | null = null;
+  const running = service.processQueue(
+    [makeEncodeQueueItem(input, 0)],
+    (_id, changes) => {
+      if (pausedAt === null && changes.progress !== undefined && changes.progress > 0.02) {
+        service.pause();
+        pausedAt = changes.progress;
+      }
+    },
+    () => {},
+    out,
+  );
+  while (pausedAt === null) await sleep(50);
+  const pid = await childNaming(input);
+  await sleep(200);
+  const before = await cpuTicks(pid);
+  await sleep(10_000);
+  const after = await cpuTicks(pid);
+  service.cancel();
+  await running;
+  console.log(
+    `paused encode: ffmpeg used ${after - before} clock ticks of processor time over 10 s (at most 0)`,
+  );
+}
+
+/** The pid of this process's ffmpeg child whose command line names `path`. */
+async function childNaming(path: string): Promise<number> {
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const cmd = await readFile(`/proc/${name}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.startsWith(FFMPEG) && cmd.includes(path)) return Number(name);
+  }
+  throw new Error('no ffmpeg found');
 }

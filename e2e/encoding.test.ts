@@ -40,6 +40,22 @@ async function probeVideo(path: string): Promise<{ codec: string; height: number
   return { codec: stream.codec_name, height: stream.height };
 }
 
+/** The ffmpeg processes whose command line names `input`. */
+async function ffmpegsOf(input: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await readdir('/proc').then((ns) => ns.filter((n) => /^\d+$/.test(n)))) {
+    const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmd.startsWith('/usr/bin/ffmpeg\0') && cmd.includes(input)) found.push(Number(pid));
+  }
+  return found;
+}
+
+/** A process's state letter ("T": stopped) from /proc; "gone" once it has ended. */
+async function processState(pid: number): Promise<string> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  return stat === '' ? 'gone' : stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!;
+}
+
 async function openEncoding(page: Page): Promise<void> {
   await navItem(page, 'Encoding').click();
   await shows(page.getByRole('heading', { name: 'Encoding Queue', exact: true }));
@@ -126,7 +142,7 @@ describe('encoding screen', () => {
         .poll(() => infoLineOf(card(page, name)))
         .toMatch(/^\d+(\.\d)? K?B \| MP4 \/ H\.264 \/ AVC \/ Original$/);
     }
-    await expect.poll(() => summary(page)).toBe('4 files (4 pending, 0 done)');
+    await expect.poll(() => summary(page)).toBe('4 files: 0 encoding, 4 pending, 0 done');
     await expect.poll(() => page.getByTestId('overall-percent').textContent()).toBe('0%');
 
     // A file that is already queued is skipped.
@@ -150,7 +166,10 @@ describe('encoding screen', () => {
       await expect.poll(() => infoLineOf(card(page, name))).toMatch(/ \| MP4 \/ H\.265 \/ HEVC \/ 720p$/);
     await expect.poll(() => bravo.getByRole('combobox', { name: 'Resolution' }).textContent()).toBe('720p');
 
-    // The run.
+    // The run. Upscaled to 720 lines the tiny clips come out larger than they are: kept so.
+    const keepSmaller = page.getByLabel('Keep the original when the result is larger', { exact: true });
+    await keepSmaller.click();
+    await expect.poll(() => keepSmaller.isChecked()).toBe(false);
     const seenPercentages = await recordItemPercentages(page);
     await button(page, 'Encode 4 files').click();
     await shows(button(page, 'Pause'));
@@ -163,7 +182,7 @@ describe('encoding screen', () => {
     for (const name of names) await expect.poll(() => badgeOf(card(page, name))).toBe('Done');
     await expect.poll(() => badgeOf(card(page, 'broken.mp4'))).toBe('Error');
     await expect.poll(() => page.getByText('Done', { exact: true }).count()).toBe(3);
-    await expect.poll(() => summary(page)).toBe('4 files (0 pending, 3 done, 1 error)');
+    await expect.poll(() => summary(page)).toBe('4 files: 0 encoding, 0 pending, 3 done, 1 error');
     await expect.poll(() => page.getByTestId('overall-percent').textContent()).toBe('75%');
     expect((await seenPercentages()).length).toBeGreaterThan(0);
     expect(await button(page, 'Encode 0 files').isDisabled()).toBe(true);
@@ -192,7 +211,7 @@ describe('encoding screen', () => {
     await page.getByRole('button', { name: 'Queue menu' }).click();
     await page.getByRole('menuitem', { name: 'Clear completed' }).click();
     await expect.poll(() => cardNames(page)).toEqual(['broken.mp4']);
-    await expect.poll(() => summary(page)).toBe('1 file (1 pending, 0 done)');
+    await expect.poll(() => summary(page)).toBe('1 file: 0 encoding, 1 pending, 0 done');
     await broken.getByRole('button', { name: 'Remove' }).click();
     await shows(page.getByText('No files in queue', { exact: true }));
   });
@@ -232,16 +251,38 @@ describe('encoding screen', () => {
     await openEncoding(page);
     await showsRunning('Pause');
 
+    // The running entry counts, and its speed and the queue's remaining time are shown.
+    await expect.poll(() => summary(page)).toBe('2 files: 1 encoding, 1 pending, 0 done');
+    await shows(long.getByTestId('item-rate'), 30_000);
+    expect(await long.getByTestId('item-rate').textContent()).toMatch(/^\d+\.\dx, .+ left$/);
+    await shows(page.getByTestId('queue-remaining'));
+    expect(await page.getByTestId('queue-remaining').textContent()).toMatch(/^About .+ left for the queue$/);
+
     await button(page, 'Pause').click();
     await showsRunning('Resume');
+    await shows(page.getByTestId('run-status').getByText('Paused', { exact: true }));
+    // The ffmpeg is stopped, and the percentage stands still.
+    const [ffmpeg] = await ffmpegsOf(join(clips, 'long.mkv'));
+    await expect.poll(() => processState(ffmpeg!)).toBe('T');
+    const heldAt = await long.getByTestId('item-percent').textContent();
     await page.reload();
     await openEncoding(page);
     await showsRunning('Resume');
+    await shows(page.getByTestId('run-status'));
+    expect(await long.getByTestId('item-percent').textContent()).toBe(heldAt);
+    expect(await processState(ffmpeg!)).toBe('T');
     await button(page, 'Resume').click();
     await showsRunning('Pause');
+    await expect.poll(() => processState(ffmpeg!)).not.toBe('T');
+    await expect.poll(() => page.getByTestId('run-status').count()).toBe(0);
 
+    // A cancel of a paused run ends its ffmpeg too.
+    await button(page, 'Pause').click();
+    await showsRunning('Resume');
+    await expect.poll(() => processState(ffmpeg!)).toBe('T');
     await button(page, 'Cancel All').click();
-    await shows(page.getByText('Encoding queue complete', { exact: true }), 30_000);
+    await shows(page.getByText('Encoding cancelled', { exact: true }), 30_000);
+    await expect.poll(() => ffmpegsOf(join(clips, 'long.mkv'))).toEqual([]);
     await expect.poll(() => badgeOf(long)).toBe('Cancelled');
     await expect.poll(() => badgeOf(card(page, 'short.mkv'))).toBe('Cancelled');
     await expect.poll(() => page.getByText('Cancelled', { exact: true }).count()).toBe(2);
@@ -250,29 +291,64 @@ describe('encoding screen', () => {
     await expect.poll(() => readdir(library)).toEqual([]);
   });
 
-  it('ends its ffmpeg when the server stops during a run, leaving no partial output', async () => {
+  it('ends its ffmpeg when the server stops during a run, leaving no partial output; the queue comes back', async () => {
     await makeClip(join(clips, 'long.mkv'), 60, '640x480');
     await storeWorkingDirectory(library);
     const { page } = await openPage(await bed.start());
     await openEncoding(page);
-    await (await addFiles(page, clips, ['long.mkv'])).getByRole('button', { name: 'Add selected' }).click();
-    await button(page, 'Encode 1 file').click();
+    await makeClip(join(clips, 'after.mkv'), 1);
+    await (
+      await addFiles(page, clips, ['long.mkv', 'after.mkv'])
+    )
+      .getByRole('button', { name: 'Add selected' })
+      .click();
+    await button(page, 'Encode 2 files').click();
     await shows(card(page, 'long.mkv').getByTestId('item-percent'), 30_000);
-    const ffmpegs = async () => {
-      const found: number[] = [];
-      for (const pid of await readdir('/proc').then((ns) => ns.filter((n) => /^\d+$/.test(n)))) {
-        const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (cmd.startsWith('/usr/bin/ffmpeg\0') && cmd.includes(join(clips, 'long.mkv')))
-          found.push(Number(pid));
-      }
-      return found;
-    };
+    const ffmpegs = () => ffmpegsOf(join(clips, 'long.mkv'));
     expect(await ffmpegs()).toHaveLength(1);
     await bed.server.stop();
     await expect.poll(ffmpegs, { timeout: 5000 }).toEqual([]);
     // Nothing under the output's name, and the file ffmpeg was writing into is gone too. The
     // server's own output says how it ended, should anything be left.
     expect(await readdir(library), bed.server.output()).toEqual([]);
+
+    // A new start finds the queue as it was, in order, the interrupted entry pending again.
+    const again = await openPage(await bed.start());
+    await openEncoding(again.page);
+    await expect.poll(() => cardNames(again.page)).toEqual(['long.mkv', 'after.mkv']);
+    await expect.poll(() => badgeOf(card(again.page, 'long.mkv'))).toBe('Pending');
+    await expect.poll(() => badgeOf(card(again.page, 'after.mkv'))).toBe('Pending');
+    await expect.poll(() => summary(again.page)).toBe('2 files: 0 encoding, 2 pending, 0 done');
+    expect(await button(again.page, 'Encode 2 files').isEnabled()).toBe(true);
+  });
+
+  it('skips a file already in the target format while the switch is on, and keeps the switch', async () => {
+    await makeClip(join(clips, 'ready.mp4'), 1);
+    await storeWorkingDirectory(library);
+    const { page } = await openPage(await bed.start());
+    await openEncoding(page);
+    const skip = page.getByLabel('Skip files already in the target format', { exact: true });
+    const keep = page.getByLabel('Keep the original when the result is larger', { exact: true });
+    await shows(skip);
+    expect(await skip.isChecked()).toBe(true);
+    expect(await keep.isChecked()).toBe(true);
+    await (await addFiles(page, clips, ['ready.mp4'])).getByRole('button', { name: 'Add selected' }).click();
+    await button(page, 'Encode 1 file').click();
+    const ready = card(page, 'ready.mp4');
+    await expect.poll(() => badgeOf(ready), { timeout: 30_000 }).toBe('Skipped');
+    expect(await ready.getByTestId('item-note').textContent()).toBe('Skipped: already H.264 in MP4');
+    await expect.poll(() => summary(page)).toBe('1 file: 0 encoding, 0 pending, 0 done, 1 skipped');
+    expect(await readdir(library)).toEqual([]);
+
+    // The switch is kept with the settings: off after a reload and a new start.
+    await skip.click();
+    await expect.poll(() => skip.isChecked()).toBe(false);
+    await bed.server.stop();
+    const again = await openPage(await bed.start());
+    await openEncoding(again.page);
+    const skipAgain = again.page.getByLabel('Skip files already in the target format', { exact: true });
+    await shows(skipAgain);
+    expect(await skipAgain.isChecked()).toBe(false);
   });
 
   it('asks for a folder before encoding and shows the reason of a refused command', async () => {
