@@ -90,6 +90,8 @@ export async function run(): Promise<void> {
     const clipSize = (await stat(clip)).size;
     const out = join(dir, 'out');
     registry.directory('workingDir').set(out);
+    // Every round encodes, whatever the result's size.
+    registry.encodingRun.options.set({ skipDone: false, keepSmaller: false });
 
     // Server stamps: each progress report, before the queue changes.
     const serverStamps: ServerStamp[] = [];
