@@ -195,6 +195,8 @@ describe('killed at a random instant, a restart finds every file old or new, eac
     await makeClip(clip, 4, '320x240');
     for (let t = 0; t < TRIALS; t++) {
       const server = await start(home);
+      // The queue is kept across starts: each trial begins with an empty one.
+      await command(server, 'queue.clearAll');
       await command(server, 'queue.addFiles', { paths: [clip] });
       await command(server, 'encoding.start');
       await randomDelay(1000);

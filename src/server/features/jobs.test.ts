@@ -95,8 +95,8 @@ describe('start commands', () => {
     expect(await h.handlers['jobs.pause']({ id })).toBeNull();
     expect(h.registry.jobs.get(id)?.state).toBe('paused');
     expect(h.registry.encodingService.isPaused).toBe(true);
-    // The current file finishes; the next waits for the resume.
-    await expect.poll(() => h.registry.encodeQueue.value[0]!.status).toBe('done');
+    // The run holds where it is (its ffmpeg stopped) and says so.
+    expect(h.registry.jobs.get(id)?.status).toBe('Paused');
     expect(h.registry.encodeQueue.value[1]!.status).toBe('pending');
     expect(await h.handlers['jobs.resume']({ id })).toBeNull();
     expect(h.registry.jobs.get(id)?.state).toBe('running');
