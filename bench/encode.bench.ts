@@ -1,5 +1,6 @@
-// Wall time of one encode through EncodingService.encodeItem (tool lookup, duration probe,
-// progress parsing, reports) against the same ffmpeg argument list spawned directly.
+// Wall time of one encode through EncodingService.encodeItem (tool lookup, progress parsing,
+// reports, the output's check; the input read once as the queue reads it when the file is
+// added) against the same ffmpeg argument list spawned directly.
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,8 @@ export async function run(): Promise<void> {
       plan,
     );
 
+    // The queue reads a file when it is added; its encode uses that read (the file unchanged).
+    await service.measure(input);
     // One unmeasured round of each, so both start with warm caches.
     await service.encodeItem(
       item,

@@ -49,7 +49,7 @@ export const encodingFeature = defineFeature({
     return {
       'queue.addFiles': ({ paths }) => {
         idle();
-        return addFilesToQueue(queue(), paths, registry.tools);
+        return addFilesToQueue(queue(), paths, registry.encodingService);
       },
       'queue.update': ({ id, ...changes }) => {
         idle();

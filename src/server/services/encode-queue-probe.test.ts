@@ -293,6 +293,28 @@ describe('skipping what is done', () => {
   });
 });
 
+describe('the read of a queued file', () => {
+  it('is used for its run while the file is unchanged, and made again once it changed', async () => {
+    const input = join(root, 'changing.mkv');
+    await makeClip(input, 1);
+    const { service: s } = service([root]);
+    expect(await s.measure(input)).toBeCloseTo(1, 0);
+    // Replaced after it was queued by a clip three times as long: the run reads it again, so
+    // the output's check compares with the file as it is.
+    await makeClip(input, 3);
+    const statuses: EncodeStatus[] = [];
+    const item = { ...makeEncodeQueueItem(input, 1), outputFormat: 'mkv' as const };
+    const result = await s.encodeItem(
+      item,
+      () => {},
+      (st) => void statuses.push(st),
+      join(root, 'out-changed'),
+    );
+    expect(result).toBe('done');
+    expect(await s.measure(input)).toBeCloseTo(3, 0);
+  });
+});
+
 describe('a result larger than its input', () => {
   it('keeps the input, puts the output in the trash and says both sizes', async () => {
     // A tiny source at the lowest quality: the encode at the preset's quality comes out larger.

@@ -65,6 +65,9 @@ export function megabytes(bytes: number): string {
 /** An encoded second needs this much encoding time before the speed is told (the first reports swing). */
 const MIN_MEASURED_SECONDS = 0.5;
 
+/** How many inputs' probes are kept for their runs. */
+const PROBES_KEPT = 20_000;
+
 export const OUTPUT_REPLACES_INPUT = 'Output file would replace the input file';
 
 const encoderOf: Readonly<Record<VideoCodec, { encoder: string; crf: string; preset: boolean }>> = {
@@ -195,6 +198,38 @@ export class EncodingService {
     return resolve(outputFolder, nameWithoutExtension(name) + outputFormatExtension[item.outputFormat]);
   }
 
+  /**
+   * What ffprobe reads of an input, as it is now. The answer is kept with the file's identity,
+   * size and modification time: a file queued and read then is not read again when its turn
+   * comes, unless it changed meanwhile.
+   */
+  async probeInput(
+    ffprobe: string,
+    path: string,
+    st?: Stats | null,
+  ): Promise<Awaited<ReturnType<typeof probeMedia>>> {
+    const now = st === undefined ? await statOrNull(path) : st;
+    const key = now ? `${now.dev}:${now.ino}:${now.size}:${now.mtimeMs}` : null;
+    const known = this.probes.get(path);
+    if (key !== null && known?.key === key) return { ok: true, info: known.info };
+    const probed = await probeMedia(ffprobe, path);
+    if (probed.ok && key !== null) {
+      // A long queue's reads are kept; the oldest go first past the bound.
+      if (this.probes.size >= PROBES_KEPT) this.probes.delete(this.probes.keys().next().value!);
+      this.probes.set(path, { key, info: probed.info });
+    }
+    return probed;
+  }
+  private readonly probes = new Map<string, { key: string; info: MediaInfo }>();
+
+  /** The length in seconds of a queued file (read with ffprobe, kept for its run); null when it has none. */
+  async measure(path: string): Promise<number | null> {
+    const ffprobe = await this.tools.resolve('ffprobe');
+    if (ffprobe === null) return null;
+    const probed = await this.probeInput(ffprobe, path);
+    return probed.ok ? probed.info.durationSeconds : null;
+  }
+
   /** Encodes one entry; returns its final status (`done`, `skipped`, `error` or `cancelled`). */
   async encodeItem(
     item: EncodeQueueItem,
@@ -239,7 +274,7 @@ export class EncodingService {
       // decide the output's. Without ffprobe, ffmpeg chooses the streams itself.
       let info: MediaInfo | null = null;
       if (ffprobe !== null) {
-        const probed = await probeMedia(ffprobe, item.inputPath);
+        const probed = await this.probeInput(ffprobe, inputPath, inputStat);
         if (!probed.ok && !probed.toolFailed)
           return fail(
             `Cannot read the input: ${probed.reason}`,
