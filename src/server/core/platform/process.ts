@@ -51,6 +51,8 @@ export async function endAllChildren(graceMs: number): Promise<void> {
   // no new tool from now on.
   stopping = true;
   const children = [...live];
+  // A paused tool (SIGSTOP) would only take SIGTERM once it runs again: it is woken first.
+  terminateAllChildren('SIGCONT');
   terminateAllChildren('SIGTERM');
   await Promise.all(children.map((c) => exitOf(c, graceMs)));
   const stubborn = children.filter((c) => c.exitCode === null && c.signalCode === null);
