@@ -16,8 +16,8 @@ const layer = (forbidden) => ({
   ],
 });
 
-/** The file-system calls that change files. */
-const fileChanges = [
+/** The file-system calls that change files, and their synchronous forms. */
+const asyncFileChanges = [
   'writeFile',
   'appendFile',
   'rename',
@@ -31,20 +31,8 @@ const fileChanges = [
   'link',
   'symlink',
   'truncate',
-  'createWriteStream',
-  ...[
-    'writeFile',
-    'appendFile',
-    'rename',
-    'unlink',
-    'rm',
-    'rmdir',
-    'mkdir',
-    'copyFile',
-    'link',
-    'symlink',
-  ].map((n) => `${n}Sync`),
 ];
+const fileChanges = [...asyncFileChanges, 'createWriteStream', ...asyncFileChanges.map((n) => `${n}Sync`)];
 const fileChangeMessage =
   'Changes to files go through the file-action path (src/server/core/file-actions), which checks, records and verifies them';
 

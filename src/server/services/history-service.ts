@@ -569,11 +569,11 @@ export class HistoryService implements ActionRecorder, ActionJournal {
   }
 
   /**
-   * Where a path of an older record lies now: the folder renames recorded after it (and not
-   * undone) are followed, so a marker in a folder that was renamed since is found.
+   * Where the paths of an older record lie now: the folder renames recorded after it (and not
+   * undone), read once, are followed, so a marker in a folder that was renamed since is found.
    */
-  private whereNow(path: string, after: BoxKey): string {
-    let now = path;
+  private renamesSince(after: BoxKey): (path: string) => string {
+    const renames: { from: string; to: string }[] = [];
     let later = false;
     for (const { key, action } of this.entries()) {
       if (key === after) {
@@ -583,11 +583,15 @@ export class HistoryService implements ActionRecorder, ActionJournal {
       if (!later || action.type !== 'renameFolder' || action.undone || action.state !== 'done') continue;
       const from = undoPath(action.undoData, U.oldPath);
       const to = undoPath(action.undoData, U.newPath);
-      if (from === undefined || to === undefined) continue;
-      if (now === from || now.startsWith(from.endsWith('/') ? from : from + '/'))
-        now = to + now.slice(from.length);
+      if (from !== undefined && to !== undefined) renames.push({ from, to });
     }
-    return now;
+    return (path) => {
+      let now = path;
+      for (const { from, to } of renames)
+        if (now === from || now.startsWith(from.endsWith('/') ? from : from + '/'))
+          now = to + now.slice(from.length);
+      return now;
+    };
   }
 
   private async undoProtection(record: StoredAction, key: BoxKey): Promise<boolean> {
@@ -596,13 +600,14 @@ export class HistoryService implements ActionRecorder, ActionJournal {
     const listed = createdFiles(record.undoData);
     const markers: string[] = [];
     if (listed !== undefined) {
+      const whereNow = this.renamesSince(key);
       const ids = textList(record.undoData, A.createdIds);
       const missing: { written: string; id: string | undefined }[] = [];
       // Only the markers this run wrote; one the user placed by hand stays.
       for (let i = 0; i < listed.length; i++) {
         const written = listed[i]!;
         if (basename(written) !== protectionMarkerName || !isBeneath(dirPath, written)) continue;
-        const path = this.whereNow(written, key);
+        const path = whereNow(written);
         await this.confine(record, path);
         const now = await identityAt(path);
         if (now !== '' && (await isFile(path)) && (!ids[i] || ids[i] === now)) markers.push(path);
@@ -610,10 +615,7 @@ export class HistoryService implements ActionRecorder, ActionJournal {
       }
       if (missing.length > 0) {
         // A marker whose folder was moved by other means is found by which file it is.
-        const found = await this.findMarkers(
-          this.whereNow(dirPath, key),
-          new Set(missing.map((m) => m.id ?? '')),
-        );
+        const found = await this.findMarkers(whereNow(dirPath), new Set(missing.map((m) => m.id ?? '')));
         const lost = missing.filter((m) => m.id === undefined || !found.has(m.id));
         if (lost.length > 0)
           throw new UndoRefused(

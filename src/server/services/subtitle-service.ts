@@ -300,7 +300,8 @@ export class SubtitleService {
     const ffmpeg = await this.tools.resolve('ffmpeg');
     const ffprobe = await this.tools.resolve('ffprobe');
     if (ffmpeg === null || ffprobe === null) throw new CommandError('ffmpeg not found');
-    const info = (await readTextStreams(ffprobe, video)).find((s) => s.embedded?.stream === stream);
+    // The scan's read of the video serves here while the video is unchanged.
+    const info = (await this.streamsOf(ffprobe, video)).find((s) => s.embedded?.stream === stream);
     if (info === undefined)
       throw new CommandError(`${basename(video)} has no text subtitle stream ${stream}`);
     const extension = target === 'convertToSrt' ? '.srt' : '.vtt';
@@ -369,6 +370,10 @@ export class SubtitleService {
     const failures: string[] = [];
     const skipped: string[] = [];
     const own = lowerCaseExtension(path);
+    // The input's cues are counted once, however many formats are made of it.
+    const ffprobe = await this.tools.resolve('ffprobe');
+    let counted: Promise<number | null> | undefined;
+    const inputCues = () => (counted ??= cuesOf(ffprobe, path));
     for (const step of STEPS[target]) {
       // The format the file has already is not made again: it is said, not counted as failed.
       if (own === step.extension) {
@@ -376,7 +381,9 @@ export class SubtitleService {
         continue;
       }
       const output = join(folder, base + step.extension);
-      const ok = !(await sameFile(path, output)) && (await this.runConversion(ffmpeg, path, output));
+      const ok =
+        !(await sameFile(path, output)) &&
+        (await this.runConversion(ffmpeg, ffprobe, path, output, inputCues));
       if (ok) outputFiles.push(output);
       else failures.push(step.failure);
     }
@@ -393,10 +400,15 @@ export class SubtitleService {
    * takes the output's name only when ffmpeg succeeded and the new file holds as many cues as
    * the input. A file of that name goes to the trash, and the record says so.
    */
-  private async runConversion(ffmpeg: string, input: string, output: string): Promise<boolean> {
+  private async runConversion(
+    ffmpeg: string,
+    ffprobe: string | null,
+    input: string,
+    output: string,
+    inputCues: () => Promise<number | null>,
+  ): Promise<boolean> {
     try {
-      const ffprobe = await this.tools.resolve('ffprobe');
-      const cues = await cuesOf(ffprobe, input);
+      const cues = await inputCues();
       await this.files.run(
         {
           type: 'convertSubtitle',

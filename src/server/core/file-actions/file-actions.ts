@@ -5,7 +5,7 @@ import type { ActionType } from '../../../common/history-models.ts';
 import { errorCode, errorMessage } from '../../../common/error-message.ts';
 import { CommandError } from '../command-error.ts';
 import { renameWithoutReplacing } from './rename-without-replacing.ts';
-import { checkConfined, realFolderOf } from './confine.ts';
+import { checkConfined } from './confine.ts';
 import {
   linkIntoTrash,
   moveIntoTrash,
@@ -256,10 +256,8 @@ export class FileActions {
     const trashes = (spec.trashes ?? []).map((p) => resolve(p));
     const touched = [...creates.map((c) => c.path), ...renames.flatMap((r) => [r.from, r.to]), ...trashes];
     const realFolders: string[] = [];
-    for (const path of touched) {
-      await this.confine(path, spec.alsoInside);
-      realFolders.push(await realFolderOf(path));
-    }
+    // The check answers the path's real place; its folder is what an undo compares with.
+    for (const path of touched) realFolders.push(dirname(await this.confine(path, spec.alsoInside)));
     const priorIds: string[] = [];
     for (const c of creates) {
       const prior = await identityAt(c.path);
