@@ -208,15 +208,15 @@ describe('scanDirectory', () => {
     expect(counts).toEqual({ Author: 2, Other: 2 });
   });
 
-  it('walks each top-level folder on its own: a link in it back to the library is followed there', async () => {
+  it('walks each top-level folder on its own: a link in it back to the library counts no book twice', async () => {
     await buildTree(root, ['A/Book/a.mp3', 'B/Book/b.mp3']);
     await symlink(root, join(root, 'A', 'library'));
     const counts = Object.fromEntries(
       (await service.scanDirectory(root)).map((s) => [s.name, s.audiobookCount]),
     );
-    // A: its Book, then through the link A/Book once more and B/Book; only links are checked
-    // against the descent, so A/library/A is walked, and A/library/A/library is the loop.
-    expect(counts).toEqual({ A: 3, B: 1 });
+    // A/library leads out of the top-level folders to the library, whose A and B are walked
+    // on their own anyway: the link shows them without entering them again.
+    expect(counts).toEqual({ A: 1, B: 1 });
     // Walked from the library itself, the link leads back into the walk and is not followed.
     expect((await service.findMp3Folders(root)).length).toBe(0);
     expect((await service.previewFormat(root)).map((p) => p.oldName)).toEqual([]);

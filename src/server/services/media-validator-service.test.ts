@@ -9,7 +9,7 @@ import { LogLevel } from '../../common/log.ts';
 import type { MediaIssue } from '../../common/validator-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { statFiles } from '../core/platform/file-reads.ts';
-import { fsOrder, fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
+import { fsWalkOrder, makeTooLongPath } from '../test-support/fs-fixtures.ts';
 import { tempFolder } from '../test-support/audiobook-fixtures.ts';
 import { corruptFileIssues, duplicateFileIssues, DuplicateFinder } from './media-file-checks.ts';
 import { duplicateMessage } from '../../common/validator-models.ts';
@@ -102,11 +102,11 @@ describe('validateLibrary', () => {
     await symlink(at('nowhere.mkv'), at('broken.mkv'));
     await run('mkfifo', [at('pipe.mkv')]);
     const { issues, health } = await validate();
-    const linked = (await fsOrder(at('b'))).map((n) => at(`linked/${n}`));
-    const order = (await fsWalkOrder(root)).flatMap((p) => (p === at('linked') ? [p, ...linked] : [p]));
+    // The link leads to b, which the walk lists anyway: its files count once.
+    const order = await fsWalkOrder(root);
     const expected = order.filter((p) => /\/(one\.MKV|one\.en\.srt|two\.webm|three\.sup)$/.test(p));
     expect(health.totalFiles).toBe(expected.length);
-    expect(expected).toHaveLength(6);
+    expect(expected).toHaveLength(4);
     // Every collected video lacks a subtitle of its base name: the findings list them in order.
     expect(issues.filter((i) => i.message === 'No subtitle files found').map((i) => i.filePath)).toEqual(
       expected.filter((p) => !p.endsWith('.srt') && !p.endsWith('.sup')),
@@ -395,9 +395,8 @@ describe('duplicates', () => {
     });
     await symlink(at('shows'), at('see also'));
     await run('ln', [at('shows/a.mkv'), at('hard.mkv')]);
-    // Of the two paths of each file in shows, the first in list order is the one named.
-    const top = await fsOrder(root);
-    const first = top.indexOf('shows') < top.indexOf('see also') ? 'shows' : 'see also';
+    // The link leads to shows, which the walk lists anyway: its files are named there.
+    const first = 'shows';
     expect(duplicatesOf((await validate()).issues).sort()).toEqual(
       [`${first}/b.mkv`, `${first}/long.mkv`, 'elsewhere/b copy.mkv', 'elsewhere/long copy.mkv']
         .map((rel) => [at(rel), 'Duplicate of 1 other file(s)'])

@@ -22,6 +22,36 @@ export interface WalkTask {
   readonly above: Ancestor | undefined;
   /** The folder's real path (every link resolved), when it is already known. */
   readonly real?: string | undefined;
+  /**
+   * The folder lies outside the walk's roots, reached through a followed link: its folders are
+   * entered at most once in the walk (see `WalkShared`).
+   */
+  readonly outside?: true;
+}
+
+/**
+ * What every job of one walk shares with the others, whichever thread lists it. Inside the
+ * walk's roots each folder is listed under its own path, and a link into them is not followed
+ * (the folder is listed there anyway). Outside them, where links lead, a folder is entered at
+ * most once in the whole walk, by the first path that reaches it: `entered` is a table of the
+ * device and inode numbers of those folders, claimed with atomic operations. So no tree of links,
+ * however crafted, makes a walk list a folder twice.
+ */
+export interface WalkShared {
+  /** `ENTERED_SLOTS` 64-bit slots: 0 for a free one, else a folder's key. */
+  readonly entered: SharedArrayBuffer;
+  /** The paths of the walk's roots, joined by NUL, in UTF-8. */
+  readonly roots: SharedArrayBuffer;
+}
+
+/** The folders outside its roots that a walk can enter; links to more are not followed. */
+export const ENTERED_SLOTS = 1 << 15;
+
+export function walkShared(roots: readonly string[]): WalkShared {
+  const bytes = Buffer.from(roots.join('\0'));
+  const shared = new SharedArrayBuffer(bytes.length);
+  new Uint8Array(shared).set(bytes);
+  return { entered: new SharedArrayBuffer(8 * ENTERED_SLOTS), roots: shared };
 }
 
 /** The system's own trees, of processes, devices and the kernel: never entered by a walk. */
@@ -104,6 +134,7 @@ export interface WalkJob {
   readonly job: number;
   readonly tasks: readonly WalkTask[];
   readonly budget: number;
+  readonly shared: WalkShared;
   /** Lower-case extensions, dot included, of the files whose sizes the listings carry. */
   readonly sizeExtensions?: readonly string[];
   /** When the sizes of a folder's measured files are read (`WalkOptions.sizesWhen`); always without it. */

@@ -1,7 +1,9 @@
 import type { ListingExaminer } from './folder-walk-examiners.ts';
 import {
   errorOf,
+  walkShared,
   type ListingRecord,
+  type WalkShared,
   type SizeCondition,
   type WalkTask,
   type WorkerReply,
@@ -127,6 +129,7 @@ export class WalkRun implements PoolClient {
   private reserved = 0;
   private wake: (() => void) | undefined;
   private closed = false;
+  private readonly shared: WalkShared;
 
   readonly threads: number | undefined;
 
@@ -137,6 +140,7 @@ export class WalkRun implements PoolClient {
     private readonly measures: WalkMeasures = {},
   ) {
     this.threads = measures.threads;
+    this.shared = walkShared(tasks.map((t) => t.path));
     this.readAhead = Math.max(0, readAhead);
     this.large = Math.max(1, Math.min(LARGE_BUDGET, Math.floor(this.readAhead / 4)));
     this.small = Math.min(SMALL_BUDGET, this.large);
@@ -171,6 +175,7 @@ export class WalkRun implements PoolClient {
         type: 'walk',
         tasks: part.tasks,
         budget,
+        shared: this.shared,
         ...(this.measures.sizeExtensions && { sizeExtensions: this.measures.sizeExtensions }),
         ...(this.measures.sizesWhen && { sizesWhen: this.measures.sizesWhen }),
         ...(this.measures.extensionCodes && { extensionCodes: true }),

@@ -25,12 +25,14 @@ import {
   LOOP,
   OTHER,
   errorInfo,
+  ENTERED_SLOTS,
   isSystemTree,
   systemTreeError,
   type Ancestor,
   type ListingRecord,
   type SizesJob,
   type WalkJob,
+  type WalkShared,
   type WalkTask,
   type WorkerJob,
   type WorkerReply,
@@ -66,26 +68,87 @@ function holds(chain: Ancestor | undefined, id: string): boolean {
 }
 
 /**
- * The kind of the link at `path`, and the identity and real path of the folder it leads to. A
- * folder of the system's trees (/proc, /sys, /dev) counts as other, so it is never entered.
+ * The folders of one walk job's walk that it may enter beyond the walk's roots (see
+ * `WalkShared`), and the roots' real paths, resolved when a job first meets a link.
  */
-function followLink(path: string, chain: Ancestor): [number, string | undefined, string | undefined] {
+class Entered {
+  private readonly table: BigInt64Array;
+  private roots: string[] | undefined;
+
+  constructor(private readonly shared: WalkShared) {
+    this.table = new BigInt64Array(shared.entered);
+  }
+
+  /** True when a real path is one of the walk's roots or lies inside one. */
+  insideRoots(real: string): boolean {
+    this.roots ??= new TextDecoder()
+      .decode(new Uint8Array(this.shared.roots))
+      .split('\0')
+      .map((r) => realPathOr(r));
+    return this.roots.some((r) => real === r || real.startsWith(r.endsWith('/') ? r : r + '/'));
+  }
+
+  /**
+   * Claims the folder of status `st` for this walk: true the first time, false once it was
+   * claimed (by any thread), and false when the table is full, so a walk never runs away.
+   */
+  claim(st: BigIntStats): boolean {
+    const key = BigInt.asIntN(64, (st.dev * 0x9e3779b97f4a7c15n) ^ st.ino) || 1n;
+    const mask = ENTERED_SLOTS - 1;
+    let at = Number(BigInt.asUintN(64, key) % BigInt(ENTERED_SLOTS));
+    for (let probe = 0; probe < ENTERED_SLOTS; probe++, at = (at + 1) & mask) {
+      const was = Atomics.compareExchange(this.table, at, 0n, key);
+      if (was === 0n) return true;
+      if (was === key) return false;
+    }
+    return false;
+  }
+}
+
+/** What a folder entry leads to: its kind, and for a folder to enter, where it stands. */
+type Reached = [kind: number, id?: string, real?: string, outside?: true];
+
+/**
+ * The kind of the link at `path`, and the identity and real path of the folder it leads to. A
+ * folder of the system's trees (/proc, /sys, /dev) counts as other, so it is never entered; a
+ * folder inside the walk's roots, on the current descent or already entered through another
+ * path counts as a loop, so it is not entered again.
+ */
+function followLink(path: string, chain: Ancestor, entered: Entered): Reached {
   let st: BigIntStats;
   try {
     st = fs.statSync(path, { bigint: true });
   } catch {
-    return [BROKEN, undefined, undefined];
+    return [BROKEN];
   }
-  if (!st.isDirectory()) return [kindOfStats(st), undefined, undefined];
+  if (!st.isDirectory()) return [kindOfStats(st)];
   const id = idOf(st);
-  if (holds(chain, id)) return [LOOP, undefined, undefined];
+  if (holds(chain, id)) return [LOOP];
   let real: string;
   try {
     real = fs.realpathSync(path);
   } catch {
-    return [BROKEN, undefined, undefined];
+    return [BROKEN];
   }
-  return isSystemTree(real) || leadsThroughSystem(path) ? [OTHER, undefined, undefined] : [DIR, id, real];
+  if (isSystemTree(real) || leadsThroughSystem(path)) return [OTHER];
+  if (entered.insideRoots(real) || !entered.claim(st)) return [LOOP];
+  return [DIR, id, real, true];
+}
+
+/**
+ * A plain subfolder of a folder outside the walk's roots: entered unless it lies inside the
+ * roots or was entered already through another path.
+ */
+function enterOutside(path: string, real: string, entered: Entered): Reached {
+  if (isSystemTree(real)) return [OTHER];
+  if (entered.insideRoots(real)) return [LOOP];
+  let st: BigIntStats;
+  try {
+    st = fs.statSync(path, { bigint: true });
+  } catch {
+    return [BROKEN];
+  }
+  return entered.claim(st) ? [DIR, idOf(st), real, true] : [LOOP];
 }
 
 /**
@@ -148,6 +211,7 @@ function list(
   here: Ancestor,
   subfolders: WalkTask[],
   measures: Measures | undefined,
+  entered: Entered,
 ): ListingRecord {
   const { path, depth } = task;
   const realPrefix = real.endsWith('/') ? real : real + '/';
@@ -166,14 +230,16 @@ function list(
     let kind: number;
     let id: string | undefined;
     let childReal: string | undefined;
+    let outside: true | undefined;
     let link = 0;
     if (type === DT_REG) kind = FILE;
     else if (type === DT_DIR) {
       childReal = realPrefix + name;
-      kind = isSystemTree(childReal) ? OTHER : DIR;
+      if (task.outside) [kind, id, childReal, outside] = enterOutside(prefix + name, childReal, entered);
+      else kind = isSystemTree(childReal) ? OTHER : DIR;
     } else if (type === DT_LNK) {
       link = LINK;
-      [kind, id, childReal] = followLink(prefix + name, here);
+      [kind, id, childReal, outside] = followLink(prefix + name, here, entered);
     } else if (type !== DT_UNKNOWN) kind = OTHER;
     else {
       // The file system did not give the type. An entry removed since the listing is
@@ -187,11 +253,13 @@ function list(
       }
       if (lst.isSymbolicLink()) {
         link = LINK;
-        [kind, id, childReal] = followLink(prefix + name, here);
+        [kind, id, childReal, outside] = followLink(prefix + name, here, entered);
       } else {
         kind = kindOfStats(lst);
         childReal = realPrefix + name;
-        if (kind === DIR && isSystemTree(childReal)) kind = OTHER;
+        if (kind === DIR && task.outside)
+          [kind, id, childReal, outside] = enterOutside(prefix + name, childReal, entered);
+        else if (kind === DIR && isSystemTree(childReal)) kind = OTHER;
       }
     }
     kept.push(name);
@@ -206,8 +274,10 @@ function list(
       }
       if (measures!.job.extensionCodes) extensions += String.fromCharCode(code);
     }
-    if (kind === DIR)
-      subfolders.push({ path: prefix + name, depth: depth + 1, id, above: here, real: childReal });
+    if (kind === DIR) {
+      const sub: WalkTask = { path: prefix + name, depth: depth + 1, id, above: here, real: childReal };
+      subfolders.push(outside ? { ...sub, outside } : sub);
+    }
   }
   const record: ListingRecord = { path, depth, count: kept.length, names: kept.join('\0'), kinds };
   if (!measures) return record;
@@ -247,6 +317,7 @@ function walk(job: WalkJob): void {
         job,
       }
     : undefined;
+  const entered = new Entered(job.shared);
   try {
     while (todo.length > 0 && listed < job.budget) {
       const task = todo.pop()!;
@@ -254,7 +325,7 @@ function walk(job: WalkJob): void {
       // A folder named by the walk's caller may lie in a system tree too: it is not listed.
       const real = task.real ?? realPathOr(task.path);
       if (isSystemTree(real)) throw systemTreeError(task.path);
-      const record = list(task, real, here, subfolders, measures);
+      const record = list(task, real, here, subfolders, measures, entered);
       for (let i = subfolders.length - 1; i >= 0; i--) todo.push(subfolders[i]!);
       subfolders.length = 0;
       records.push(record);

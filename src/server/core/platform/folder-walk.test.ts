@@ -73,13 +73,20 @@ it('lists through the compiled binding unless it is switched off', () => {
 
 describe('walk', () => {
   let root: string;
+  let shelf: string;
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'walk-'));
+    shelf = await mkdtemp(join(tmpdir(), 'walk-shelf-'));
     // root/
     //   a/ x.txt, b/ y.txt, .hidden/ h.txt, up -> root/a (loop), top -> root (loop)
-    //   c/ z.mp3, to-a -> root/a (walked as a folder: not on c's descent), file-link -> a/x.txt
+    //   c/ z.mp3, to-a -> root/a (listed as a anyway: not followed), file-link -> a/x.txt,
+    //      shelf -> shelf (outside the root: followed)
     //   broken -> root/nowhere
     //   e/ (empty)
+    // shelf/ s.txt, sub/ t.txt
+    await mkdir(join(shelf, 'sub'));
+    await writeFile(join(shelf, 's.txt'), 's');
+    await writeFile(join(shelf, 'sub', 't.txt'), 't');
     await mkdir(join(root, 'a', 'b'), { recursive: true });
     await mkdir(join(root, 'a', '.hidden'));
     await mkdir(join(root, 'c'));
@@ -93,9 +100,11 @@ describe('walk', () => {
     await symlink(join(root, 'a'), join(root, 'c', 'to-a'));
     await symlink(join(root, 'a', 'x.txt'), join(root, 'c', 'file-link'));
     await symlink(join(root, 'nowhere'), join(root, 'broken'));
+    await symlink(shelf, join(root, 'c', 'shelf'));
   });
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
+    await rm(shelf, { recursive: true, force: true });
   });
 
   const byPath = (entries: WalkEntry[]) => new Map(entries.map((e) => [e.path, e]));
@@ -113,14 +122,11 @@ describe('walk', () => {
       'broken',
       'c',
       'c/file-link',
+      'c/shelf',
+      'c/shelf/s.txt',
+      'c/shelf/sub',
+      'c/shelf/sub/t.txt',
       'c/to-a',
-      'c/to-a/.hidden',
-      'c/to-a/.hidden/h.txt',
-      'c/to-a/b',
-      'c/to-a/b/up',
-      'c/to-a/b/y.txt',
-      'c/to-a/top',
-      'c/to-a/x.txt',
       'c/z.mp3',
       'e',
     ];
@@ -134,7 +140,7 @@ describe('walk', () => {
   });
 
   it('lists each folder as a whole listing of it gives its entries', async () => {
-    const reference = await referenceOrder(root, (p) => p.endsWith('/up') || p.endsWith('/top'));
+    const reference = await referenceOrder(root, (p) => /\/(up|top|to-a)$/.test(p));
     expect((await collect(walk(root))).map((e) => e.path)).toEqual(reference);
   });
 
@@ -162,10 +168,9 @@ describe('walk', () => {
     ['a/.hidden/h.txt', 'file', false, undefined],
     ['a/b/up', 'link', true, 'loop'],
     ['a/top', 'link', true, 'loop'],
-    ['c/to-a', 'directory', true, undefined],
-    ['c/to-a/x.txt', 'file', false, undefined],
-    ['c/to-a/b/up', 'link', true, 'loop'],
-    ['c/to-a/top', 'link', true, 'loop'],
+    ['c/to-a', 'link', true, 'loop'],
+    ['c/shelf', 'directory', true, undefined],
+    ['c/shelf/sub', 'directory', false, undefined],
     ['c/file-link', 'file', true, undefined],
     ['broken', 'link', true, 'broken'],
     ['e', 'directory', false, undefined],
@@ -178,17 +183,45 @@ describe('walk', () => {
   it('gives depths and keeps the path as given, joined with one separator', async () => {
     const entries = byPath(await collect(walk(root + '/')));
     expect(entries.get(join(root, 'a'))?.depth).toBe(1);
-    expect(entries.get(join(root, 'c', 'to-a', 'b', 'y.txt'))?.depth).toBe(4);
+    expect(entries.get(join(root, 'c', 'shelf', 'sub', 't.txt'))?.depth).toBe(4);
   });
 
-  it('does not follow a link back into a folder on the current descent, but does elsewhere', async () => {
+  it('lists every folder once: a link into the root is not followed, one out of it is', async () => {
     const paths = (await collect(walk(root))).map((e) => e.path);
-    // a is walked twice: as itself and through c/to-a, each time without looping.
-    expect(paths.filter((p) => p.endsWith('/b/y.txt')).sort()).toEqual([
-      join(root, 'a', 'b', 'y.txt'),
-      join(root, 'c', 'to-a', 'b', 'y.txt'),
-    ]);
+    expect(paths.filter((p) => p.endsWith('/y.txt'))).toEqual([join(root, 'a', 'b', 'y.txt')]);
+    expect(paths.filter((p) => p.endsWith('/t.txt'))).toEqual([join(root, 'c', 'shelf', 'sub', 't.txt')]);
     expect(paths.length).toBe(new Set(paths).size);
+  });
+
+  it('enters a folder reached by many links once, however the links are woven', async () => {
+    // Twelve folders outside the root, each with two links to the next and one back to the
+    // first: followed link by link, that is 4096 paths to the last folder.
+    const base = await mkdtemp(join(tmpdir(), 'walk-woven-'));
+    try {
+      const chain = Array.from({ length: 12 }, (_, i) => join(base, `d${i}`));
+      for (const d of chain) await mkdir(d);
+      for (let i = 0; i < chain.length; i++) {
+        await writeFile(join(chain[i]!, `f${i}.txt`), '');
+        if (i + 1 < chain.length) {
+          await symlink(chain[i + 1]!, join(chain[i]!, 'left'));
+          await symlink(chain[i + 1]!, join(chain[i]!, 'right'));
+        }
+        await symlink(chain[0]!, join(chain[i]!, 'first'));
+      }
+      const start = join(base, 'start');
+      await mkdir(start);
+      await symlink(chain[0]!, join(start, 'one'));
+      await symlink(chain[0]!, join(start, 'two'));
+      for (const readAhead of [0, undefined]) {
+        const entries = await collect(walk(start, { readAhead }));
+        const files = entries.filter((e) => e.kind === 'file').map((e) => e.name);
+        expect(files.sort()).toEqual(chain.map((_, i) => `f${i}.txt`).sort());
+        expect(entries.filter((e) => e.kind === 'directory')).toHaveLength(chain.length);
+        expect(entries.length).toBeLessThan(5 * chain.length);
+      }
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it('starts a walk of a link to a folder as the folder itself', async () => {
@@ -388,36 +421,22 @@ describe('walkFolderTrees', () => {
       const trees = await collect(walkFolderTrees(given));
       const paths = trees.map((t) => t.folder.path.slice(root.length + 1));
       const tree = (path: string) => trees[paths.indexOf(path)]!;
-      // x1/back leads to root, which is not on x's own descent: followed, it shows x again
-      // (a folder, not a link, so walked) down to x/x1/back/x/x1/back, which is the loop.
-      expect([...paths].sort()).toEqual([
-        'x',
-        'x/x1',
-        'x/x1/back',
-        'x/x1/back/x',
-        'x/x1/back/x/x1',
-        'x/x1/back/y',
-        'x/x1/back/y/y1',
-        'x/x1/back/z',
-        'y',
-        'y/y1',
-      ]);
+      // x1/back leads to root, outside the given folders: followed, it shows x and y, which
+      // are walked anyway (not entered again), and z, which is not.
+      expect([...paths].sort()).toEqual(['x', 'x/x1', 'x/x1/back', 'x/x1/back/z', 'y', 'y/y1']);
       // One walk per given folder, in the given order, each starting with the folder itself.
       const groups = paths.map((p) => p.split('/')[0]);
       expect(groups.filter((g, i) => g !== groups[i - 1])).toEqual(given.map((e) => e.name));
       expect(given.map((e) => tree(e.name).folder)).toEqual(given);
-      expect(tree('x/x1/back/x/x1').entries.map((e) => [e.name, e.kind, e.linkProblem])).toEqual([
-        ['back', 'link', 'loop'],
-      ]);
       expect(tree('x').folder).toBe(tops.find((e) => e.name === 'x'));
       expect(
         tree('x/x1/back')
-          .entries.map((e) => [e.name, e.kind])
+          .entries.map((e) => [e.name, e.kind, e.linkProblem])
           .sort(),
       ).toEqual([
-        ['x', 'directory'],
-        ['y', 'directory'],
-        ['z', 'directory'],
+        ['x', 'link', 'loop'],
+        ['y', 'link', 'loop'],
+        ['z', 'directory', undefined],
       ]);
       expect(
         tree('y')
@@ -528,9 +547,14 @@ describe('fileSizes', () => {
 
 /**
  * A library of genre/author/book folders, some books with disc folders, a link to another
- * author (walked again) and one back up to the genre (a loop).
+ * author (listed there: not followed), one back up to the genre (a loop) and one to a shelf of
+ * books beside the library (followed), `<root>-shelf`.
  */
 async function makeLibrary(root: string): Promise<void> {
+  for (let b = 0; b < 3; b++) {
+    await mkdir(join(`${root}-shelf`, `book${b}`), { recursive: true });
+    await writeFile(join(`${root}-shelf`, `book${b}`, 't0.mp3'), '');
+  }
   for (let g = 0; g < 5; g++) {
     for (let a = 0; a < 6; a++) {
       for (let b = 0; b < 5; b++) {
@@ -545,29 +569,34 @@ async function makeLibrary(root: string): Promise<void> {
   }
   await symlink(join(root, 'genre1', 'author2'), join(root, 'genre0', 'author3', 'see-also'));
   await symlink(join(root, 'genre4'), join(root, 'genre4', 'author5', 'book4', 'up'));
+  await symlink(`${root}-shelf`, join(root, 'genre3', 'author1', 'shelf'));
 }
 
-/** The walk order computed on this thread, one folder after another, up to a failing listing. */
+/**
+ * The walk order computed on this thread, one folder after another, up to a failing listing: a
+ * link is followed only out of the root, and to a folder not entered before.
+ */
 async function sequentialOrder(root: string): Promise<{ paths: string[]; error?: unknown }> {
   const paths: string[] = [];
-  const id = async (p: string) => {
-    const st = await fs.promises.stat(p, { bigint: true });
-    return `${st.dev}:${st.ino}`;
-  };
-  const descend = async (folder: string, chain: string[]): Promise<void> => {
+  const realRoot = fs.realpathSync(root);
+  const entered = new Set<string>();
+  const descend = async (folder: string): Promise<void> => {
     for await (const d of await fs.promises.opendir(folder)) {
       const p = folder + '/' + d.name;
       paths.push(p);
       if (d.isSymbolicLink()) {
         const target = await fs.promises.stat(p, { bigint: true }).catch(() => undefined);
         if (!target?.isDirectory()) continue;
-        const ids = await Promise.all(chain.map(id));
-        if (!ids.includes(`${target.dev}:${target.ino}`)) await descend(p, [...chain, p]);
-      } else if (d.isDirectory()) await descend(p, [...chain, p]);
+        const real = fs.realpathSync(p);
+        const id = `${target.dev}:${target.ino}`;
+        if (real === realRoot || real.startsWith(realRoot + '/') || entered.has(id)) continue;
+        entered.add(id);
+        await descend(p);
+      } else if (d.isDirectory()) await descend(p);
     }
   };
   try {
-    await descend(root, [root]);
+    await descend(root);
     return { paths };
   } catch (error) {
     return { paths, error };
@@ -585,6 +614,7 @@ describe('walks spread over the worker threads', () => {
   afterAll(async () => {
     walkThreads.idleTime = 3000;
     await rm(root, { recursive: true, force: true });
+    await rm(`${root}-shelf`, { recursive: true, force: true });
   });
 
   it.each([0, 7, 64, undefined])(

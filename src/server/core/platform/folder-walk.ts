@@ -23,7 +23,9 @@ import { errorCode } from '../../../common/error-message.ts';
 /**
  * What a listed entry is, with links followed: a link to a folder is a `directory`, a link to a
  * file a `file`. `link` is a link that is not followed: broken (its target cannot be resolved)
- * or leading back into a folder already on the current descent. `other` is anything else
+ * or a loop: leading back into a folder on the current descent or into one the walk lists
+ * anyway (inside its roots, or entered through another path; see `WalkShared`). A plain
+ * folder outside the roots that the walk entered already is such a loop too. `other` is anything else
  * (named pipe, socket, device), so that callers looking for files never open one of those.
  */
 export type WalkEntryKind = 'directory' | 'file' | 'link' | 'other';
