@@ -2,6 +2,7 @@ import { LogService } from './core/logging/log-service.ts';
 import { startHttpServer, type RunningServer } from './http/server.ts';
 import { allHandlers, commandMap, stateSources } from './features/index.ts';
 import { Registry, restoreSettings, type AppStore } from './registry.ts';
+import { collectWhenIdle } from './core/platform/idle-memory.ts';
 import { errorMessage } from '../common/error-message.ts';
 
 export interface RunningApp {
@@ -21,6 +22,7 @@ export async function startApp(
   log = LogService.instance,
 ): Promise<RunningApp> {
   const registry = new Registry(storage, log);
+  collectWhenIdle(registry.jobs.jobs);
   const http = await startHttpServer({
     webRoot,
     commands: commandMap,
