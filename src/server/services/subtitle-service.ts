@@ -17,7 +17,7 @@ import { CommandError } from '../core/command-error.ts';
 import { runToCompletion } from '../core/platform/process.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { countPackets, probeDuration } from '../core/platform/media-probe.ts';
-import { isVideoFileName } from '../../common/video-models.ts';
+import { isVideoFileName, videoExtensions } from '../../common/video-models.ts';
 import {
   checkUserFile,
   readUserFile,
@@ -129,10 +129,17 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
-/** The last line ffmpeg wrote to standard error: the reason it gives for a failure. */
 /** How many videos are read at once, and how many videos' streams are kept. */
 const PROBES_AT_ONCE = 8;
-const STREAM_CACHE_LIMIT = 20_000;
+const STREAM_CACHE_LIMIT = 100_000;
+/**
+ * Below this size a file holds no video, let alone a subtitle stream (a container's headers
+ * with one video track take more): it is not read for streams.
+ */
+const SMALLEST_VIDEO_BYTES = 1024;
+/** What the walk measures: the subtitle files, and the videos, to leave out those too small. */
+const SCAN_SIZES: readonly string[] = [...subtitleExtensions, ...videoExtensions];
+const NO_STREAMS: readonly SubtitleInfo[] = Object.freeze([]);
 
 /** The subtitle codecs that are text (a picture subtitle cannot become SRT or VTT). */
 const TEXT_SUBTITLES: Readonly<Record<string, string>> = {
@@ -222,7 +229,7 @@ export class SubtitleService {
   ) {}
 
   /** The text subtitle streams of each video read so far, by path, size and modification time. */
-  private readonly streamCache = new Map<string, SubtitleInfo[]>();
+  private readonly streamCache = new Map<string, readonly SubtitleInfo[]>();
 
   /**
    * Every subtitle file beneath the folder (links followed), in walk order. An aborted
@@ -232,18 +239,22 @@ export class SubtitleService {
     if (!(await isFolder(path))) return [];
     const found: SubtitleInfo[] = [];
     const videos: string[] = [];
-    // The walk reads the sizes of the subtitle files while it lists their folders.
-    for await (const batch of walkBatches(path, { sizesOf: subtitleExtensions })) {
+    // The walk reads the sizes of the subtitle files and videos while it lists their folders.
+    for await (const batch of walkBatches(path, { sizesOf: SCAN_SIZES })) {
       for (const e of batch) {
         signal?.throwIfAborted();
-        if (e.kind === 'file' && isVideoFileName(e.name)) videos.push(e.path);
+        if (e.kind !== 'file') continue;
+        if (isVideoFileName(e.name)) {
+          if (e.size === undefined || e.size >= SMALLEST_VIDEO_BYTES) videos.push(e.path);
+          continue;
+        }
         // A subtitle file has its size; one removed since it was listed has none and is left out.
-        if (e.kind !== 'file' || e.size === undefined) continue;
-        const dot = e.name.lastIndexOf('.');
+        const format = FORMATS.get(lowerCaseExtension(e.name));
+        if (format === undefined || e.size === undefined) continue;
         found.push({
           path: e.path,
           fileName: e.name,
-          format: FORMATS.get(e.name.slice(dot).toLowerCase())!,
+          format,
           sizeBytes: e.size,
           language: detectLanguageFromFilename(e.name),
         });
@@ -260,10 +271,13 @@ export class SubtitleService {
   }
 
   /** The text subtitle streams of the videos, read a few at a time, each video once while unchanged. */
-  private async embeddedStreams(videos: readonly string[], signal?: AbortSignal): Promise<SubtitleInfo[][]> {
+  private async embeddedStreams(
+    videos: readonly string[],
+    signal?: AbortSignal,
+  ): Promise<(readonly SubtitleInfo[])[]> {
     const ffprobe = await this.tools.resolve('ffprobe');
     if (ffprobe === null || videos.length === 0) return [];
-    const out: SubtitleInfo[][] = videos.map(() => []);
+    const out: (readonly SubtitleInfo[])[] = videos.map(() => NO_STREAMS);
     let next = 0;
     const worker = async () => {
       while (next < videos.length && !signal?.aborted) {
@@ -275,17 +289,23 @@ export class SubtitleService {
     return out;
   }
 
-  private async streamsOf(ffprobe: string, video: string, signal?: AbortSignal): Promise<SubtitleInfo[]> {
+  private async streamsOf(
+    ffprobe: string,
+    video: string,
+    signal?: AbortSignal,
+  ): Promise<readonly SubtitleInfo[]> {
     let key: string;
     try {
       const st = await stat(video);
       key = `${video}\0${st.size}\0${st.mtimeMs}`;
     } catch {
-      return [];
+      return NO_STREAMS;
     }
     const cached = this.streamCache.get(key);
     if (cached) return cached;
-    const streams = await readTextStreams(ffprobe, video, signal);
+    const read = await readTextStreams(ffprobe, video, signal);
+    // Most videos have none: they share one empty list.
+    const streams = read.length === 0 ? NO_STREAMS : read;
     if (this.streamCache.size >= STREAM_CACHE_LIMIT)
       this.streamCache.delete(this.streamCache.keys().next().value!);
     this.streamCache.set(key, streams);
