@@ -7,7 +7,8 @@
 // 2. The subtitle and video scans of a 300,000-file library and the validation of 10,000 and
 //    300,000 files, from the command to the result read, against `find -L <root> -type f` on
 //    the same tree, alternating. The files are a few bytes each, so that many share a length
-//    and the validation reads them for its duplicates.
+//    and the validation reads them for its duplicates. BENCH_PART=memory or times runs one
+//    half; BENCH_SCANS names the timed scans (subtitle, video, validation).
 import { readFile, writeFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -246,10 +247,15 @@ export async function run(): Promise<void> {
     if (process.env['BENCH_PART'] !== 'memory')
       await withServer(async (client) => {
         const [, subtitles, videos, validation] = KINDS;
-        await timeAgainstFind(client, subtitles, large, largeFiles, TARGETS.scan);
-        await timeAgainstFind(client, videos, large, largeFiles, TARGETS.scan);
-        await timeAgainstFind(client, validation, tiny, tinyFiles, TARGETS.validateTiny);
-        await timeAgainstFind(client, validation, large, largeFiles, TARGETS.validateLarge);
+        // BENCH_SCANS=subtitle,video (say) times only those.
+        const only = process.env['BENCH_SCANS']?.split(',');
+        const wanted = (kind: (typeof KINDS)[number]) => !only || only.some((w) => kind.name.includes(w));
+        if (wanted(subtitles)) await timeAgainstFind(client, subtitles, large, largeFiles, TARGETS.scan);
+        if (wanted(videos)) await timeAgainstFind(client, videos, large, largeFiles, TARGETS.scan);
+        if (wanted(validation)) {
+          await timeAgainstFind(client, validation, tiny, tinyFiles, TARGETS.validateTiny);
+          await timeAgainstFind(client, validation, large, largeFiles, TARGETS.validateLarge);
+        }
       });
   } finally {
     await rm(base, { recursive: true, force: true });
