@@ -538,4 +538,12 @@ describe('subtitle streams inside videos', () => {
         .sort(),
     ).toEqual(['Film.eng (2).srt', 'Film.eng.srt', 'Film.fra.vtt']);
   });
+
+  it('refuse a named pipe at once, before a tool waits on it', async () => {
+    await runToCompletion('mkfifo', [at('pipe.mkv')]);
+    await expect(service.extract(at('pipe.mkv'), 0, 'convertToSrt')).rejects.toThrow(
+      `${at('pipe.mkv')} is not a regular file`,
+    );
+    expect((await service.scanSubtitles(root)).filter((f) => f.embedded)).toEqual([]);
+  });
 });

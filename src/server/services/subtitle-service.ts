@@ -20,6 +20,7 @@ import { countPackets, probeDuration } from '../core/platform/media-probe.ts';
 import { isVideoFileName, videoExtensions } from '../../common/video-models.ts';
 import {
   checkUserFile,
+  notRegularFileMessage,
   readUserFile,
   SUBTITLE_FILE,
   UserFileRefused,
@@ -297,6 +298,8 @@ export class SubtitleService {
     let key: string;
     try {
       const st = await stat(video);
+      // A named pipe or a device would hold ffprobe until something wrote to it.
+      if (!st.isFile()) return NO_STREAMS;
       key = `${video}\0${st.size}\0${st.mtimeMs}`;
     } catch {
       return NO_STREAMS;
@@ -320,6 +323,9 @@ export class SubtitleService {
     const ffmpeg = await this.tools.resolve('ffmpeg');
     const ffprobe = await this.tools.resolve('ffprobe');
     if (ffmpeg === null || ffprobe === null) throw new CommandError('ffmpeg not found');
+    // A named pipe or a device is refused before ffprobe or ffmpeg would wait on it.
+    const st = await stat(video).catch(() => undefined);
+    if (st && !st.isFile()) throw new CommandError(notRegularFileMessage(video));
     // The scan's read of the video serves here while the video is unchanged.
     const info = (await this.streamsOf(ffprobe, video)).find((s) => s.embedded?.stream === stream);
     if (info === undefined)
