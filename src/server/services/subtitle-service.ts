@@ -241,7 +241,7 @@ export class SubtitleService {
     const found: SubtitleInfo[] = [];
     const videos: string[] = [];
     // The walk reads the sizes of the subtitle files and videos while it lists their folders.
-    for await (const batch of walkBatches(path, { sizesOf: SCAN_SIZES })) {
+    for await (const batch of walkBatches(path, { sizesOf: SCAN_SIZES, onlyMeasuredFiles: true })) {
       for (const e of batch) {
         signal?.throwIfAborted();
         if (e.kind !== 'file') continue;

@@ -48,7 +48,7 @@ export class VideoService {
     this.now = new Date();
     const records: VideoRecord[] = [];
     // The walk reads each video file's size as it lists the file's folder.
-    for await (const batch of walkBatches(path, { sizesOf: videoExtensions })) {
+    for await (const batch of walkBatches(path, { sizesOf: videoExtensions, onlyMeasuredFiles: true })) {
       for (const e of batch) {
         if (signal?.aborted) signal.throwIfAborted();
         if (e.kind !== 'file') continue;

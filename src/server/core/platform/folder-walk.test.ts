@@ -276,6 +276,8 @@ describe('walkBatches', () => {
       }
     }
     await writeFile(join(root, 'last.srt'), 'xy');
+    await writeFile(join(root, 'show2', 'cover.jpg'), '');
+    await writeFile(join(root, 'show2', 'season', 'notes.txt'), '');
     await symlink(join(root, 'show0'), join(root, 'show1', 'again'));
   });
   afterAll(async () => {
@@ -293,6 +295,14 @@ describe('walkBatches', () => {
       expect(batches.every((b) => b.length > 0)).toBe(true);
     },
   );
+
+  it('leaves out the files not measured when asked, and nothing else', async () => {
+    const all = await collect(walk(root, { sizesOf: ['.srt'] }));
+    const only = (await collect(walkBatches(root, { sizesOf: ['.srt'], onlyMeasuredFiles: true }))).flat();
+    expect(only).toEqual(all.filter((e) => e.kind !== 'file' || e.name.endsWith('.srt')));
+    expect(only.some((e) => e.kind === 'directory')).toBe(true);
+    expect(all.length - only.length).toBe(2);
+  });
 
   it('ends with the error of a folder that cannot be listed, after the run that ends with it', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'walk-batches-fail-'));

@@ -73,6 +73,12 @@ export interface WalkOptions {
    */
   readonly sizesWhen?: SizeCondition;
   /**
+   * Leaves out of the walk's entries every file whose extension is not in `sizesOf` (folders,
+   * links and other entries stay): a consumer that wants only those files gets no record of
+   * the rest (`walk`, `walkBatches` and `walkFolders`).
+   */
+  readonly onlyMeasuredFiles?: boolean;
+  /**
    * What the walk's threads work out about each listing's measured files (`sizesOf`), given
    * with the listing (`CompactListing.notes`; only `walkCompactTree`).
    */
@@ -193,7 +199,10 @@ async function classify(d: Dirent, folder: ListedFolder): Promise<WalkEntry | nu
 function measuresOf(options: WalkOptions, { compact = false } = {}): WalkMeasures {
   const threads = options.threads ?? (options.sizesOf ? pool.limit : undefined);
   return {
-    ...(options.sizesOf && { sizeExtensions: options.sizesOf, extensionCodes: compact }),
+    ...(options.sizesOf && {
+      sizeExtensions: options.sizesOf,
+      extensionCodes: compact || options.onlyMeasuredFiles === true,
+    }),
     ...(options.sizesOf && options.sizesWhen && { sizesWhen: options.sizesWhen }),
     ...(compact && options.examine && { examine: options.examine }),
     ...(compact && options.sizesOf && options.identities && { identities: true }),
@@ -210,38 +219,41 @@ function measuresOf(options: WalkOptions, { compact = false } = {}): WalkMeasure
 
 const KINDS: readonly WalkEntryKind[] = ['file', 'directory', 'link', 'link', 'other'];
 
-function entriesOf(r: ListingRecord): WalkEntry[] {
+/** The entries of a listing; with `onlyMeasured`, less the files of extensions not measured. */
+function entriesOf(r: ListingRecord, onlyMeasured = false): WalkEntry[] {
   const prefix = r.path.endsWith('/') ? r.path : r.path + '/';
   const depth = r.depth + 1;
   const n = r.count;
   const names = n > 0 ? r.names.split('\0') : [];
-  const out = new Array<WalkEntry>(n);
+  const extensions = onlyMeasured ? r.extensions : undefined;
+  const out: WalkEntry[] = [];
   for (let i = 0; i < n; i++) {
     const name = names[i]!;
     const code = r.kinds.charCodeAt(i) - 48;
     const isLink = code >= LINK;
     const k = isLink ? code - LINK : code;
+    if (k === FILE && extensions !== undefined && extensions.charCodeAt(i) === 0) continue;
     if (k === FILE && r.sizes && !Number.isNaN(r.sizes[i])) {
-      out[i] = { path: prefix + name, name, kind: 'file', depth, isLink, size: r.sizes[i]! };
+      out.push({ path: prefix + name, name, kind: 'file', depth, isLink, size: r.sizes[i]! });
     } else if (k === FILE || k === DIR)
-      out[i] = { path: prefix + name, name, kind: KINDS[k]!, depth, isLink };
+      out.push({ path: prefix + name, name, kind: KINDS[k]!, depth, isLink });
     else if (k === BROKEN || k === LOOP) {
-      out[i] = {
+      out.push({
         path: prefix + name,
         name,
         kind: 'link',
         depth,
         isLink,
         linkProblem: k === BROKEN ? 'broken' : 'loop',
-      };
-    } else out[i] = { path: prefix + name, name, kind: 'other', depth, isLink };
+      });
+    } else out.push({ path: prefix + name, name, kind: 'other', depth, isLink });
   }
   return out;
 }
 
-async function listingOf(run: WalkRun, folder: string): Promise<WalkEntry[]> {
+async function listingOf(run: WalkRun, folder: string, onlyMeasured: boolean): Promise<WalkEntry[]> {
   const r = run.take(folder);
-  return entriesOf(r instanceof Promise ? await r : r);
+  return entriesOf(r instanceof Promise ? await r : r, onlyMeasured);
 }
 
 interface Frame {
@@ -275,7 +287,10 @@ async function* descend(
     measuresOf(start.options),
   );
   try {
-    const stack: Frame[] = [{ entries: start.top ?? (await listingOf(run, start.tasks[0]!.path)), index: 0 }];
+    const onlyMeasured = start.options.onlyMeasuredFiles === true && start.options.sizesOf !== undefined;
+    const stack: Frame[] = [
+      { entries: start.top ?? (await listingOf(run, start.tasks[0]!.path, onlyMeasured)), index: 0 },
+    ];
     // The entries of 'batches' not yet given out: given out before each wait for a listing.
     let batch: WalkEntry[] = [];
     while (stack.length > 0) {
@@ -292,7 +307,7 @@ async function* descend(
         yield batch;
         batch = [];
       }
-      const entries = await listingOf(run, e.path);
+      const entries = await listingOf(run, e.path, onlyMeasured);
       if (yields === 'folders') yield { folder: e, entries };
       stack.push({ entries, index: 0 });
     }
