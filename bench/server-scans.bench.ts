@@ -8,7 +8,7 @@
 //    300,000 files, from the command to the result read, against `find -L <root> -type f` on
 //    the same tree, alternating. The files are a few bytes each, so that many share a length
 //    and the validation reads them for its duplicates. BENCH_PART=memory or times runs one
-//    half; BENCH_SCANS names the timed scans (subtitle, video, validation).
+//    half; BENCH_SCANS names the kinds measured (audiobook, subtitle, video, validation).
 import { readFile, writeFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,10 @@ const KINDS = [
   { name: 'validation', command: 'validator.run' },
 ] as const;
 
+/** BENCH_SCANS=subtitle,video (say) measures only those kinds. */
+const only = process.env['BENCH_SCANS']?.split(',');
+const wanted = (kind: (typeof KINDS)[number]) => !only || only.some((w) => kind.name.includes(w));
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A server started afresh in a home of its own, with the page's side connected. */
@@ -170,7 +174,7 @@ async function memoryFigures(library: string, files: number): Promise<void> {
     `idle, 5 s after its start (push channel open): RSS ${mb(idle)} (target <= ${TARGETS.idle} MB)`,
   );
   // Each kind on a server of its own, so that no scan's leftovers count as another's peak.
-  for (const kind of KINDS) {
+  for (const kind of KINDS.filter(wanted)) {
     await withServer(async (client, pid) => {
       await sleep(1000);
       const before = (await memory(pid)).rss;
@@ -187,7 +191,8 @@ async function memoryFigures(library: string, files: number): Promise<void> {
   }
   await withServer(async (client, pid) => {
     const t0 = performance.now();
-    for (let i = 0; i < BACK_TO_BACK; i++) await client.scan(KINDS[i % KINDS.length]!.command, library);
+    const kinds = KINDS.filter(wanted);
+    for (let i = 0; i < BACK_TO_BACK; i++) await client.scan(kinds[i % kinds.length]!.command, library);
     const total = performance.now() - t0;
     const end = await memory(pid);
     await sleep(10_000);
@@ -247,9 +252,6 @@ export async function run(): Promise<void> {
     if (process.env['BENCH_PART'] !== 'memory')
       await withServer(async (client) => {
         const [, subtitles, videos, validation] = KINDS;
-        // BENCH_SCANS=subtitle,video (say) times only those.
-        const only = process.env['BENCH_SCANS']?.split(',');
-        const wanted = (kind: (typeof KINDS)[number]) => !only || only.some((w) => kind.name.includes(w));
         if (wanted(subtitles)) await timeAgainstFind(client, subtitles, large, largeFiles, TARGETS.scan);
         if (wanted(videos)) await timeAgainstFind(client, videos, large, largeFiles, TARGETS.scan);
         if (wanted(validation)) {
