@@ -72,6 +72,8 @@ const debianPackages = {
   ffprobe: ['ffmpeg'],
   'yt-dlp': ['yt-dlp'],
   chromium: ['chromium', 'fonts-dejavu-core'],
+  // The shared encoding queue's tests run a Redis server of their own.
+  'redis-server': ['redis-server'],
 };
 
 /** Installs the Debian packages of missing tools when running as root; otherwise says what is missing. */

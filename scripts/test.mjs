@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { buildServerIfStale, buildWebIfStale, ensureNodeModules, ensureSystemTools, root } from './setup.mjs';
 
 ensureNodeModules();
-ensureSystemTools(['ffmpeg', 'ffprobe', 'yt-dlp', 'chromium']);
+ensureSystemTools(['ffmpeg', 'ffprobe', 'yt-dlp', 'chromium', 'redis-server']);
 buildWebIfStale();
 buildServerIfStale();
 
