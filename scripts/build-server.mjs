@@ -1,5 +1,6 @@
-// Bundles the server into dist/server: app.cjs (the program, main.ts), main.cjs (its entry,
-// which runs app.cjs through V8's code cache) and one file per worker-thread module.
+// Bundles the server into dist/server: app.cjs (the program, main.ts), worker.cjs (a worker of
+// the shared encoding queue), main.cjs (the program's entry, which runs app.cjs through V8's code
+// cache) and one file per worker-thread module.
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +42,8 @@ const buildScript = (entry, file) =>
 // The program is a CommonJS script, the one form whose compiled code Node 20 can hand back to
 // V8 (a vm.Script with cachedData).
 await buildScript('main.ts', 'app.cjs');
+// A worker of the shared encoding queue (`npm run worker`).
+await buildScript('worker-main.ts', 'worker.cjs');
 // The entry is CommonJS too: a process that starts it directly (`node dist/server/main.cjs`)
 // then never sets up Node's module loader for ES modules, about 8 ms of its start.
 await buildScript('bundle-entry.ts', 'main.cjs');

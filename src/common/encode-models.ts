@@ -166,6 +166,8 @@ export interface EncodeQueueItem {
   readonly remainingSeconds: number | null;
   /** How a finished entry ended when it is more than its status: why it was skipped, what was left out. */
   readonly note: string | null;
+  /** The machine that runs (or ran) it, on the shared encoding queue; absent or null otherwise. */
+  readonly machine?: string | null;
 }
 
 /**
@@ -179,6 +181,7 @@ export interface EncodeQueueItemChanges {
   readonly speed?: number | null;
   readonly remainingSeconds?: number | null;
   readonly note?: string | null;
+  readonly machine?: string | null;
   readonly outputFormat?: OutputFormat;
   readonly progress?: number;
   readonly resolution?: TargetResolution;

@@ -12,6 +12,10 @@ export const settingTypes = {
   parallelDownloads: 'number',
   encodeSkipDone: 'boolean',
   encodeKeepSmaller: 'boolean',
+  /** The Redis server of the shared encoding queue ("redis://host:6379"); "" keeps every encode here. */
+  sharedEncodingQueue: 'string',
+  /** With the shared queue: this process encodes too, beside the other machines' workers. */
+  sharedQueueLocalWorker: 'boolean',
 } as const;
 
 export type SettingKey = keyof typeof settingTypes;
@@ -32,6 +36,8 @@ export const settingDefaults: { readonly [K in SettingKey]: SettingValue<K> } = 
   parallelDownloads: 2,
   encodeSkipDone: true,
   encodeKeepSmaller: true,
+  sharedEncodingQueue: '',
+  sharedQueueLocalWorker: true,
 });
 
 export const settingKeys = Object.keys(settingTypes) as SettingKey[];

@@ -24,6 +24,8 @@ import { DownloadService } from './services/download-service.ts';
 import { DownloadRun } from './services/download-run.ts';
 import { FileActions } from './core/file-actions/file-actions.ts';
 import { removeLeftStagingFolders } from './core/file-actions/download-placement.ts';
+import type { SharedQueueSetting } from '../common/api/settings-api.ts';
+import { maskRedisUrl } from './shared-queue/redis-url.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -80,6 +82,19 @@ export class Registry {
 
   get autoUpdate(): Observable<boolean> {
     return (this._autoUpdate ??= new Observable(true));
+  }
+
+  /** The shared encoding queue's address (with any password) and whether this process encodes too. */
+  readonly sharedQueue = new Observable<SharedQueueSetting>({
+    url: settingDefaults.sharedEncodingQueue,
+    localWorker: settingDefaults.sharedQueueLocalWorker,
+  });
+  /** The same as the page sees it: a password in the address hidden. */
+  readonly sharedQueueShown = new Observable<SharedQueueSetting>(this.sharedQueue.value);
+
+  setSharedQueue(value: SharedQueueSetting): void {
+    this.sharedQueue.set(value);
+    this.sharedQueueShown.set({ ...value, url: maskRedisUrl(value.url) });
   }
 
   /** How many downloads run at once (the others wait in the queue). */
@@ -177,6 +192,18 @@ export class Registry {
       this.encodingService,
       this.log,
       storedEncodeOptions(this.storage),
+      async () => {
+        const { url, localWorker } = this.sharedQueue.value;
+        if (url === '') return null;
+        // The queue's libraries are loaded only by a run that uses them.
+        const { openSharedRun } = await import('./shared-queue/open-run.ts');
+        return openSharedRun(
+          url,
+          localWorker,
+          (name) => this.tools.resolve(name),
+          (level, text) => this.log[level]('EncodingService', text),
+        );
+      },
     ));
   }
 
@@ -247,6 +274,8 @@ const settingLabel: Record<SettingKey, string> = {
   parallelDownloads: 'The number of downloads at once',
   encodeSkipDone: 'The setting to skip files already in the target format',
   encodeKeepSmaller: 'The setting to keep the original when the result is larger',
+  sharedEncodingQueue: 'The shared encoding queue',
+  sharedQueueLocalWorker: 'The setting that this computer encodes too',
 };
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */
@@ -261,5 +290,14 @@ export function restoreSettings(registry: Registry): void {
   const parallel = registry.storage.getSetting('parallelDownloads', settingDefaults.parallelDownloads);
   if (typeof parallel === 'number' && Number.isInteger(parallel) && parallel >= 1 && parallel <= 8)
     registry.parallelDownloads.set(parallel);
+  const shared = registry.storage.getSetting('sharedEncodingQueue', settingDefaults.sharedEncodingQueue);
+  const localWorker = registry.storage.getSetting(
+    'sharedQueueLocalWorker',
+    settingDefaults.sharedQueueLocalWorker,
+  );
+  registry.setSharedQueue({
+    url: typeof shared === 'string' ? shared : '',
+    localWorker: typeof localWorker === 'boolean' ? localWorker : settingDefaults.sharedQueueLocalWorker,
+  });
   registry.theme.loadFromPrefs(registry.storage.getAllSettings());
 }

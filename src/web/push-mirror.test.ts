@@ -13,6 +13,7 @@ const snapshot: ServerState = {
   directories: noDirectories,
   autoUpdate: true,
   parallelDownloads: 2,
+  sharedQueue: { url: '', localWorker: true },
   theme: defaultThemeState,
   toolStatus: { state: 'idle' },
   encodeQueue: [a, b],

@@ -1,5 +1,7 @@
 import { settingsCommands } from '../../common/api/settings-api.ts';
 import { defineFeature } from './feature.ts';
+import { CommandError } from '../core/command-error.ts';
+import { maskRedisUrl, redisUrlProblem } from '../shared-queue/redis-url.ts';
 
 /** Each control changes the registry's value first, then stores it; a failed write is the command's error. */
 export const settingsFeature = defineFeature({
@@ -8,6 +10,7 @@ export const settingsFeature = defineFeature({
     autoUpdate: registry.autoUpdate,
     theme: registry.theme,
     parallelDownloads: registry.parallelDownloads,
+    sharedQueue: registry.sharedQueueShown,
   }),
   handlers: (registry) => {
     const theme = registry.theme;
@@ -35,6 +38,18 @@ export const settingsFeature = defineFeature({
       'settings.setParallelDownloads': async ({ count }) => {
         registry.parallelDownloads.set(count);
         await registry.storeSetting('parallelDownloads', count);
+        return null;
+      },
+      'settings.setSharedQueue': async ({ url, localWorker }) => {
+        const current = registry.sharedQueue.value;
+        let next = url.trim();
+        // The page shows the stored address with its password hidden; sent back so, it stays.
+        if (next !== '' && next === maskRedisUrl(current.url)) next = current.url;
+        const problem = next === '' ? null : redisUrlProblem(next);
+        if (problem !== null) throw new CommandError(problem);
+        registry.setSharedQueue({ url: next, localWorker: localWorker ?? current.localWorker });
+        await registry.storeSetting('sharedEncodingQueue', next);
+        if (localWorker !== undefined) await registry.storeSetting('sharedQueueLocalWorker', localWorker);
         return null;
       },
       'settings.setAutoUpdate': async ({ flag }) => {

@@ -37,7 +37,7 @@ export function hasQueueStore(store: object): store is QueueStore {
  */
 function kept(item: EncodeQueueItem): EncodeQueueItem {
   const base = { ...item, speed: null, remainingSeconds: null };
-  return item.status === 'encoding' ? { ...base, status: 'pending', progress: 0 } : base;
+  return item.status === 'encoding' ? { ...base, status: 'pending', progress: 0, machine: null } : base;
 }
 
 const isText = (v: unknown): v is string => typeof v === 'string';

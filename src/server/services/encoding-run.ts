@@ -10,6 +10,16 @@ import type { EncodeQueueNotifier } from './encode-queue-notifier.ts';
 import type { EncodingService } from './encoding-service.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import type { JobContext } from '../core/jobs/job-hub.ts';
+import type { EncodeDispatch } from './encode-ffmpeg.ts';
+
+/** The shared encoding queue as one run uses it: opened as the run starts, closed as it ends. */
+export interface SharedRun {
+  readonly dispatch: EncodeDispatch;
+  close(): Promise<void>;
+}
+
+/** Opens the shared queue for a run, or answers null when encodes run in this process. */
+export type SharedOpener = () => Promise<SharedRun | null>;
 
 export const PAUSED = 'Paused';
 export const NOTHING_PENDING = 'No pending files to encode.';
@@ -29,6 +39,7 @@ export class EncodingRun {
     private readonly service: EncodingService,
     private readonly log: LogService = LogService.instance,
     options: EncodeOptions = defaultEncodeOptions,
+    private readonly openShared: SharedOpener = async () => null,
   ) {
     this.options = new Observable(options);
   }
@@ -45,6 +56,14 @@ export class EncodingRun {
    * "cancelling" until ffmpeg has ended.
    */
   async run(outputFolder: string, job: JobContext): Promise<null> {
+    // A shared queue that cannot be reached fails the run before any entry changes.
+    const shared = await this.openShared();
+    if (job.signal.aborted) {
+      // Cancelled while the queue was opened: nothing has started.
+      await shared?.close();
+      this.cancel();
+      return null;
+    }
     const items = this.pending();
     const progress = new RunProgress(items, job);
     // Called before the first wait: the service clears its flags as the run enters it, and
@@ -58,6 +77,7 @@ export class EncodingRun {
       () => undefined,
       outputFolder,
       this.options.value,
+      shared?.dispatch ?? null,
     );
     const stopPause = job.onPause((paused) => {
       if (paused) this.service.pause();
@@ -75,6 +95,7 @@ export class EncodingRun {
     } finally {
       stopPause();
       job.signal.removeEventListener('abort', cancel);
+      await shared?.close();
     }
   }
 

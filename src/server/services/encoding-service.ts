@@ -1,15 +1,14 @@
 import { stat } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Stats } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { nameWithoutExtension } from '../../common/audiobook-models.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
-import { toolFailureReason } from '../core/platform/tool-output.ts';
-import { DEFAULT_KILL_GRACE_MS, startStreamed, type StreamedProcess } from '../core/platform/process.ts';
+import { DEFAULT_KILL_GRACE_MS } from '../core/platform/process.ts';
 import { parseProbeDuration } from '../core/platform/media-probe.ts';
 import {
   outputFormatExtension,
-  targetResolutionScale,
   type EncodeOptions,
   type EncodeQueueItem,
   type EncodeQueueItemChanges,
@@ -18,8 +17,15 @@ import {
   type TargetResolution,
   type VideoCodec,
   codecMismatch,
-  containerAudioEncoder,
 } from '../../common/encode-models.ts';
+import {
+  FfmpegEncode,
+  encodeArgs,
+  type EncodeCommand,
+  type EncodeDispatch,
+  type ProgressCallback,
+  type RunHandle,
+} from './encode-ffmpeg.ts';
 import {
   alreadyDone,
   planStreams,
@@ -30,6 +36,8 @@ import {
 import { errorMessage } from '../../common/error-message.ts';
 
 const SOURCE = 'EncodingService';
+/** How often a run on the shared queue looks whether more workers have joined. */
+const ROOM_LOOK_MS = 1000;
 /** How often a paused run looks at its flags. */
 const PAUSE_POLL_MS = 250;
 
@@ -38,17 +46,19 @@ export interface ToolLocator {
   resolve(name: string): Promise<string | null>;
 }
 
-/** How fast the current encode goes: source seconds per second of work, and the seconds it still needs. */
-export interface EncodeRate {
-  readonly speed: number;
-  readonly remainingSeconds: number;
-}
-export type ProgressCallback = (fraction: number, rate?: EncodeRate) => void;
+export {
+  fractionOf,
+  microsecondsFromLine,
+  progressFromLine,
+  type EncodeRate,
+  type ProgressCallback,
+} from './encode-ffmpeg.ts';
 /**
  * A change of an entry's status; `text` is the reason of an `error`, and for a `skipped` or
- * `done` entry what more there is to say (why it was skipped, the streams left out).
+ * `done` entry what more there is to say (why it was skipped, the streams left out). An
+ * `encoding` report of the shared queue names the machine that runs it (null: none now).
  */
-export type StatusCallback = (status: EncodeStatus, text?: string) => void;
+export type StatusCallback = (status: EncodeStatus, text?: string, machine?: string | null) => void;
 export type ItemUpdateCallback = (id: string, changes: EncodeQueueItemChanges) => void;
 
 /** Puts the files of a finished file action back as they were (the history's undo). */
@@ -62,45 +72,10 @@ export function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-/** An encoded second needs this much encoding time before the speed is told (the first reports swing). */
-const MIN_MEASURED_SECONDS = 0.5;
-
 /** How many inputs' probes are kept for their runs. */
 const PROBES_KEPT = 20_000;
 
 export const OUTPUT_REPLACES_INPUT = 'Output file would replace the input file';
-
-const encoderOf: Readonly<Record<VideoCodec, { encoder: string; crf: string; preset: boolean }>> = {
-  h264: { encoder: 'libx264', crf: '20', preset: true },
-  h265: { encoder: 'libx265', crf: '24', preset: true },
-  vp9: { encoder: 'libvpx-vp9', crf: '30', preset: false },
-  av1: { encoder: 'libaom-av1', crf: '30', preset: false },
-};
-
-const PROGRESS_KEY = 'out_time_us=';
-
-/** The encoded time in microseconds of an "out_time_us=" line, or null (another line, N/A). */
-export function microsecondsFromLine(line: string): number | null {
-  if (!line.startsWith(PROGRESS_KEY)) return null;
-  const text = line.slice(PROGRESS_KEY.length).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) : null;
-}
-
-/** The fraction done at `microseconds` of a source, clamped to 0.0 to 1.0; null without a usable duration. */
-export function fractionOf(microseconds: number, durationSeconds: number | null): number | null {
-  if (durationSeconds === null || !(durationSeconds > 0)) return null;
-  return Math.min(1, Math.max(0, microseconds / 1_000_000 / durationSeconds));
-}
-
-/**
- * The progress fraction carried by one whole line of ffmpeg's "-progress" output, or null when
- * the line carries none: not an "out_time_us=" line, a value that is not a whole number (such as
- * N/A), or no usable duration.
- */
-export function progressFromLine(line: string, durationSeconds: number | null): number | null {
-  const us = microsecondsFromLine(line);
-  return us === null ? null : fractionOf(us, durationSeconds);
-}
 
 export { parseProbeDuration };
 
@@ -138,12 +113,10 @@ class EncodeFailed extends Error {
  * flags belong to the service: a run clears both when it starts.
  */
 export class EncodingService {
-  /** Ends the ffmpeg of the current encode. */
-  private currentProcess: AbortController | null = null;
-  /** The ffmpeg of the current encode: a pause stops it, a resume continues it. */
-  private currentChild: StreamedProcess | null = null;
-  /** The work time of the current encode: its pauses left out. */
-  private readonly clock = new WorkClock();
+  /** The encodes under way: a pause, resume or cancel reaches each. */
+  private readonly active = new Set<RunHandle>();
+  /** Where the current run's encodes go when it has the shared queue (null: this process). */
+  private dispatch: EncodeDispatch | null = null;
   private paused = false;
   private cancelled = false;
   /** Ends a paused run's current wait early (set while a run waits). */
@@ -177,16 +150,15 @@ export class EncodingService {
     resolution: TargetResolution,
     streams?: StreamPlan,
   ): string[] {
-    const { encoder, crf, preset } = encoderOf[codec];
-    // No stdin: ffmpeg would otherwise watch it for keys, and a paused run's terminal is not its own.
-    const args = ['-nostdin', '-i', inputPath, ...(streams?.args ?? []), '-c:v', encoder, '-crf', crf];
-    if (preset) args.push('-preset', 'medium');
-    args.push('-c:a', containerAudioEncoder[outputFormat], '-b:a', '128k');
-    const scale = targetResolutionScale[resolution];
-    if (scale !== null) args.push('-vf', `scale=${scale}`);
-    if (outputFormat === 'mp4') args.push('-movflags', '+faststart');
-    args.push('-progress', 'pipe:1', '-y', outputPath);
-    return args;
+    return encodeArgs({
+      codec,
+      outputFormat,
+      inputPath,
+      outputPath,
+      resolution,
+      ...(streams ? { streamArgs: streams.args } : {}),
+      durationSeconds: null,
+    });
   }
 
   /**
@@ -239,7 +211,6 @@ export class EncodingService {
     options: EncodeOptions = NO_OPTIONS,
   ): Promise<EncodeStatus> {
     const fail = (text: string, logLine: string): EncodeStatus => {
-      this.currentProcess = null;
       onStatus('error', text);
       this.log.error(SOURCE, logLine);
       return 'error';
@@ -248,8 +219,10 @@ export class EncodingService {
       // A codec the container cannot hold would only fail inside ffmpeg: refuse it up front.
       const mismatch = codecMismatch(item.codec, item.outputFormat);
       if (mismatch !== null) return fail(mismatch, `Encode error: ${mismatch}: ${item.inputPath}`);
-      const ffmpeg = await this.tools.resolve('ffmpeg');
-      if (ffmpeg === null) {
+      // Workers of the shared queue run their own ffmpeg.
+      const dispatch = this.dispatch;
+      const ffmpeg = dispatch === null ? await this.tools.resolve('ffmpeg') : null;
+      if (dispatch === null && ffmpeg === null) {
         onStatus('error', 'FFmpeg not found');
         return 'error';
       }
@@ -298,20 +271,11 @@ export class EncodingService {
       const plan = info === null ? undefined : planStreams(item.outputFormat, info);
       for (const text of plan?.leftOut ?? []) this.log.warn(SOURCE, `Left out of ${outputPath}: ${text}`);
       const duration = info?.durationSeconds ?? null;
-      this.clock.reset();
-      const report = (us: number): void => {
-        const fraction = fractionOf(us, duration);
-        if (fraction === null) return;
-        const worked = this.clock.seconds();
-        const encoded = us / 1_000_000;
-        if (worked < MIN_MEASURED_SECONDS || encoded <= 0) return onProgress(fraction);
-        const speed = encoded / worked;
-        onProgress(fraction, { speed, remainingSeconds: Math.max(0, (duration! - encoded) / speed) });
-      };
 
       // ffmpeg writes into a partial file of the file-action path, which takes the output's
       // name only once the encode succeeded and its result was checked; a file of that name
-      // goes to the trash and the record says so.
+      // goes to the trash and the record says so. On the shared queue a worker's ffmpeg writes
+      // that partial file, and this process checks it and moves it into place as for its own.
       const encoded = await this.files.run(
         {
           type: 'encodeVideo',
@@ -320,50 +284,47 @@ export class EncodingService {
           creates: [{ path: outputPath, whenTaken: 'trash' }],
         },
         async (files) => {
-          const args = this.buildArgs(
-            item.codec,
-            item.outputFormat,
-            item.inputPath,
-            files.partial(outputPath),
-            item.resolution,
-            plan,
-          );
-          const onLine = (line: string): void => {
-            if (this.cancelled) return;
-            const us = microsecondsFromLine(line);
-            if (us !== null) report(us);
+          const command: EncodeCommand = {
+            inputPath: item.inputPath,
+            outputPath: files.partial(outputPath),
+            codec: item.codec,
+            outputFormat: item.outputFormat,
+            resolution: item.resolution,
+            ...(plan ? { streamArgs: plan.args } : {}),
+            durationSeconds: duration,
+          };
+          const progress: ProgressCallback = (fraction, rate) => {
+            if (!this.cancelled) onProgress(fraction, rate);
           };
           // A pause asked for while the input was read holds the start.
           while (this.paused && !this.cancelled) await this.pauseWait();
           if (this.cancelled) throw new EncodeCancelled();
 
           this.log.info(SOURCE, `Starting encode: ${item.fileName} -> ${outputPath}`);
-          this.log.debug(SOURCE, `FFmpeg args: ${ffmpeg} ${args.join(' ')}`);
-          onStatus('encoding');
-
-          let stderr = '';
-          // A cancel aborts this: SIGTERM, and SIGKILL when ffmpeg has not ended after the grace.
-          const stop = new AbortController();
-          const child = startStreamed(
-            ffmpeg,
-            args,
-            { onStdoutLine: onLine, onStderr: (text) => (stderr += text) },
-            { signal: stop.signal, killGraceMs: this.killGraceMs },
-          );
-          this.currentProcess = stop;
-          this.currentChild = child;
-          this.clock.start();
-          let exitCode: number;
+          let handle: RunHandle;
+          if (dispatch === null) {
+            this.log.debug(SOURCE, `FFmpeg args: ${FfmpegEncode.describe(ffmpeg!, command)}`);
+            onStatus('encoding');
+            // A cancel ends it: SIGTERM, and SIGKILL when ffmpeg has not ended after the grace.
+            handle = new FfmpegEncode(ffmpeg!, command, progress, { killGraceMs: this.killGraceMs });
+          } else {
+            handle = dispatch.start(command, item.fileName, {
+              onStart: (machine) => {
+                if (!this.cancelled) onStatus('encoding', undefined, machine);
+              },
+              onProgress: progress,
+            });
+          }
+          this.active.add(handle);
+          let exit;
           try {
-            exitCode = await child.exited;
+            exit = await handle.exited;
           } finally {
-            this.currentProcess = null;
-            this.currentChild = null;
-            this.clock.stop();
+            this.active.delete(handle);
           }
           if (this.cancelled) throw new EncodeCancelled();
-          if (exitCode !== 0)
-            throw new EncodeFailed(toolFailureReason(stderr) ?? `FFmpeg exit code ${exitCode}`, exitCode);
+          if (exit.exitCode !== 0)
+            throw new EncodeFailed(exit.reason ?? `FFmpeg exit code ${exit.exitCode}`, exit.exitCode);
         },
         {
           verify: async (files) => {
@@ -410,7 +371,6 @@ export class EncodingService {
       return 'done';
     } catch (e) {
       if (e instanceof EncodeCancelled || this.cancelled) {
-        this.currentProcess = null;
         onStatus('cancelled');
         return 'cancelled';
       }
@@ -427,23 +387,35 @@ export class EncodingService {
     }
   }
 
-  /** Works through the entries that are pending in `items`, in order; `onComplete` ends every run. */
+  /**
+   * Works through the entries that are pending in `items`, in order; `onComplete` ends every run.
+   * In this process one entry runs at a time; with `dispatch` (the shared queue) as many as it
+   * has room for, each taken by a worker.
+   */
   async processQueue(
     items: readonly EncodeQueueItem[],
     onItemUpdate: ItemUpdateCallback,
     onComplete: () => void,
     outputFolder: string,
     options: EncodeOptions = NO_OPTIONS,
+    dispatch: EncodeDispatch | null = null,
   ): Promise<void> {
     this.cancelled = false;
     this.paused = false;
+    this.dispatch = dispatch;
+    const underWay = new Set<Promise<unknown>>();
     try {
       for (const item of items) {
         if (this.cancelled) break;
         if (item.status !== 'pending') continue;
-        while (this.paused && !this.cancelled) await this.pauseWait();
+        for (;;) {
+          while (this.paused && !this.cancelled) await this.pauseWait();
+          if (this.cancelled || underWay.size < (dispatch === null ? 1 : await dispatch.capacity())) break;
+          // Workers that join make room too: the shared queue's room is read again now and then.
+          await Promise.race(dispatch === null ? underWay : [...underWay, sleep(ROOM_LOOK_MS)]);
+        }
         if (this.cancelled) break;
-        await this.encodeItem(
+        const encoding = this.encodeItem(
           item,
           (fraction, rate) =>
             onItemUpdate(item.id, {
@@ -451,21 +423,25 @@ export class EncodingService {
               progress: fraction,
               ...(rate ? { speed: rate.speed, remainingSeconds: rate.remainingSeconds } : {}),
             }),
-          (status, text) => {
+          (status, text, machine) => {
             const finished = status !== 'encoding';
             onItemUpdate(item.id, {
               status,
               progress: status === 'done' || status === 'skipped' ? 1 : item.progress,
               ...(status === 'error' && text !== undefined ? { errorMessage: text } : {}),
               ...(status !== 'error' && text !== undefined ? { note: text } : {}),
+              ...(machine !== undefined ? { machine } : {}),
               ...(finished ? { speed: null, remainingSeconds: null } : {}),
             });
           },
           outputFolder,
           options,
-        );
+        ).finally(() => underWay.delete(encoding));
+        underWay.add(encoding);
       }
+      await Promise.all(underWay);
     } finally {
+      this.dispatch = null;
       onComplete();
     }
   }
@@ -490,8 +466,8 @@ export class EncodingService {
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    this.currentChild?.kill('SIGSTOP');
-    this.clock.stop();
+    this.dispatch?.pause();
+    for (const handle of this.active) handle.pause();
     this.log.info(SOURCE, 'Queue paused');
   }
 
@@ -499,10 +475,8 @@ export class EncodingService {
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
-    if (this.currentChild) {
-      this.currentChild.kill('SIGCONT');
-      this.clock.start();
-    }
+    this.dispatch?.resume();
+    for (const handle of this.active) handle.resume();
     this.log.info(SOURCE, 'Queue resumed');
     this.wake?.();
   }
@@ -513,37 +487,10 @@ export class EncodingService {
    */
   cancel(): void {
     this.cancelled = true;
-    // A stopped ffmpeg acts on SIGTERM only once it runs again.
-    if (this.paused) this.currentChild?.kill('SIGCONT');
     this.paused = false;
-    this.currentProcess?.abort();
-    this.currentProcess = null;
+    // A stopped ffmpeg is continued first: it acts on SIGTERM only once it runs again.
+    for (const handle of this.active) handle.cancel();
     this.log.info(SOURCE, 'Queue cancelled');
     this.wake?.();
-  }
-}
-
-/** Adds up the time the current encode has been working: started, stopped at a pause, started again. */
-class WorkClock {
-  private total = 0;
-  private since: number | null = null;
-
-  reset(): void {
-    this.total = 0;
-    this.since = null;
-  }
-
-  start(): void {
-    this.since ??= performance.now();
-  }
-
-  stop(): void {
-    if (this.since === null) return;
-    this.total += performance.now() - this.since;
-    this.since = null;
-  }
-
-  seconds(): number {
-    return (this.total + (this.since === null ? 0 : performance.now() - this.since)) / 1000;
   }
 }

@@ -28,6 +28,7 @@ function followed(queue: readonly EncodeQueueItem[]) {
       directories: noDirectories,
       autoUpdate: true,
       parallelDownloads: 2,
+      sharedQueue: { url: '', localWorker: true },
       theme: defaultThemeState,
       toolStatus: { state: 'idle' },
       encodeQueue: queue,
