@@ -83,6 +83,7 @@ function definedOnly(changes: EncodeQueueItemChanges): EncodeQueueItemChanges {
   if (changes.resolution !== undefined) out.resolution = changes.resolution;
   if (changes.status !== undefined) out.status = changes.status;
   if (changes.durationSeconds !== undefined) out.durationSeconds = changes.durationSeconds;
+  if (changes.machine !== undefined) out.machine = changes.machine;
   if (changes.speed !== undefined) out.speed = changes.speed;
   if (changes.remainingSeconds !== undefined) out.remainingSeconds = changes.remainingSeconds;
   if (changes.note !== undefined) out.note = changes.note;

@@ -117,6 +117,8 @@ export class EncodingService {
   private readonly active = new Set<RunHandle>();
   /** Where the current run's encodes go when it has the shared queue (null: this process). */
   private dispatch: EncodeDispatch | null = null;
+  /** Told, by entry id, when an entry's encode has been handed to the shared queue. */
+  private readonly handedOut = new Map<string, () => void>();
   private paused = false;
   private cancelled = false;
   /** Ends a paused run's current wait early (set while a run waits). */
@@ -314,6 +316,7 @@ export class EncodingService {
               },
               onProgress: progress,
             });
+            this.handedOut.get(item.id)?.();
           }
           this.active.add(handle);
           let exit;
@@ -415,6 +418,11 @@ export class EncodingService {
           await Promise.race(dispatch === null ? underWay : [...underWay, sleep(ROOM_LOOK_MS)]);
         }
         if (this.cancelled) break;
+        // The shared queue gets the entries in queue order: the next is read only once this
+        // one is handed out (or has ended without a run: skipped, failed).
+        let handed!: () => void;
+        const handedOut = new Promise<void>((resolve) => (handed = resolve));
+        this.handedOut.set(item.id, handed);
         const encoding = this.encodeItem(
           item,
           (fraction, rate) =>
@@ -436,8 +444,13 @@ export class EncodingService {
           },
           outputFolder,
           options,
-        ).finally(() => underWay.delete(encoding));
+        ).finally(() => {
+          underWay.delete(encoding);
+          this.handedOut.delete(item.id);
+          handed();
+        });
         underWay.add(encoding);
+        await handedOut;
       }
       await Promise.all(underWay);
     } finally {

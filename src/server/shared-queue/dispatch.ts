@@ -56,6 +56,8 @@ function exitOf(value: unknown): EncodeExit {
 export class SharedEncodeQueue implements EncodeDispatch {
   private readonly jobs = new Map<string, Tracked>();
   private closed = false;
+  /** The adds so far, one after the other: the queue gets the encodes in the order they came. */
+  private adding: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly url: string,
@@ -137,8 +139,8 @@ export class SharedEncodeQueue implements EncodeDispatch {
     const exited = new Promise<EncodeExit>((resolve) => (finish = resolve));
     const tracked: Tracked = { events, finish, machine: null, paused: false, cancelled: false };
     this.jobs.set(jobId, tracked);
-    this.queue
-      .add('encode', { command, fileName }, { jobId, attempts: 1 })
+    this.adding = this.adding
+      .then(() => this.queue.add('encode', { command, fileName }, { jobId, attempts: 1 }))
       .catch((e: unknown) =>
         this.end(jobId, { exitCode: 1, reason: `${SHARED_QUEUE_NAME}: ${errorMessage(e)}` }),
       );
