@@ -8,6 +8,30 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 describe('settings commands', () => {
+  it('takes a Redis address for the shared queue, refuses any other, and shows no password', async () => {
+    const set = h.handlers['settings.setSharedQueue'];
+    await expect(set({ url: 'http://nas.local:6379' })).rejects.toThrow(
+      /must begin with redis:\/\/ or rediss:\/\//,
+    );
+    expect(h.registry.sharedQueue.value.url).toBe('');
+    await set({ url: 'redis://:s3cret@nas.local:6379', localWorker: false });
+    expect(h.registry.sharedQueueShown.value).toEqual({
+      url: 'redis://:****@nas.local:6379',
+      localWorker: false,
+    });
+    // The address as shown, sent back, keeps the stored password.
+    await set({ url: 'redis://:****@nas.local:6379', localWorker: true });
+    expect(h.registry.sharedQueue.value).toEqual({
+      url: 'redis://:s3cret@nas.local:6379',
+      localWorker: true,
+    });
+    await expect
+      .poll(() => h.storage.getSetting('sharedEncodingQueue', null))
+      .toBe('redis://:s3cret@nas.local:6379');
+    await set({ url: '' });
+    expect(h.registry.sharedQueueShown.value.url).toBe('');
+  });
+
   it.each([
     ['theme.setFamily', { id: 'nord' }, 'themeFamily', 'nord', () => h.registry.theme.value.familyId],
     ['theme.setVariant', { variant: 'light' }, 'themeVariant', 'light', () => h.registry.theme.value.variant],

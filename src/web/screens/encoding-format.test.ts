@@ -15,6 +15,7 @@ import {
   durationText,
   rateText,
   queueRemainingSeconds,
+  machineLineOf,
   noteLineOf,
 } from './encoding-format.ts';
 
@@ -89,6 +90,15 @@ describe('times', () => {
     );
     expect(noteLineOf(entry('pending', 0, { note: 'Skipped: already H.264 in MP4' }))).toBeNull();
   });
+
+  it.each([
+    ['encoding', 'nas', 'On nas'],
+    ['done', 'nas', 'Encoded on nas'],
+    ['pending', 'nas', null],
+    ['encoding', null, null],
+  ] as const)('says a %s entry of machine %s runs where: %s', (status, machine, text) =>
+    expect(machineLineOf(entry(status, 0, { machine }))).toBe(text),
+  );
 });
 
 describe('queue figures and the summary', () => {

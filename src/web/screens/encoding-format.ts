@@ -141,6 +141,13 @@ export function presetAppliedText(label: string): string {
   return `Applied "${label}" to all pending items`;
 }
 
+/** Which machine of the shared encoding queue runs or ran an entry, or null (encoded here alone). */
+export function machineLineOf(item: EncodeQueueItem): string | null {
+  if (!item.machine) return null;
+  if (item.status === 'encoding') return `On ${item.machine}`;
+  return item.status === 'done' ? `Encoded on ${item.machine}` : null;
+}
+
 /** The error line of a card: only an `error` entry with a message shows one. */
 export function errorLineOf(item: EncodeQueueItem): string | null {
   return item.status === 'error' && item.errorMessage ? item.errorMessage : null;

@@ -33,7 +33,15 @@ import type { PlinthThemeExtension } from '../theme/build-theme.ts';
 import { mirror } from '../push-channel.ts';
 import { serverItem } from '../server-state.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
-import { errorLineOf, infoLine, isEditable, noteLineOf, percentText, rateText } from './encoding-format.ts';
+import {
+  errorLineOf,
+  infoLine,
+  isEditable,
+  machineLineOf,
+  noteLineOf,
+  percentText,
+  rateText,
+} from './encoding-format.ts';
 import { Close, KeyboardArrowDown, KeyboardArrowUp, type SvgIconComponent } from '../kit/icons.tsx';
 
 export interface MiniDropdownProps<T extends string> {
@@ -202,6 +210,15 @@ function QueueItemCard({
           {errorLine !== null && (
             <Typography noWrap sx={{ color: p.danger, fontSize: t.pxToRem(12) }} data-testid="item-error">
               {errorLine}
+            </Typography>
+          )}
+          {machineLineOf(item) !== null && (
+            <Typography
+              noWrap
+              sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}
+              data-testid="item-machine"
+            >
+              {machineLineOf(item)}
             </Typography>
           )}
           {noteLine !== null && (

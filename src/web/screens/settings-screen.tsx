@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
+  Button,
   Card,
   CircularProgress,
   Divider,
@@ -9,6 +10,7 @@ import {
   Slider,
   Stack,
   Switch,
+  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -28,7 +30,7 @@ import { DirectoryPickerTile } from '../widgets/directory-picker-tile.tsx';
 import { chooseFolder } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { showUpdateDialog } from '../widgets/update-notices.tsx';
-import { Settings, SystemUpdate, Refresh, CheckCircle, Cancel } from '../kit/icons.tsx';
+import { Settings, SystemUpdate, Refresh, CheckCircle, Cancel, Movie } from '../kit/icons.tsx';
 
 /** "UI Scale: 65%": the scale in per cent, halves away from zero. */
 export function uiScaleText(scale: number): string {
@@ -189,6 +191,56 @@ function ScaleControl({ uiScale }: { uiScale: number }) {
   );
 }
 
+/**
+ * The shared encoding queue: the Redis address (its password shown hidden, as the server sends
+ * it; sent back unchanged, the stored one stays) and whether this computer encodes too.
+ */
+function SharedQueueCard() {
+  const p = usePlinth();
+  const shared = useServerState('sharedQueue');
+  const isShown = useIsShown();
+  const [draft, setDraft] = useState(shared.url);
+  useEffect(() => setDraft(shared.url), [shared.url]);
+  const save = () =>
+    void call('settings.setSharedQueue', { url: draft })
+      .then(
+        () =>
+          isShown() &&
+          showMessage(
+            draft.trim() === '' ? 'Encodes run on this computer only' : 'Shared encoding queue saved',
+          ),
+      )
+      .catch((e: unknown) => isShown() && showMessage(errorMessage(e)));
+  return (
+    <Card sx={{ p: 2 }}>
+      <Stack spacing={1.5}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+          <TextField
+            size="small"
+            fullWidth
+            label="Shared encoding queue"
+            placeholder="redis://nas.local:6379"
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+            onKeyDown={(e) => e.key === 'Enter' && save()}
+            helperText="A Redis server that workers on other machines share (npm run worker). Empty: encodes run here only."
+          />
+          <Button variant="outlined" onClick={save} disabled={draft === shared.url}>
+            Save
+          </Button>
+        </Stack>
+        <SwitchRow
+          icon={<Movie sx={{ color: p.accent }} />}
+          title="This computer encodes too"
+          subtitle="Beside the workers of the shared queue"
+          checked={shared.localWorker}
+          onChange={(flag) => send(call('settings.setSharedQueue', { url: shared.url, localWorker: flag }))}
+        />
+      </Stack>
+    </Card>
+  );
+}
+
 export function SettingsScreen() {
   const p = usePlinth();
   const t = useTheme().typography;
@@ -314,6 +366,9 @@ export function SettingsScreen() {
           </Select>
         </Stack>
       </Card>
+
+      <Heading>Encoding</Heading>
+      <SharedQueueCard />
 
       <Heading>Updates</Heading>
       <Card sx={{ p: 2 }}>
