@@ -64,6 +64,7 @@ export class SharedEncodeQueue implements EncodeDispatch {
     private readonly queue: Queue<EncodeJobData, EncodeJobResult>,
     private readonly queueEvents: QueueEvents,
     private readonly publisher: Redis,
+    private readonly connections: readonly Redis[],
     private readonly log: (level: 'info' | 'warn' | 'error', text: string) => void,
   ) {
     queueEvents.on('progress', ({ jobId, data }) => {
@@ -109,22 +110,31 @@ export class SharedEncodeQueue implements EncodeDispatch {
   ): Promise<SharedEncodeQueue> {
     await assertReachable(url);
     const shown = maskRedisUrl(url);
+    // BullMQ leaves connections it is given open: they are ended by `close`.
+    const connections: Redis[] = [];
     const connection = () => {
       const c = new Redis(url, { maxRetriesPerRequest: null });
       c.on('error', () => undefined);
+      connections.push(c);
       return c;
     };
     const queue = new Queue<EncodeJobData, EncodeJobResult>(QUEUE_NAME, { connection: connection() });
     const queueEvents = new QueueEvents(QUEUE_NAME, { connection: connection() });
-    const trouble = onceEach((text) => log('warn', text));
-    queue.on('error', trouble);
-    queueEvents.on('error', trouble);
-    await Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()]);
-    // What an earlier run of the program left waiting names partial files that are gone now.
-    await queue.drain(true);
-    await queue.resume();
+    const shared = new SharedEncodeQueue(url, queue, queueEvents, connection(), connections, log);
+    try {
+      const trouble = onceEach((text) => log('warn', text));
+      queue.on('error', trouble);
+      queueEvents.on('error', trouble);
+      await Promise.all([queue.waitUntilReady(), queueEvents.waitUntilReady()]);
+      // What an earlier run of the program left waiting names partial files that are gone now.
+      await queue.drain(true);
+      await queue.resume();
+    } catch (e) {
+      await shared.close();
+      throw e;
+    }
     log('info', `Encodes go through the ${SHARED_QUEUE_NAME.toLowerCase()} at ${shown}`);
-    return new SharedEncodeQueue(url, queue, queueEvents, connection(), log);
+    return shared;
   }
 
   /** One more than the workers connected (so a worker that finishes finds the next one waiting). */
@@ -207,6 +217,6 @@ export class SharedEncodeQueue implements EncodeDispatch {
     for (const id of [...this.jobs.keys()]) this.end(id, { exitCode: 1, reason: 'The run ended' });
     await this.queueEvents.close().catch(() => undefined);
     await this.queue.close().catch(() => undefined);
-    await this.publisher.quit().catch(() => undefined);
+    for (const c of this.connections) c.disconnect();
   }
 }

@@ -68,6 +68,8 @@ export class EncodeWorker {
   readonly name: string;
   private worker: Worker<EncodeJobData, EncodeJobResult> | null = null;
   private control: Redis | null = null;
+  /** The worker's own connection: BullMQ leaves a connection it is given open. */
+  private connection: Redis | null = null;
   /** The encodes this worker runs now, by job id. */
   private readonly running = new Map<string, FfmpegEncode>();
 
@@ -87,7 +89,7 @@ export class EncodeWorker {
       QUEUE_NAME,
       (job, _token, signal) => this.encode(job, signal),
       {
-        connection: new Redis(url, { maxRetriesPerRequest: null }),
+        connection: (this.connection = new Redis(url, { maxRetriesPerRequest: null })),
         name: this.name,
         concurrency: 1,
         lockDuration: LOCK_MS,
@@ -186,6 +188,7 @@ export class EncodeWorker {
   async close(): Promise<void> {
     for (const run of this.running.values()) run.cancel();
     await this.worker?.close().catch(() => undefined);
-    await this.control?.quit().catch(() => undefined);
+    this.control?.disconnect();
+    this.connection?.disconnect();
   }
 }
