@@ -20,6 +20,7 @@ import {
 } from './protocol.ts';
 import { maskRedisUrl } from './redis-url.ts';
 import { assertReachable, onceEach } from './reach.ts';
+import { encodeJobProblem } from './job-check.ts';
 
 /** One translation of a path prefix: the program's paths beginning with `from` begin here with `to`. */
 export interface PathMap {
@@ -128,6 +129,11 @@ export class EncodeWorker {
     signal?: AbortSignal,
   ): Promise<EncodeJobResult> {
     const maps = this.options.maps ?? [];
+    const problem = encodeJobProblem(job.data);
+    if (problem !== null) {
+      this.options.log('warn', `Refused job ${job.id ?? '?'} of the shared queue: ${problem}`);
+      throw new Error(`${this.name} refused the job: ${problem}`);
+    }
     const given = job.data.command;
     const command: EncodeCommand = {
       ...given,
