@@ -42,6 +42,8 @@ export async function startServer(
   delete env.WAYLAND_DISPLAY;
   // The trash is the one in the test's HOME, whatever the machine's environment names.
   delete env.XDG_DATA_HOME;
+  // So is the key that seals stored passwords.
+  delete env.XDG_CONFIG_HOME;
   Object.assign(env, { HOME: home, CI: 'true', E2E_UPDATE_ENDPOINT_BASE: UPDATE_ENDPOINT_BASE }, extraEnv);
   // The server runs as built (the test run builds it when stale), as `npm start` runs it.
   const proc = spawn(

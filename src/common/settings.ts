@@ -16,6 +16,11 @@ export const settingTypes = {
   sharedEncodingQueue: 'string',
   /** With the shared queue: this process encodes too, beside the other machines' workers. */
   sharedQueueLocalWorker: 'boolean',
+  /**
+   * The password of the shared queue's address, sealed with this machine's key; the address
+   * itself is stored without it.
+   */
+  sharedQueueSecret: 'string',
 } as const;
 
 export type SettingKey = keyof typeof settingTypes;
@@ -38,6 +43,7 @@ export const settingDefaults: { readonly [K in SettingKey]: SettingValue<K> } = 
   encodeKeepSmaller: true,
   sharedEncodingQueue: '',
   sharedQueueLocalWorker: true,
+  sharedQueueSecret: '',
 });
 
 export const settingKeys = Object.keys(settingTypes) as SettingKey[];

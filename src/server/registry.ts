@@ -25,7 +25,8 @@ import { DownloadRun } from './services/download-run.ts';
 import { FileActions } from './core/file-actions/file-actions.ts';
 import { removeLeftStagingFolders } from './core/file-actions/download-placement.ts';
 import type { SharedQueueSetting } from '../common/api/settings-api.ts';
-import { maskRedisUrl } from './shared-queue/redis-url.ts';
+import { joinPassword, maskRedisUrl } from './shared-queue/redis-url.ts';
+import { openSecret } from './core/storage/sealed-secret.ts';
 
 /** The part of the store the registry and the settings commands use. */
 export interface SettingsStore {
@@ -91,6 +92,8 @@ export class Registry {
   });
   /** The same as the page sees it: a password in the address hidden. */
   readonly sharedQueueShown = new Observable<SharedQueueSetting>(this.sharedQueue.value);
+  /** Settles once the stored password of the shared queue is read back (see `restoreSettings`). */
+  sharedQueuePassword: Promise<void> = Promise.resolve();
 
   setSharedQueue(value: SharedQueueSetting): void {
     this.sharedQueue.set(value);
@@ -276,6 +279,7 @@ const settingLabel: Record<SettingKey, string> = {
   encodeKeepSmaller: 'The setting to keep the original when the result is larger',
   sharedEncodingQueue: 'The shared encoding queue',
   sharedQueueLocalWorker: 'The setting that this computer encodes too',
+  sharedQueueSecret: 'The password of the shared encoding queue',
 };
 
 /** Reads the stored folders, the auto-update flag and the theme back into the registry. */
@@ -295,9 +299,24 @@ export function restoreSettings(registry: Registry): void {
     'sharedQueueLocalWorker',
     settingDefaults.sharedQueueLocalWorker,
   );
+  const address = typeof shared === 'string' ? shared : '';
   registry.setSharedQueue({
-    url: typeof shared === 'string' ? shared : '',
+    url: address,
     localWorker: typeof localWorker === 'boolean' ? localWorker : settingDefaults.sharedQueueLocalWorker,
   });
+  // Its password is stored sealed; opened, it joins the address unless that changed meanwhile.
+  const secret = registry.storage.getSetting('sharedQueueSecret', settingDefaults.sharedQueueSecret);
+  if (address !== '' && typeof secret === 'string' && secret !== '') {
+    registry.sharedQueuePassword = openSecret(secret).then((password) => {
+      if (password === null) {
+        registry.log.warn(
+          'main',
+          'The password of the shared encoding queue cannot be read on this machine; enter the address in Settings again',
+        );
+      } else if (registry.sharedQueue.value.url === address) {
+        registry.setSharedQueue({ ...registry.sharedQueue.value, url: joinPassword(address, password) });
+      }
+    });
+  }
   registry.theme.loadFromPrefs(registry.storage.getAllSettings());
 }

@@ -1,12 +1,16 @@
 // `npm run worker -- --redis <url> [--name <name>] [--map <from>=<to>]... [--threads <n>]`: a
-// worker of the shared encoding queue on any machine that sees the library. It takes encodes
+// worker of the shared encoding queue on any machine that sees the library (the Redis server's
+// password in the environment, TALLOWMERE_REDIS_PASSWORD). It takes encodes
 // until it is stopped; an encode it runs when stopped goes back to the queue for another worker.
 import { parseArgs } from 'node:util';
 import { EncodeWorker, parsePathMap } from './shared-queue/take.ts';
-import { redisUrlProblem } from './shared-queue/redis-url.ts';
+import { joinPassword, redisUrlProblem, splitPassword } from './shared-queue/redis-url.ts';
 import { ToolResolver } from './services/tool-resolver.ts';
 import { LogService } from './core/logging/log-service.ts';
 import { errorMessage } from '../common/error-message.ts';
+
+/** The environment variable that gives the Redis server's password. */
+const PASSWORD_VARIABLE = 'TALLOWMERE_REDIS_PASSWORD';
 
 const USAGE =
   'npm run worker -- --redis redis://host:6379 [--name <name>] [--map <from>=<to>]... [--threads <n>]';
@@ -35,9 +39,18 @@ function options() {
 }
 
 const given = options();
-const url = given.redis ?? fail('--redis is required');
-const problem = redisUrlProblem(url);
+const address = given.redis ?? fail('--redis is required');
+const problem = redisUrlProblem(address);
 if (problem !== null) fail(problem);
+// A command line is readable by every user of the machine: the password is better given in the
+// environment, which only this user can read.
+const fromEnvironment = process.env[PASSWORD_VARIABLE] ?? '';
+if (fromEnvironment === '' && splitPassword(address).password !== '')
+  console.error(
+    `The address holds a password, which every user of this machine can read on the command line; ` +
+      `give it in ${PASSWORD_VARIABLE} instead.`,
+  );
+const url = fromEnvironment === '' ? address : joinPassword(splitPassword(address).address, fromEnvironment);
 const maps = (() => {
   try {
     return (given.map ?? []).map(parsePathMap);

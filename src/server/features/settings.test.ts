@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
 import { routeHarness, type RouteHarness } from '../test-support/route-harness.ts';
+import { restoreSettings } from '../registry.ts';
+import { secretKeyPath } from '../core/storage/sealed-secret.ts';
 
 let h: RouteHarness;
 beforeEach(async () => {
@@ -25,11 +28,29 @@ describe('settings commands', () => {
       url: 'redis://:s3cret@nas.local:6379',
       localWorker: true,
     });
-    await expect
-      .poll(() => h.storage.getSetting('sharedEncodingQueue', null))
-      .toBe('redis://:s3cret@nas.local:6379');
+    // The store holds the address without its password, and the password only sealed.
+    await expect.poll(() => h.storage.getSetting('sharedEncodingQueue', null)).toBe('redis://nas.local:6379');
+    const sealed = h.storage.getSetting('sharedQueueSecret', '') as string;
+    expect(sealed).toMatch(/^sealed1:/);
+    expect(JSON.stringify(h.storage.getAllSettings())).not.toContain('s3cret');
     await set({ url: '' });
     expect(h.registry.sharedQueueShown.value.url).toBe('');
+    expect(h.storage.getSetting('sharedQueueSecret', null)).toBe('');
+  });
+
+  it('reads the sealed password back at start, and asks for it again where its key is gone', async () => {
+    await h.handlers['settings.setSharedQueue']({ url: 'redis://:p%40ss@nas.local:6379' });
+    h.registry.setSharedQueue({ url: '', localWorker: true });
+    restoreSettings(h.registry);
+    await h.registry.sharedQueuePassword;
+    expect(h.registry.sharedQueue.value.url).toBe('redis://:p%40ss@nas.local:6379');
+    await rm(secretKeyPath());
+    restoreSettings(h.registry);
+    await h.registry.sharedQueuePassword;
+    expect(h.registry.sharedQueue.value.url).toBe('redis://nas.local:6379');
+    expect(h.log.entries.map((e) => e.message)).toContainEqual(
+      expect.stringContaining('password of the shared encoding queue cannot be read'),
+    );
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { settingsCommands } from '../../common/api/settings-api.ts';
 import { defineFeature } from './feature.ts';
 import { CommandError } from '../core/command-error.ts';
-import { maskRedisUrl, redisUrlProblem } from '../shared-queue/redis-url.ts';
+import { maskRedisUrl, redisUrlProblem, splitPassword } from '../shared-queue/redis-url.ts';
+import { sealSecret } from '../core/storage/sealed-secret.ts';
 
 /** Each control changes the registry's value first, then stores it; a failed write is the command's error. */
 export const settingsFeature = defineFeature({
@@ -48,7 +49,10 @@ export const settingsFeature = defineFeature({
         const problem = next === '' ? null : redisUrlProblem(next);
         if (problem !== null) throw new CommandError(problem);
         registry.setSharedQueue({ url: next, localWorker: localWorker ?? current.localWorker });
-        await registry.storeSetting('sharedEncodingQueue', next);
+        // The password is stored apart, sealed: never in the clear.
+        const { address, password } = splitPassword(next);
+        await registry.storeSetting('sharedQueueSecret', password === '' ? '' : await sealSecret(password));
+        await registry.storeSetting('sharedEncodingQueue', address);
         if (localWorker !== undefined) await registry.storeSetting('sharedQueueLocalWorker', localWorker);
         return null;
       },

@@ -44,3 +44,25 @@ export function maskRedisUrl(text: string): string {
 export function hasPassword(text: string): boolean {
   return maskRedisUrl(text) !== text;
 }
+
+/** The address without its password, and the password ("" when it has none). */
+export function splitPassword(address: string): { address: string; password: string } {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { address, password: '' };
+  }
+  if (url.password === '') return { address, password: '' };
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  return { address: url.toString(), password };
+}
+
+/** The address with `password` put back in (see `splitPassword`). */
+export function joinPassword(address: string, password: string): string {
+  if (password === '') return address;
+  const url = new URL(address);
+  url.password = encodeURIComponent(password);
+  return url.toString();
+}

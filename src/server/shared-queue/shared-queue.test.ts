@@ -18,7 +18,7 @@ import type { Registry } from '../registry.ts';
 import { openSharedRun } from './open-run.ts';
 import { SharedEncodeQueue } from './dispatch.ts';
 import { mapPath, parsePathMap } from './take.ts';
-import { maskRedisUrl, redisUrlProblem } from './redis-url.ts';
+import { joinPassword, maskRedisUrl, redisUrlProblem, splitPassword } from './redis-url.ts';
 
 const WORKER_ENTRY = resolve(import.meta.dirname, '..', 'worker-main.ts');
 const tools = {
@@ -224,6 +224,10 @@ describe('the shared encoding queue', () => {
     expect(redisUrlProblem('redis://nas.local:6379')).toBeNull();
     expect(redisUrlProblem('rediss://:pw@nas.local:6380/2')).toBeNull();
     expect(maskRedisUrl('redis://user:s3cret@nas.local:6379')).toBe('redis://user:****@nas.local:6379');
+    // The password goes apart (to be sealed) and back, special characters and all.
+    const parts = splitPassword('redis://user:p%40ss%2Fw@nas.local:6379/1');
+    expect(parts).toEqual({ address: 'redis://user@nas.local:6379/1', password: 'p@ss/w' });
+    expect(joinPassword(parts.address, parts.password)).toBe('redis://user:p%40ss%2Fw@nas.local:6379/1');
 
     const closed = `redis://:s3cret@127.0.0.1:${await freePort()}`;
     const failure = SharedEncodeQueue.open(closed, () => undefined);
