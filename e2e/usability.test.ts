@@ -118,6 +118,8 @@ describe('the side rail', () => {
 
   it('shows keyboard focus on its destinations', async () => {
     const { page } = shared;
+    // The skip link first, then the rail.
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement;

@@ -1,4 +1,13 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -20,6 +29,8 @@ import { usePlinth } from './theme/build-theme.ts';
 import { screens } from './screens/index.ts';
 import { ActivityControl } from './widgets/activity-panel.tsx';
 import { Later } from './load-later.tsx';
+import { useRovingFocus } from './kit/use-roving-focus.ts';
+import { focusScreenTitle, useScreenFocus } from './kit/screen-focus.ts';
 import {
   Dashboard,
   DashboardOutlined,
@@ -88,16 +99,27 @@ function railStyles(theme: Theme) {
   } as const;
 }
 
+const railNames = appTabs.map((t) => railLabel[t]);
+
 function SideRail({ active }: { active: AppTab }) {
+  // One stop of the Tab key: the arrows, Home, End and typing move along it, Enter chooses.
+  const roving = useRovingFocus({ count: appTabs.length, home: appTabs.indexOf(active), names: railNames });
   return (
     // The rail widens with the text scale, so its labels are never cut.
-    <Box component="nav" aria-label="Destinations" sx={railStyles}>
+    <Box
+      component="nav"
+      aria-label="Destinations"
+      sx={railStyles}
+      onKeyDown={roving.onKeyDown}
+      onBlur={roving.onBlur}
+    >
       {appTabs.map((tab, i) => {
         const selected = tab === active;
         const Icon = icons[tab][selected ? 1 : 0];
         return (
           <ButtonBase
             key={tab}
+            {...roving.item(i)}
             className="rail-destination"
             onClick={() => activeTab.set(appTabs[i]!)}
             aria-current={selected ? 'page' : undefined}
@@ -113,6 +135,8 @@ function SideRail({ active }: { active: AppTab }) {
   );
 }
 
+const barNames = [...barTabs.map((t) => barLabel[t]!), 'More'];
+
 function BottomBar({ active }: { active: AppTab }) {
   const p = usePlinth();
   const [moreAnchor, setMoreAnchor] = useState<HTMLElement | null>(null);
@@ -125,20 +149,33 @@ function BottomBar({ active }: { active: AppTab }) {
   const onBar = barTabs.indexOf(active);
   const index = onBar >= 0 ? onBar : barTabs.length;
   const item = { color: p.textMuted, minWidth: 0, '&.Mui-selected': { color: p.accent } };
+  const roving = useRovingFocus({
+    count: barTabs.length + 1,
+    home: index,
+    orientation: 'horizontal',
+    names: barNames,
+  });
   return (
     <>
       <Box
+        component="nav"
+        aria-label="Destinations"
+        data-bottom-bar
         sx={{
           display: 'flex',
           alignItems: 'center',
           backgroundColor: p.surface,
           borderTop: `1px solid ${p.border}`,
           flexShrink: 0,
+          // Drawn below the screen, but first in the order of the Tab key, as the rail is.
+          order: 2,
         }}
       >
         <BottomNavigation
           showLabels
           value={index}
+          onKeyDown={roving.onKeyDown}
+          onBlur={roving.onBlur}
           onChange={(e, i: number) => {
             if (i < barTabs.length) activeTab.set(barTabs[i]!);
             else {
@@ -148,11 +185,20 @@ function BottomBar({ active }: { active: AppTab }) {
           }}
           sx={{ backgroundColor: 'transparent', flex: 1, minWidth: 0 }}
         >
-          {barTabs.map((tab) => {
+          {barTabs.map((tab, i) => {
             const Icon = icons[tab][1];
-            return <BottomNavigationAction key={tab} label={barLabel[tab]} icon={<Icon />} sx={item} />;
+            return (
+              <BottomNavigationAction
+                key={tab}
+                {...roving.item(i)}
+                label={barLabel[tab]}
+                icon={<Icon />}
+                sx={item}
+              />
+            );
           })}
           <BottomNavigationAction
+            {...roving.item(barTabs.length)}
             label="More"
             icon={<MoreHoriz />}
             aria-haspopup="menu"
@@ -172,15 +218,48 @@ function BottomBar({ active }: { active: AppTab }) {
   );
 }
 
+/** The first stop of the Tab key, shown only while it has the focus: on to the screen's title. */
+function SkipLink({ main }: { main: RefObject<HTMLElement | null> }) {
+  const p = usePlinth();
+  return (
+    <Box
+      component="a"
+      href="#"
+      onClick={(e: MouseEvent) => {
+        e.preventDefault();
+        focusScreenTitle(main.current);
+      }}
+      sx={{
+        position: 'fixed',
+        top: 8,
+        left: 8,
+        zIndex: 1500,
+        px: 2,
+        py: 1,
+        borderRadius: 1,
+        backgroundColor: p.surface,
+        color: p.text,
+        border: `1px solid ${p.border}`,
+        // Out of sight until focused.
+        '&:not(:focus)': { clipPath: 'inset(50%)', width: '1px', height: '1px', overflow: 'hidden', p: 0 },
+      }}
+    >
+      Skip to main content
+    </Box>
+  );
+}
+
 /** The main window's frame: one screen at a time and the navigation that chooses it. */
 export function AppShell() {
   const active = useClientValue(activeTab);
   const wide = useMediaQuery(RAIL_MIN_WIDTH_QUERY, { noSsr: true });
   const Screen: ComponentType = screens[active];
+  const main = useRef<HTMLElement>(null);
+  useScreenFocus(main, active);
   // The key makes a new screen on every switch. The frame is one tree in both layouts, the
   // screen at the same place in it, so crossing 840 px keeps what its fields hold.
   const screen = (
-    <Box component="main" sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto' }}>
+    <Box component="main" ref={main} sx={{ flex: 1, minWidth: 0, minHeight: 0, overflow: 'auto', order: 1 }}>
       {/* A screen's code arrives when it is first opened; that takes a moment at most. */}
       <Suspense fallback={null}>
         <Screen key={active} />
@@ -192,6 +271,7 @@ export function AppShell() {
       sx={{ display: 'flex', flexDirection: wide ? 'row' : 'column', height: '100vh' }}
       data-layout={wide ? 'rail' : 'bar'}
     >
+      <SkipLink main={main} />
       {wide && (
         <Box sx={{ display: 'flex', flexDirection: 'column', flexShrink: 0, minWidth: 88 }}>
           <SideRail active={active} />
@@ -202,8 +282,8 @@ export function AppShell() {
         </Box>
       )}
       {wide && <Divider orientation="vertical" flexItem sx={{ borderRightWidth: 1 }} />}
-      {screen}
       {!wide && <BottomBar active={active} />}
+      {screen}
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { Box, Stack, useTheme } from '@mui/material';
 import { LazyList } from './lazy-list.tsx';
 import { SectionHeading } from './section.tsx';
@@ -23,8 +23,14 @@ export function CardSection<T>({
   heading,
   items,
   renderCard,
+  headingRef,
+  action,
 }: {
   heading: string;
+  /** The heading element, for a result's heading that takes the focus (`useWorkFocus`). */
+  headingRef?: Ref<HTMLHeadingElement>;
+  /** What the section offers to do with its cards, at the heading's right end (first after it for the Tab key). */
+  action?: ReactNode;
   items: readonly T[];
   /** One card; `asRow` is true inside the lazy list (use `component="div"` and `noWrap`). */
   renderCard: (item: T, asRow: boolean) => ReactNode;
@@ -34,7 +40,20 @@ export function CardSection<T>({
   const lazy = items.length >= LAZY_FROM;
   return (
     <Box component="section" aria-labelledby={id}>
-      <SectionHeading id={id}>{heading}</SectionHeading>
+      {action === undefined ? (
+        <SectionHeading id={id} ref={headingRef}>
+          {heading}
+        </SectionHeading>
+      ) : (
+        <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mb: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0, '& h2': { mb: 0 } }}>
+            <SectionHeading id={id} ref={headingRef}>
+              {heading}
+            </SectionHeading>
+          </Box>
+          {action}
+        </Stack>
+      )}
       {lazy ? (
         <LazyList
           scroll="page"

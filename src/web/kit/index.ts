@@ -16,3 +16,5 @@ export { useCommand, type CommandOptions, type CommandRunner } from './use-comma
 export { useBusySet, type BusySet } from './use-busy-set.ts';
 export { CardSection, useCardRowHeight, LAZY_FROM } from './card-section.tsx';
 export { useJob, useJobs, type FollowedJob, type JobOf, type JobOptions } from './use-job.ts';
+export { useWorkFocus, useScreenFocus, type WorkFocus } from './screen-focus.ts';
+export { useRovingFocus, type RovingFocus } from './use-roving-focus.ts';

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { Box, Stack, Typography, useTheme } from '@mui/material';
 import { usePlinth } from '../theme/build-theme.ts';
 
@@ -6,10 +6,13 @@ import { usePlinth } from '../theme/build-theme.ts';
 export function SectionHeading({
   id,
   size = 16,
+  ref,
   children,
 }: {
   id?: string;
   size?: number;
+  /** The heading element, for a result's heading that takes the focus (`useWorkFocus`). */
+  ref?: Ref<HTMLHeadingElement>;
   children: ReactNode;
 }) {
   const p = usePlinth();
@@ -18,6 +21,7 @@ export function SectionHeading({
     // A long heading (a path) is cut with an ellipsis and shown whole on hover.
     <Typography
       id={id}
+      ref={ref}
       component="h2"
       noWrap
       title={typeof children === 'string' ? children : undefined}
@@ -37,8 +41,10 @@ export function Section({
   note,
   children,
   list,
+  headingRef,
 }: {
   heading: string;
+  headingRef?: Ref<HTMLHeadingElement>;
   /** A muted line under the heading, saying what the section is about (the file it belongs to). */
   note?: string;
   children?: ReactNode;
@@ -49,7 +55,9 @@ export function Section({
   const t = useTheme().typography;
   return (
     <Box component="section" aria-labelledby={id}>
-      <SectionHeading id={id}>{heading}</SectionHeading>
+      <SectionHeading id={id} ref={headingRef}>
+        {heading}
+      </SectionHeading>
       {note !== undefined && (
         <Typography
           sx={{ color: p.textMuted, fontSize: t.pxToRem(12), overflowWrap: 'anywhere', mt: -0.5, mb: 1 }}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Checkbox, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import { Checkbox, Stack, Typography } from '@mui/material';
 import type {
   ApplyOutcome,
   BookReading,
@@ -14,10 +14,12 @@ import {
   BusyButton,
   CardSection,
   HintText,
+  IconAction,
   ListCard,
   ScreenFrame,
   useCommand,
   useJob,
+  useWorkFocus,
 } from '../kit/index.ts';
 import {
   applyLabel,
@@ -73,6 +75,9 @@ export function AudiobookScreen() {
   const wantedPreview = useRef<string | null>(null);
   const [previewJob, setPreviewJob] = useState<string | null>(null);
 
+  // Each piece of work moves the focus from its button to the heading of what it drew.
+  const scanFocus = useWorkFocus();
+  const previewFocus = useWorkFocus();
   const scans = useJob('audiobookScan', {
     progress: false,
     onOutcome: (job, outcome) => {
@@ -85,6 +90,7 @@ export function AudiobookScreen() {
       setDirectories(outcome.value.directories);
       setMp3Folders(outcome.value.mp3Folders);
       setReadings(outcome.value.readings);
+      if (outcome.value.directories.length > 0) scanFocus.done();
     },
   });
   // Only the newest preview asked for here is shown, whichever answer comes last.
@@ -98,8 +104,9 @@ export function AudiobookScreen() {
       setPreview(outcome.value);
       setLeftOut(new Set());
       setFailures([]);
+      if (outcome.value.renames.length > 0) previewFocus.done();
     }
-  }, [previewed]);
+  }, [previewed, previewFocus]);
   // Every running conversion, also one started on another page; the reason of a failed one
   // is on its job (the activity panel) and in the log.
   // Their progress redraws the candidate cards.
@@ -172,7 +179,15 @@ export function AudiobookScreen() {
   };
 
   const actions = workingDir !== null && (
-    <BusyButton busy={scanning} busyLabel="Scanning..." icon={<Refresh />} onClick={_scan}>
+    <BusyButton
+      busy={scanning}
+      busyLabel="Scanning..."
+      icon={<Refresh />}
+      onClick={() => {
+        scanFocus.started();
+        _scan();
+      }}
+    >
       Scan
     </BusyButton>
   );
@@ -238,6 +253,19 @@ export function AudiobookScreen() {
         <Stack spacing={1}>
           <CardSection
             heading={`Preview: ${previewPath ?? ''}`}
+            headingRef={previewFocus.heading}
+            // First after the heading, so the keyboard reaches it before the cards.
+            action={
+              <BusyButton
+                busy={applyCmd.busy}
+                icon={<Check />}
+                disabled={chosen === 0}
+                onClick={apply}
+                sx={{ flexShrink: 0 }}
+              >
+                {applyLabel(chosen)}
+              </BusyButton>
+            }
             items={preview.renames}
             renderCard={(r, asRow) => (
               <ListCard
@@ -277,16 +305,6 @@ export function AudiobookScreen() {
               )}
             </Stack>
           )}
-          <Box>
-            <Button
-              variant="contained"
-              startIcon={<Check />}
-              disabled={applyCmd.busy || chosen === 0}
-              onClick={apply}
-            >
-              {applyLabel(chosen)}
-            </Button>
-          </Box>
           {readingsSection('How AudiobookShelf Will Read Them After Renaming', preview.readings)}
         </Stack>
       )}
@@ -302,6 +320,7 @@ export function AudiobookScreen() {
         {previewSection}
         <CardSection
           heading="Audiobook Directories"
+          headingRef={scanFocus.heading}
           items={directories}
           renderCard={(d, asRow) => (
             <ListCard
@@ -315,26 +334,24 @@ export function AudiobookScreen() {
               subtitleColor={p.textMuted}
               trailing={
                 <Stack direction="row">
-                  <Tooltip title="Preview format changes">
-                    <IconButton
-                      aria-label={`Preview format changes: ${d.name}`}
-                      onClick={() => _preview(d.path)}
-                    >
-                      <Preview sx={{ color: p.accent }} />
-                    </IconButton>
-                  </Tooltip>
-                  <Tooltip title="Create protection files">
-                    {/* The span keeps the tooltip working while the button is disabled. */}
-                    <span>
-                      <IconButton
-                        aria-label={`Create protection files: ${d.name}`}
-                        disabled={protectCmd.isBusy(d.path)}
-                        onClick={() => protect(d.path)}
-                      >
-                        <Shield sx={{ color: p.success, opacity: protectCmd.isBusy(d.path) ? 0.4 : 1 }} />
-                      </IconButton>
-                    </span>
-                  </Tooltip>
+                  <IconAction
+                    label="Preview format changes"
+                    name={`Preview format changes: ${d.name}`}
+                    icon={Preview}
+                    color={p.accent}
+                    onClick={() => {
+                      previewFocus.started();
+                      _preview(d.path);
+                    }}
+                  />
+                  <IconAction
+                    label="Create protection files"
+                    name={`Create protection files: ${d.name}`}
+                    icon={Shield}
+                    color={p.success}
+                    busy={protectCmd.isBusy(d.path)}
+                    onClick={() => protect(d.path)}
+                  />
                 </Stack>
               }
             />
@@ -360,25 +377,27 @@ export function AudiobookScreen() {
                 subtitleColor={p.textMuted}
                 trailing={(() => {
                   const job = conversionOf(c.path);
+                  // One button in one place, Convert and then Cancel: the focus stays on it.
                   if (job?.cancellable)
                     return (
-                      <Button
+                      <BusyButton
                         variant="outlined"
-                        disabled={job.state === 'cancelling' || cancelCmd.isBusy(job.id)}
+                        busy={job.state === 'cancelling' || cancelCmd.isBusy(job.id)}
+                        busyLabel={job.state === 'cancelling' ? 'Cancelling...' : undefined}
                         onClick={() => void cancelCmd.run({ id: job.id }, job.id)}
                         aria-label={`Cancel conversion: ${c.name}`}
                       >
-                        {job.state === 'cancelling' ? 'Cancelling...' : 'Cancel'}
-                      </Button>
+                        Cancel
+                      </BusyButton>
                     );
                   return (
-                    <Button
+                    <BusyButton
                       variant="contained"
-                      disabled={convertingNow(c.path)}
+                      busy={convertingNow(c.path)}
                       onClick={() => convert(c.path)}
                     >
                       Convert
-                    </Button>
+                    </BusyButton>
                   );
                 })()}
               />

@@ -80,7 +80,7 @@ const ActionTile = memo(function ActionTile({
             icon={Undo}
             size={20}
             color={p.accent}
-            disabled={undoing}
+            busy={undoing}
             onClick={() => onUndo(record)}
           />
         )

@@ -167,7 +167,7 @@ function IssueCard({
                 icon={Delete}
                 color={p.accent}
                 size={20}
-                disabled={busy}
+                busy={busy}
                 onClick={onFix}
               />
             </>

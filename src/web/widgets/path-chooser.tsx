@@ -24,6 +24,7 @@ import { ClientValue } from '../client-value.ts';
 import { useClientValue } from '../use-client-value.ts';
 import { usePlinth } from '../theme/build-theme.ts';
 import { ArrowUpward, Folder, InsertDriveFile } from '../kit/icons.tsx';
+import { useRovingFocus } from '../kit/use-roving-focus.ts';
 
 interface ChooserRequest {
   mode: 'folder' | 'files';
@@ -150,42 +151,38 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   // The list is one stop of the Tab key: the arrows, Home and End move in it, Enter opens a
   // folder, Space picks a file, and typing jumps to the next name that begins with the letters.
   const entries = listing?.entries ?? [];
-  const [active, setActive] = useState(0);
-  const current = Math.min(active, Math.max(0, entries.length - 1));
-  const items = useRef<(HTMLElement | null)[]>([]);
-  const typedAhead = useRef({ text: '', at: 0 });
-  const moveTo = (i: number) => {
-    const next = Math.max(0, Math.min(entries.length - 1, i));
-    setActive(next);
-    items.current[next]?.focus();
-  };
+  const roving = useRovingFocus({ count: entries.length, names: entries.map((e) => e.name) });
   const listKeys = (k: React.KeyboardEvent) => {
-    if (entries.length === 0) return;
-    const e = entries[current]!;
-    if (k.key === 'ArrowDown') moveTo(current + 1);
-    else if (k.key === 'ArrowUp') moveTo(current - 1);
-    else if (k.key === 'Home') moveTo(0);
-    else if (k.key === 'End') moveTo(entries.length - 1);
-    else if (k.key === 'Enter' && e.kind === 'directory') go(e.path);
+    if (roving.onKeyDown(k) || entries.length === 0) return;
+    const e = entries[roving.current]!;
+    if (k.key === 'Enter' && e.kind === 'directory') goFromList(e.path);
     else if (k.key === ' ' && e.kind === 'file') toggle(e.path);
-    else if (k.key.length === 1 && !k.ctrlKey && !k.metaKey && !k.altKey) {
-      const now = Date.now();
-      const ahead = typedAhead.current;
-      ahead.text = now - ahead.at < 800 ? ahead.text + k.key.toLowerCase() : k.key.toLowerCase();
-      ahead.at = now;
-      const order = [...entries.keys()].map(
-        (n) => (current + (ahead.text.length > 1 ? 0 : 1) + n) % entries.length,
-      );
-      const hit = order.find((n) => entries[n]!.name.toLowerCase().startsWith(ahead.text));
-      if (hit !== undefined) moveTo(hit);
-    } else return;
+    else return;
     k.preventDefault();
+  };
+  // A new listing puts the focus on its first entry when the focus was in the list (a folder
+  // opened from it) or nowhere in particular yet (the chooser has just opened).
+  const list = useRef<HTMLUListElement>(null);
+  const listedFrom = useRef(true);
+  const { focus: focusEntry } = roving;
+  useEffect(() => {
+    if (listing === null || !listedFrom.current) return;
+    focusEntry(0);
+  }, [listing, focusEntry]);
+  const goFromList = (path: string) => {
+    listedFrom.current = true;
+    go(path);
+  };
+  const noteFocus = (e: React.FocusEvent) => {
+    const inList = list.current?.contains(e.target) ?? false;
+    const onDialog = (e.target as HTMLElement).getAttribute('role') === 'dialog';
+    listedFrom.current = inList || onDialog;
   };
 
   return (
     <Dialog open onClose={() => finish(null)} fullWidth maxWidth="sm" aria-labelledby="chooser-title">
       <DialogTitle id="chooser-title">{req.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent onFocus={noteFocus}>
         {/* Room above the field, so that its floating "Path" label is not cut off. */}
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 1, pt: 1 }}>
           <Tooltip title="Up">
@@ -222,6 +219,7 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
           </Alert>
         )}
         <List
+          ref={list}
           dense
           sx={{ height: 320, overflow: 'auto', border: `1px solid ${p.border}`, borderRadius: 1 }}
           aria-label="Folder contents"
@@ -229,26 +227,14 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
         >
           {listing?.entries.map((e, i) =>
             e.kind === 'directory' ? (
-              <ListItemButton
-                key={e.path}
-                tabIndex={i === current ? 0 : -1}
-                ref={(el) => void (items.current[i] = el)}
-                onFocus={() => setActive(i)}
-                onClick={() => go(e.path)}
-              >
+              <ListItemButton key={e.path} {...roving.item(i)} onClick={() => goFromList(e.path)}>
                 <ListItemIcon>
                   <Folder sx={{ color: p.accent }} />
                 </ListItemIcon>
                 <ListItemText primary={e.name} title={e.name} slotProps={{ primary: { noWrap: true } }} />
               </ListItemButton>
             ) : (
-              <ListItemButton
-                key={e.path}
-                tabIndex={i === current ? 0 : -1}
-                ref={(el) => void (items.current[i] = el)}
-                onFocus={() => setActive(i)}
-                onClick={() => toggle(e.path)}
-              >
+              <ListItemButton key={e.path} {...roving.item(i)} onClick={() => toggle(e.path)}>
                 <ListItemIcon>
                   <Checkbox
                     edge="start"

@@ -1,0 +1,118 @@
+// The keyboard alone: a new user's first job (a working folder, a scan, a preview, the renames)
+// counted in key presses, and where the focus goes after work.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { exists, openPage, shows, useTestBed, writeTree } from './harness.ts';
+
+/** The focused element, as the user would name it: its role or tag and its accessible text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return 'body';
+    const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.trim().split('\n')[0];
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${name}`;
+  });
+
+/** Presses keys on the page, counting each one; `type` counts one press per character. */
+function countedKeyboard(page: Page) {
+  let presses = 0;
+  return {
+    async press(key: string, times = 1) {
+      for (let i = 0; i < times; i++) {
+        await page.keyboard.press(key);
+        presses++;
+      }
+    },
+    async type(text: string) {
+      for (const c of text) await this.press(c);
+    },
+    get presses() {
+      return presses;
+    },
+  };
+}
+
+/** Waits until the focus is on the element named `name` (as `focused` names it). */
+const focusIs = (page: Page, name: string | RegExp) =>
+  typeof name === 'string'
+    ? expect.poll(() => focused(page)).toBe(name)
+    : expect.poll(() => focused(page)).toMatch(name);
+
+describe.each([
+  { layout: 'the side rail', width: 1200, audio: 'Audiobooks' },
+  { layout: 'the bottom bar', width: 800, audio: 'Audio' },
+])('with $layout, the keyboard alone', ({ width, audio }) => {
+  const bed = useTestBed();
+
+  it('sets the working folder, scans, previews and applies the renames in at most 25 presses', async () => {
+    const media = join(bed.home, 'media');
+    const author = join(media, 'Author A');
+    await writeTree(author, {
+      'the_salt_harbour_(1937)/part.mp3': 'not really audio',
+      'the lantern 1978/part.mp3': 'not really audio',
+    });
+    const { page } = await openPage(await bed.start(), width, 800);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    const keys = countedKeyboard(page);
+
+    // The first Tab shows the skip link, which leads past the navigation to the screen; the
+    // dashboard's set-up prompt leads to the settings.
+    await keys.press('Tab');
+    await focusIs(page, 'a Skip to main content');
+    await keys.press('Enter');
+    await focusIs(page, 'h1 Tallowmere');
+    await keys.press('Tab');
+    await focusIs(page, 'button Configure Directories');
+    await keys.press('Enter');
+    await focusIs(page, 'h1 Settings');
+
+    // The chooser: its list has the focus; typing finds the folder, Enter opens it.
+    await keys.press('Tab');
+    await focusIs(page, 'button Browse: Working Directory');
+    await keys.press('Enter');
+    const chooser = page.getByRole('dialog');
+    await shows(chooser.getByRole('button', { name: 'media' }));
+    await focusIs(page, /^button (Documents|media)$/);
+    await keys.type('m');
+    await focusIs(page, 'button media');
+    await keys.press('Enter');
+    await focusIs(page, 'button Author A');
+    await keys.press('Tab', 2);
+    await focusIs(page, 'button Select this folder');
+    await keys.press('Enter');
+    await chooser.waitFor({ state: 'detached' });
+    await shows(page.getByRole('region', { name: 'Working Directory' }).getByText(media, { exact: true }));
+    await focusIs(page, 'button Browse: Working Directory');
+
+    // Back past the new "Clear" and the activity control to the navigation, and on to the
+    // audiobooks by their first letter.
+    await keys.press('Shift+Tab', 3);
+    await focusIs(page, 'button Settings');
+    await keys.type('a');
+    await focusIs(page, `button ${audio}`);
+    await keys.press('Enter');
+    await focusIs(page, 'h1 Audiobooks');
+
+    // The scan: its result's heading takes the focus, and the next Tab is the first folder's preview.
+    await keys.press('Tab');
+    await focusIs(page, 'button Scan');
+    await keys.press('Enter');
+    await focusIs(page, 'h2 Audiobook Directories');
+    await keys.press('Tab');
+    await focusIs(page, 'button Preview format changes: Author A');
+    await keys.press('Enter');
+    await focusIs(page, `h2 Preview: ${author}`);
+    await keys.press('Tab');
+    await focusIs(page, 'button Apply 2 Changes');
+    await keys.press('Enter');
+
+    await shows(page.getByRole('alert').filter({ hasText: 'Applied 2 of 2 changes' }));
+    await expect.poll(() => exists(join(author, 'The Salt Harbour {1937}', 'part.mp3'))).toBe(true);
+    expect(await exists(join(author, 'The Lantern {1978}', 'part.mp3'))).toBe(true);
+    // The applied preview is gone; the focus went to the list's heading, not to the page's body.
+    await focusIs(page, 'h2 Audiobook Directories');
+    console.log(`keyboard path at ${width} px: ${keys.presses} key presses`);
+    expect(keys.presses).toBeLessThanOrEqual(25);
+  });
+});
