@@ -3,7 +3,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { exists, openPage, shows, useTestBed, writeTree } from './harness.ts';
+import { exists, navItem, openPage, shows, storeDirectories, useTestBed, writeTree } from './harness.ts';
+import { srtText } from '../src/server/test-support/subtitle-fixtures.ts';
 
 /** The focused element, as the user would name it: its role or tag and its accessible text. */
 const focused = (page: Page) =>
@@ -114,5 +115,116 @@ describe.each([
     await focusIs(page, 'h2 Audiobook Directories');
     console.log(`keyboard path at ${width} px: ${keys.presses} key presses`);
     expect(keys.presses).toBeLessThanOrEqual(25);
+  });
+});
+
+/** Puts the keyboard focus on `name` as the keyboard would (the page then shows focus as for keys). */
+async function keyboardFocus(page: Page, name: string): Promise<void> {
+  await page.keyboard.press('Shift');
+  await page.getByRole('main').getByRole('button', { name, exact: true }).focus();
+  await focusIs(page, `button ${name}`);
+}
+
+describe('after work started from a button', () => {
+  const bed = useTestBed();
+  type Case = {
+    screen: string;
+    files: Record<string, string>;
+    steps: { button: string; result: string | RegExp }[];
+  };
+  /** Each answer of `focused` from now on, until `stop`. */
+  async function recordFocus(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenFocus: string[] }).seenFocus = seen;
+      const look = () => {
+        const el = document.activeElement;
+        seen.push(el === null || el === document.body ? 'body' : el.tagName.toLowerCase());
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { seenFocus: string[] }).seenFocus);
+  }
+
+  it.each<Case>([
+    {
+      screen: 'Audiobooks',
+      files: { 'Author A/the lantern 1978/part.mp3': 'not really audio' },
+      steps: [
+        { button: 'Scan', result: 'h2 Audiobook Directories' },
+        { button: 'Preview format changes: Author A', result: /^h2 Preview: / },
+        { button: 'Apply 1 Changes', result: 'h2 Audiobook Directories' },
+      ],
+    },
+    {
+      screen: 'Subtitles',
+      files: {
+        'film.srt': srtText([
+          [0, 4000, 'One'],
+          [2000, 5000, 'Two, over the first'],
+        ]),
+      },
+      steps: [
+        { button: 'Scan', result: 'h2 1 subtitle files' },
+        { button: 'Validate timing', result: /^h2 Timing Issues \(\d+\)$/ },
+        { button: 'Convert', result: 'button Convert' },
+      ],
+    },
+    {
+      screen: 'Validator',
+      files: { 'Movies/Broken.mp4': '' },
+      steps: [{ button: 'Run Validation', result: /^h2 Issues \(\d+\)$/ }],
+    },
+  ])("on $screen, stays on it or moves to the result's heading", async ({ screen, files, steps }) => {
+    const library = join(bed.home, 'library');
+    await writeTree(library, files);
+    await storeDirectories(bed.home, { workingDir: library });
+    const { page } = await openPage(await bed.start());
+    await navItem(page, screen).click();
+    await shows(page.getByRole('heading', { level: 1 }));
+    const seen = await recordFocus(page);
+    for (const { button, result } of steps) {
+      await keyboardFocus(page, button);
+      await page.keyboard.press('Enter');
+      await focusIs(page, result);
+    }
+    // Not for a moment on the page's body.
+    expect(await seen()).not.toContain('body');
+  });
+});
+
+describe('a tooltip', () => {
+  const bed = useTestBed();
+
+  it('goes when the focus moves on, and on Escape', async () => {
+    const library = join(bed.home, 'library');
+    await writeTree(library, { 'Author A/the lantern 1978/part.mp3': 'not really audio' });
+    await storeDirectories(bed.home, { workingDir: library });
+    const { page } = await openPage(await bed.start());
+    await navItem(page, 'Audiobooks').click();
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    const tips = () => page.getByRole('tooltip').allInnerTexts();
+    const preview = 'Preview format changes: Author A';
+    await shows(page.getByRole('button', { name: preview }));
+
+    // Focus shows it; Tab takes it away (the next button shows its own).
+    await keyboardFocus(page, preview);
+    await expect.poll(tips).toEqual(['Preview format changes']);
+    await page.keyboard.press('Tab');
+    await focusIs(page, 'button Create protection files: Author A');
+    await expect.poll(tips).toEqual(['Create protection files']);
+    // Escape takes it away; the focus stays.
+    await page.keyboard.press('Escape');
+    await expect.poll(tips).toEqual([]);
+    await focusIs(page, 'button Create protection files: Author A');
+    // Shown by the pointer, it goes with the focus moving on by the keyboard too.
+    await page.getByRole('button', { name: preview }).hover();
+    await expect.poll(tips).toEqual(['Preview format changes']);
+    await page.keyboard.press('Shift+Tab');
+    await focusIs(page, `button ${preview}`);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => focused(page)).not.toBe(`button ${preview}`);
+    await page.mouse.move(0, 0);
+    await expect.poll(tips).toEqual([]);
   });
 });

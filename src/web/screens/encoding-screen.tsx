@@ -42,6 +42,7 @@ import { useJob } from '../kit/use-job.ts';
 import { useLiveFraction } from '../kit/live-progress.tsx';
 import { usePlinth, type PlinthThemeExtension } from '../theme/build-theme.ts';
 import { ScreenFrame } from '../kit/screen-frame.tsx';
+import { BusyButton } from '../kit/busy-button.tsx';
 import { chooseFiles } from '../widgets/path-chooser.tsx';
 import { showMessage } from '../widgets/snackbar-queue.ts';
 import { formatBytes } from '../format-bytes.ts';
@@ -416,46 +417,38 @@ export function EncodingScreen() {
           <OverallProgress />
           {running && <QueueRemaining />}
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            {running ? (
-              <>
-                <Button
-                  variant="contained"
-                  startIcon={paused ? <PlayArrow /> : <Pause />}
-                  disabled={current === undefined || current.state === 'cancelling'}
-                  onClick={() =>
-                    current && send(call(paused ? 'jobs.resume' : 'jobs.pause', { id: current.id }))
-                  }
-                >
-                  {paused ? 'Resume' : 'Pause'}
-                </Button>
-                <Button
-                  variant="outlined"
-                  startIcon={<Stop />}
-                  disabled={current === undefined || current.state === 'cancelling'}
-                  onClick={() => current && send(call('jobs.cancel', { id: current.id }))}
-                  sx={{
-                    color: p.danger,
-                    borderColor: alpha(p.danger, 0.5),
-                    '&:hover': { borderColor: p.danger, backgroundColor: alpha(p.danger, 0.08) },
-                  }}
-                >
-                  Cancel All
-                </Button>
-                {paused && (
-                  <Typography sx={{ color: p.warning, fontWeight: 600 }} data-testid="run-status">
-                    Paused
-                  </Typography>
-                )}
-              </>
-            ) : (
+            {/* One button in one place, Encode and then Pause or Resume: the focus stays on it. */}
+            <BusyButton
+              busy={running ? current === undefined || current.state === 'cancelling' : starting}
+              icon={running && !paused ? <Pause /> : <PlayArrow />}
+              disabled={!running && figures.pending < 1}
+              onClick={
+                running
+                  ? () => current && send(call(paused ? 'jobs.resume' : 'jobs.pause', { id: current.id }))
+                  : _startEncoding
+              }
+            >
+              {running ? (paused ? 'Resume' : 'Pause') : encodeLabel(figures.pending)}
+            </BusyButton>
+            {running && (
               <Button
-                variant="contained"
-                startIcon={<PlayArrow />}
-                disabled={figures.pending < 1 || starting}
-                onClick={_startEncoding}
+                variant="outlined"
+                startIcon={<Stop />}
+                disabled={current === undefined || current.state === 'cancelling'}
+                onClick={() => current && send(call('jobs.cancel', { id: current.id }))}
+                sx={{
+                  color: p.danger,
+                  borderColor: alpha(p.danger, 0.5),
+                  '&:hover': { borderColor: p.danger, backgroundColor: alpha(p.danger, 0.08) },
+                }}
               >
-                {encodeLabel(figures.pending)}
+                Cancel All
               </Button>
+            )}
+            {running && paused && (
+              <Typography sx={{ color: p.warning, fontWeight: 600 }} data-testid="run-status">
+                Paused
+              </Typography>
             )}
           </Stack>
         </Stack>

@@ -23,6 +23,7 @@ import {
   useCardRowHeight,
   useCommand,
   useJob,
+  useWorkFocus,
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -127,12 +128,17 @@ export function SubtitleScreen() {
 
   // Only a scan newer than the one shown replaces the list (a dismissed job brings back nothing).
   const shownScan = useRef(0);
+  // Work started here moves the focus from its button to the heading of what it found.
+  const scanFocus = useWorkFocus();
+  const { heading: scanHeading } = scanFocus;
+  const timingFocus = useWorkFocus();
   useEffect(() => {
     const { job, outcome } = scanJob;
     if (job === undefined || outcome?.state !== 'done' || job.startedAt <= shownScan.current) return;
     shownScan.current = job.startedAt;
     setFiles(outcome.value);
-  }, [scanJob]);
+    scanFocus.done();
+  }, [scanJob, scanFocus]);
 
   const { run: runScan } = startScan;
   const { follow: followScan } = scanJob;
@@ -148,12 +154,15 @@ export function SubtitleScreen() {
     [runConvert, target],
   );
   const validateFile = useCallback(
-    (path: string) =>
+    (path: string) => {
+      timingFocus.started();
       void runValidate({ path }).then((issues) => {
         setTiming({ path, issues });
         showMessage(`${issues.length} timing issues found`);
-      }),
-    [runValidate],
+        if (issues.length > 0) timingFocus.done();
+      });
+    },
+    [runValidate, timingFocus],
   );
 
   const rowHeight = useCardRowHeight();
@@ -189,7 +198,15 @@ export function SubtitleScreen() {
       title="Subtitles"
       actions={
         workingDir !== null && (
-          <BusyButton busy={scanning} icon={<Refresh />} busyLabel="Scanning..." onClick={scan}>
+          <BusyButton
+            busy={scanning}
+            icon={<Refresh />}
+            busyLabel="Scanning..."
+            onClick={() => {
+              scanFocus.started();
+              scan();
+            }}
+          >
             Scan
           </BusyButton>
         )
@@ -200,7 +217,9 @@ export function SubtitleScreen() {
         <HintText>{NO_WORKING_DIRECTORY}</HintText>
       ) : files.length > 0 || scanning ? (
         <>
-          <Typography sx={{ color: p.textMuted }}>{files.length} subtitle files</Typography>
+          <Typography component="h2" ref={scanHeading} sx={{ color: p.textMuted }}>
+            {files.length} subtitle files
+          </Typography>
           <LazyList
             label="Subtitle files"
             scroll="page"
@@ -210,7 +229,11 @@ export function SubtitleScreen() {
             renderRow={renderRow}
           />
           {issues.length > 0 && timing && (
-            <Section heading={`Timing Issues (${issues.length})`} note={timing.path}>
+            <Section
+              heading={`Timing Issues (${issues.length})`}
+              note={timing.path}
+              headingRef={timingFocus.heading}
+            >
               {issues.slice(0, MAX_ISSUE_ROWS).map((issue, i) => (
                 <IssueRow key={i} issue={issue} />
               ))}

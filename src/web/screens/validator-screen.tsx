@@ -35,6 +35,7 @@ import {
   failureText,
   useCommand,
   useJob,
+  useWorkFocus,
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -201,10 +202,12 @@ function Findings({
   issues,
   folder,
   onFixed,
+  headingRef,
 }: {
   issues: readonly MediaIssue[];
   folder: string;
   onFixed: (trashed: readonly string[]) => void;
+  headingRef: (el: HTMLElement | null) => void;
 }) {
   const p = usePlinth();
   const theme = useTheme();
@@ -258,6 +261,7 @@ function Findings({
   return (
     <Section
       heading={issuesHeading(issues.length)}
+      headingRef={headingRef}
       list={(id) => (
         <Stack spacing={1.5}>
           <Stack direction="row" spacing={2} sx={{ flexWrap: 'wrap', rowGap: 1, alignItems: 'center' }}>
@@ -337,10 +341,13 @@ function Report({
   result,
   folder,
   onFixed,
+  headingRef,
 }: {
   result: ValidationResult;
   folder: string;
   onFixed: (trashed: readonly string[]) => void;
+  /** The findings' heading, which takes the focus from "Run Validation" when its report is in. */
+  headingRef: (el: HTMLElement | null) => void;
 }) {
   const p = usePlinth();
   const { health, issues } = result;
@@ -360,7 +367,9 @@ function Report({
           ))}
         </Box>
       )}
-      {issues.length > 0 && <Findings issues={issues} folder={folder} onFixed={onFixed} />}
+      {issues.length > 0 && (
+        <Findings issues={issues} folder={folder} onFixed={onFixed} headingRef={headingRef} />
+      )}
     </Stack>
   );
 }
@@ -403,10 +412,13 @@ export function ValidatorScreen() {
 
   const [held, setHeld] = useState<{ jobId: string; path: string; result: ValidationResult }>();
   const [thorough, setThorough] = useState(false);
+  const reportFocus = useWorkFocus();
   useEffect(() => {
     const { job, outcome } = lastDone;
-    if (outcome?.state === 'done' && job) setHeld({ jobId: job.id, path: job.title, result: outcome.value });
-  }, [lastDone]);
+    if (outcome?.state !== 'done' || !job) return;
+    setHeld({ jobId: job.id, path: job.title, result: outcome.value });
+    if (outcome.value.issues.length > 0) reportFocus.done();
+  }, [lastDone, reportFocus]);
 
   const live = run.runningJobs.at(-1);
   // From the click until its job is in the pushed list, the button stays busy too.
@@ -420,7 +432,10 @@ export function ValidatorScreen() {
       busy={running}
       busyLabel={live?.status ?? 'Initializing...'}
       icon={<PlayArrow />}
-      onClick={() => void start.run({ path: workingDir, ...(thorough && { thorough }) }).then(run.follow)}
+      onClick={() => {
+        reportFocus.started();
+        void start.run({ path: workingDir, ...(thorough && { thorough }) }).then(run.follow);
+      }}
     >
       Run Validation
     </BusyButton>
@@ -445,6 +460,7 @@ export function ValidatorScreen() {
       <Report
         result={result}
         folder={workingDir}
+        headingRef={reportFocus.heading}
         onFixed={(trashed) =>
           setHeld((h) => (h === undefined ? h : { ...h, result: withoutTrashed(h.result, trashed) }))
         }

@@ -15,6 +15,7 @@ import {
   ScreenFrame,
   useCommand,
   useJob,
+  useWorkFocus,
 } from '../kit/index.ts';
 import { useServerState } from '../server-state.ts';
 import { usePlinth } from '../theme/build-theme.ts';
@@ -266,12 +267,17 @@ export function VideoScreen() {
   const start = useCommand('videos.scan', { failure: SCAN_FAILED });
   // The scans of the working directory: the records of each one that ends while the screen
   // is shown replace the list.
+  // A scan started here moves the focus from its button to the count of what it found.
+  const scanFocus = useWorkFocus();
+  const { heading: scanHeading } = scanFocus;
   const scan = useJob('videoScan', {
     match: (j) => j.title === workingDir,
     progress: false,
     onOutcome: (_job, outcome) => {
-      if (outcome.state === 'done') setVideos(outcome.value);
-      else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
+      if (outcome.state === 'done') {
+        setVideos(outcome.value);
+        scanFocus.done();
+      } else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
     },
   });
 
@@ -293,7 +299,9 @@ export function VideoScreen() {
   else {
     body = (
       <Box>
-        <Typography sx={{ color: p.textMuted, mb: 2 }}>{videoCountText(videos.length)}</Typography>
+        <Typography component="h2" ref={scanHeading} sx={{ color: p.textMuted, mb: 2 }}>
+          {videoCountText(videos.length)}
+        </Typography>
         {videos.length > 0 && <ViewControls view={view} onChange={setView} />}
         <GroupedList videos={videos} view={view} details={details} />
       </Box>
@@ -306,7 +314,15 @@ export function VideoScreen() {
       title="Videos"
       actions={
         workingDir !== null && (
-          <BusyButton busy={scanning} busyLabel="Scanning..." icon={<Refresh />} onClick={_scan}>
+          <BusyButton
+            busy={scanning}
+            busyLabel="Scanning..."
+            icon={<Refresh />}
+            onClick={() => {
+              scanFocus.started();
+              _scan();
+            }}
+          >
             Scan
           </BusyButton>
         )

@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import { describe, it } from 'vitest';
+import { openPage, shows, useTestBed, writeTree, storeDirectories } from './harness.ts';
+describe('probe', () => {
+  const bed = useTestBed();
+  it('tooltips', async () => {
+    const media = join(bed.home, 'media');
+    await writeTree(join(media, 'Author A'), { 'the lantern 1978/part.mp3': 'x' });
+    await storeDirectories(bed.home, { workingDir: media });
+    const { page } = await openPage(await bed.start(), 1200, 800);
+    await page.getByRole('navigation').getByRole('button', { name: 'Audiobooks' }).click();
+    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    const tips = () => page.getByRole('tooltip').allInnerTexts();
+    const prev = page.getByRole('button', { name: 'Preview format changes: Author A' });
+    await shows(prev);
+    await page.keyboard.press('Tab'); // keyboard modality
+    await prev.focus();
+    await page.waitForTimeout(800);
+    console.log('A focus', await tips());
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(800);
+    console.log('A tab', await tips());
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(800);
+    console.log('A esc', await tips());
+    await prev.hover();
+    await page.waitForTimeout(800);
+    console.log('B hover', await tips());
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(800);
+    console.log('B esc', await tips());
+    await page.mouse.move(0,0);
+    await prev.hover();
+    await page.waitForTimeout(800);
+    await prev.click();
+    await page.waitForTimeout(800);
+    console.log('C click', await tips());
+    await page.keyboard.press('Tab');
+    await page.waitForTimeout(800);
+    console.log('C tab', await tips());
+  });
+});
