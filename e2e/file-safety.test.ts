@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  command,
   exists,
   makeHome,
   removeHome,
@@ -29,18 +30,6 @@ afterEach(async () => {
   servers = [];
   homes = [];
 });
-
-async function command<T = unknown>(server: RunningTallowmere, name: string, input: object = {}): Promise<T> {
-  const secret = new URL(server.launchUrl).hash.slice('#token='.length);
-  const res = await fetch(`${server.origin}/api/${name}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', origin: server.origin },
-    body: JSON.stringify(input),
-  });
-  const body = (await res.json()) as { ok: boolean; result?: T; error?: string };
-  if (!body.ok) throw new Error(`${name}: ${body.error}`);
-  return body.result as T;
-}
 
 const history = (server: RunningTallowmere) => command<ActionRecord[]>(server, 'history.list');
 

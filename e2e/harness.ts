@@ -87,6 +87,23 @@ export async function startServer(
   };
 }
 
+/** Sends a command to `server` as its page does; throws the server's reason when it refuses. */
+export async function command<T = unknown>(
+  server: RunningTallowmere,
+  name: string,
+  input: object = {},
+): Promise<T> {
+  const secret = new URL(server.launchUrl).hash.slice('#token='.length);
+  const res = await fetch(`${server.origin}/api/${name}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json', origin: server.origin },
+    body: JSON.stringify(input),
+  });
+  const body = (await res.json()) as { ok: boolean; result?: T; error?: string };
+  if (!body.ok) throw new Error(`${name}: ${body.error}`);
+  return body.result as T;
+}
+
 let browser: Browser | undefined;
 
 /** One Chromium per test file (the system's, never a downloaded one). */
