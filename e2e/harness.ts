@@ -1,6 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -338,3 +339,33 @@ export function rgb(hex: string): string {
 export const defaultColors = themeFamilies.find((f) => f.id === 'cyberpunk')!.dark;
 
 export const colorOf = (l: Locator) => l.evaluate((e) => getComputedStyle(e).color);
+
+/** A stand-in for the maker's update endpoint that answers every request with `reply`. */
+export interface UpdateEndpoint {
+  readonly url: string;
+  readonly requests: string[];
+  reply: unknown;
+  close(): Promise<void>;
+}
+
+export async function startUpdateEndpoint(): Promise<UpdateEndpoint> {
+  const requests: string[] = [];
+  const endpoint: { reply: unknown } = { reply: { update_available: false } };
+  const http: Server = createServer((req, res) => {
+    if (!req.url?.startsWith('/wp-json/')) {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('the download page');
+      return;
+    }
+    requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(endpoint.reply));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as { port: number };
+  return Object.assign(endpoint, {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  });
+}

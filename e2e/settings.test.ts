@@ -1,9 +1,17 @@
 import { mkdir, symlink } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { getBrowser, navItem, openPage, shows, storeDir, useTestBed } from './harness.ts';
+import {
+  getBrowser,
+  navItem,
+  openPage,
+  shows,
+  startUpdateEndpoint,
+  storeDir,
+  useTestBed,
+  type UpdateEndpoint,
+} from './harness.ts';
 import { BoxStore } from '../src/server/core/storage/box-store.ts';
 import type { BoxValue } from '../src/server/core/storage/box-codec.ts';
 
@@ -311,36 +319,6 @@ describe('directories and tools, with yt-dlp missing from the search path', () =
     expect(await readBox(bed.home, 'directories')).toEqual({ workingDir: media });
   });
 });
-
-/** A stand-in for the maker's update endpoint that answers every request with `reply`. */
-interface UpdateEndpoint {
-  readonly url: string;
-  readonly requests: string[];
-  reply: unknown;
-  close(): Promise<void>;
-}
-
-async function startUpdateEndpoint(): Promise<UpdateEndpoint> {
-  const requests: string[] = [];
-  const endpoint: { reply: unknown } = { reply: { update_available: false } };
-  const http: Server = createServer((req, res) => {
-    if (!req.url?.startsWith('/wp-json/')) {
-      res.writeHead(200, { 'content-type': 'text/plain' });
-      res.end('the download page');
-      return;
-    }
-    requests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(endpoint.reply));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as { port: number };
-  return Object.assign(endpoint, {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
-  });
-}
 
 describe('update checks', () => {
   let endpoint: UpdateEndpoint;

@@ -2,16 +2,18 @@
 // and large text.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   navItem,
   openPage,
   shows,
+  startUpdateEndpoint,
   storeDirectories,
   storeSettings,
   useSharedPage,
   useTestBed,
+  type UpdateEndpoint,
 } from './harness.ts';
 const tile = (page: Page, label: string) => page.getByRole('region', { name: label, exact: true });
 
@@ -106,6 +108,61 @@ describe('a window narrower than 840 pixels', () => {
       seen.add(kind);
     }
     expect([...seen].sort()).toEqual(['bar', 'dashboard']);
+  });
+});
+
+describe.each([1, 1.5])('the bottom bar at 800 pixels and a text scale of %s', (scale) => {
+  // A start-up notice that stays until dismissed: a message on display on every destination.
+  let endpoint: UpdateEndpoint;
+  beforeAll(async () => {
+    endpoint = await startUpdateEndpoint();
+    endpoint.reply = { update_available: true, latest_version: '9.9.9', download_url: `${endpoint.url}/d` };
+  });
+  afterAll(() => endpoint.close());
+  const shared = useSharedPage({
+    width: 800,
+    height: 700,
+    prepare: (home) => storeSettings(home, { uiScale: scale }),
+    get env() {
+      return { E2E_UPDATE_SERVER: endpoint.url };
+    },
+    ready: (page) => shows(page.getByRole('alert').filter({ hasText: 'Update available: v9.9.9' })),
+  });
+
+  it.each([
+    ['Dashboard', 'Home'],
+    ['Audiobooks', 'Audio'],
+    ['Videos', 'Video'],
+    ['Encoding', 'More'],
+    ['Subtitles', 'More'],
+    ['Validator', 'Validate'],
+    ['Download', 'More'],
+    ['History', 'More'],
+    ['Settings', 'Settings'],
+    ['Logs', 'More'],
+  ])('marks the item of %s (%s), and the message leaves its labels clear', async (destination, marked) => {
+    const { page } = shared;
+    const bar = page.locator('[data-bottom-bar]');
+    if (marked === 'More') {
+      await bar.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: destination }).click();
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    } else await bar.getByRole('button', { name: marked, exact: true }).click();
+    await expect.poll(() => page.getByRole('main').getByRole('heading', { level: 1 }).count()).toBe(1);
+    await expect.poll(() => bar.locator('[aria-current="page"]').allInnerTexts()).toEqual([marked]);
+
+    const message = page.getByRole('alert').filter({ hasText: 'Update available: v9.9.9' });
+    await shows(message);
+    const box = (await message.boundingBox())!;
+    const labels = await bar
+      .locator('.MuiBottomNavigationAction-label')
+      .evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect().toJSON() as DOMRect));
+    expect(labels).toHaveLength(6);
+    for (const l of labels) {
+      const overlaps =
+        box.x < l.right && l.left < box.x + box.width && box.y < l.bottom && l.top < box.y + box.height;
+      expect(overlaps, JSON.stringify({ message: box, label: l })).toBe(false);
+    }
   });
 });
 

@@ -191,6 +191,7 @@ function BottomBar({ active }: { active: AppTab }) {
               <BottomNavigationAction
                 key={tab}
                 {...roving.item(i)}
+                aria-current={i === index ? 'page' : undefined}
                 label={barLabel[tab]}
                 icon={<Icon />}
                 sx={item}
@@ -199,6 +200,7 @@ function BottomBar({ active }: { active: AppTab }) {
           })}
           <BottomNavigationAction
             {...roving.item(barTabs.length)}
+            aria-current={index === barTabs.length ? 'page' : undefined}
             label="More"
             icon={<MoreHoriz />}
             aria-haspopup="menu"
