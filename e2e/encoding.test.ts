@@ -248,6 +248,10 @@ describe('encoding screen', () => {
     await navItem(page, 'Dashboard').click();
     await expect.poll(() => navItem(page, 'Dashboard').getAttribute('aria-current')).toBe('page');
     await expect.poll(() => page.getByRole('heading', { name: 'Encoding Queue' }).count()).toBe(0);
+    // While ffmpeg encodes the first file: the dashboard says so and counts both entries.
+    await expect.poll(() => page.getByTestId('stat-Status').textContent()).toBe('Encoding');
+    await expect.poll(() => page.getByTestId('stat-Queue').textContent()).toBe('2 jobs');
+    expect(await ffmpegsOf(join(clips, 'long.mkv'))).toHaveLength(1);
     await openEncoding(page);
     await showsRunning('Pause');
 
