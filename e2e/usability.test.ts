@@ -296,3 +296,47 @@ describe.each([1.5, 2])('a text scale of %s', (scale) => {
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
   });
 });
+
+describe('what the program says', () => {
+  const bed = useTestBed();
+
+  it('says an update check failed, why, and that three folders are kept for later', async () => {
+    // No update server is reachable in tests.
+    const { page } = await openPage(await bed.start());
+    await navItem(page, 'Settings').click();
+    await page.getByRole('button', { name: /Check for Updates/ }).click();
+    await shows(page.getByRole('alert').filter({ hasText: /^Could not check for updates: \S/ }));
+    expect(await page.getByText('No updates available').count()).toBe(0);
+    await shows(page.getByText(/The Library, Watch and Backup directories are kept for later/));
+  });
+
+  it('counts a message said again instead of queueing it', async () => {
+    const gone = join(bed.home, 'unplugged drive');
+    await storeDirectories(bed.home, { workingDir: gone });
+    const { page } = await openPage(await bed.start());
+    await navItem(page, 'Audiobooks').click();
+    const scan = page.getByRole('main').getByRole('button', { name: 'Scan', exact: true });
+    const failed = `Scan failed: The folder ${gone} does not exist. Is its drive connected?`;
+    await scan.click();
+    await shows(page.getByRole('alert').filter({ hasText: failed }));
+    await scan.click();
+    await expect.poll(() => page.getByRole('alert').allInnerTexts()).toEqual([`${failed} (2×)`]);
+  });
+
+  it.each([
+    [{}, 'Encoded files go to the working directory, LIB (no output directory is set)'],
+    [{ outputDir: 'OUT' }, 'Encoded files go to OUT'],
+  ])('says on the encoding screen where the encoded files go (%o)', async (dirs, said) => {
+    const lib = join(bed.home, 'library');
+    const out = join(bed.home, 'out');
+    await mkdir(lib);
+    await mkdir(out);
+    const named = Object.fromEntries(Object.entries(dirs).map(([k, v]) => [k, v === 'OUT' ? out : v]));
+    await storeDirectories(bed.home, { workingDir: lib, ...named });
+    const { page } = await openPage(await bed.start());
+    await navItem(page, 'Encoding').click();
+    await expect
+      .poll(() => page.getByTestId('output-place').textContent())
+      .toBe(said.replace('LIB', lib).replace('OUT', out));
+  });
+});

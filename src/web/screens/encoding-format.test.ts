@@ -17,6 +17,7 @@ import {
   queueRemainingSeconds,
   machineLineOf,
   noteLineOf,
+  outputPlaceText,
 } from './encoding-format.ts';
 
 let nextId = 0;
@@ -191,5 +192,18 @@ describe('queue menu', () => {
       'clearAll',
     ]);
     expect(queueMenuAction('something else')).toBeNull();
+  });
+});
+
+describe('where the encoded files go', () => {
+  it.each([
+    [{ outputDir: '/out', workingDir: '/lib' }, 'Encoded files go to /out'],
+    [
+      { outputDir: null, workingDir: '/lib' },
+      'Encoded files go to the working directory, /lib (no output directory is set)',
+    ],
+    [{ outputDir: null, workingDir: null }, 'Set an output or working directory in Settings first.'],
+  ])('%o: %s', (dirs, text) => {
+    expect(outputPlaceText(dirs)).toBe(text);
   });
 });

@@ -173,3 +173,14 @@ export function queueMenuAction(value: string): QueueMenuAction | null {
   if (value === 'retry_errors') return 'resetErrors';
   return null;
 }
+
+/**
+ * Where the encoded files will go, said before a run starts: the output directory, or else the
+ * working directory (and that it is the working directory because no output directory is set).
+ */
+export function outputPlaceText(dirs: { outputDir: string | null; workingDir: string | null }): string {
+  if (dirs.outputDir !== null) return `Encoded files go to ${dirs.outputDir}`;
+  if (dirs.workingDir !== null)
+    return `Encoded files go to the working directory, ${dirs.workingDir} (no output directory is set)`;
+  return 'Set an output or working directory in Settings first.';
+}

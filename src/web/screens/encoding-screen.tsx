@@ -53,6 +53,7 @@ import {
   queueMenuAction,
   queueMenuItems,
   summaryText,
+  outputPlaceText,
   type QueueMenuAction,
 } from './encoding-format.ts';
 import { _QueueItemCard, sameCard } from './encoding-queue-card.tsx';
@@ -80,7 +81,6 @@ import {
 /** The video extensions the file chooser offers, in this order. */
 export const videoExtensions = ['mkv', 'mp4', 'avi', 'mov', 'webm', 'flv', 'm4v', 'wmv'] as const;
 
-const NO_OUTPUT_FOLDER = 'Set an output or working directory in Settings first.';
 const QUEUE_COMPLETE = 'Encoding queue complete';
 const QUEUE_CANCELLED = 'Encoding cancelled';
 export const SKIP_DONE_LABEL = 'Skip files already in the target format';
@@ -373,7 +373,7 @@ export function EncodingScreen() {
   const _startEncoding = () => {
     if (figures.pending === 0) return;
     if (dirs.outputDir === null && dirs.workingDir === null) {
-      showMessage(NO_OUTPUT_FOLDER);
+      showMessage(outputPlaceText(dirs));
       return;
     }
     setStarting(true);
@@ -411,6 +411,12 @@ export function EncodingScreen() {
           </Typography>
         )}
       </Stack>
+      <Typography
+        sx={{ color: p.textMuted, fontSize: t.pxToRem(13), overflowWrap: 'anywhere' }}
+        data-testid="output-place"
+      >
+        {outputPlaceText(dirs)}
+      </Typography>
 
       {ids.length > 0 && (
         <Stack spacing={1.5}>

@@ -284,8 +284,8 @@ export function SettingsScreen() {
       ))}
       <Typography sx={{ color: p.textMuted, fontSize: t.pxToRem(12) }}>
         The Library, Watch and Backup directories are kept for later: no part of Tallowmere uses them yet.
-        Scans, validation and conversions work in the Working Directory; encodes and downloads go to the
-        Output Directory, or else beside their input or into the Working Directory.
+        Scans and validation work in the Working Directory, and conversions write beside their input; encodes
+        and downloads go to the Output Directory, or else into the Working Directory.
       </Typography>
 
       <Heading>External Tools</Heading>
