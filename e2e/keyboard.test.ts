@@ -228,3 +228,48 @@ describe('a tooltip', () => {
     await expect.poll(tips).toEqual([]);
   });
 });
+
+describe('the bottom bar by the keyboard', () => {
+  const bed = useTestBed();
+
+  it('opens "More" and a destination in it; the screen opened takes the focus, Escape gives it back', async () => {
+    const { page } = await openPage(await bed.start(), 800, 700);
+    await shows(page.getByText('Welcome to Tallowmere'));
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await focusIs(page, 'button Home');
+    // The arrows move along the bar; End is its last item.
+    await page.keyboard.press('ArrowRight');
+    await focusIs(page, 'button Audio');
+    await page.keyboard.press('End');
+    await focusIs(page, 'button More');
+    await page.keyboard.press('Enter');
+    await shows(page.getByRole('menu'));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await focusIs(page, 'button More');
+    await page.keyboard.press('Enter');
+    await shows(page.getByRole('menuitem', { name: 'Logs' }));
+    await page.keyboard.type('l');
+    await focusIs(page, 'menuitem Logs');
+    await page.keyboard.press('Enter');
+    await focusIs(page, 'h1 Logs');
+    await expect.poll(() => page.locator('[data-bottom-bar] [aria-current="page"]').innerText()).toBe('More');
+    // Back to the bar: its stop is the marked item. Another trip, and back to a screen whose
+    // code is in already.
+    for (const [letter, screen] of [
+      ['h', 'History'],
+      ['l', 'Logs'],
+    ]) {
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      await focusIs(page, 'button More');
+      await page.keyboard.press('Enter');
+      await shows(page.getByRole('menu'));
+      await page.keyboard.type(letter!);
+      await focusIs(page, `menuitem ${screen}`);
+      await page.keyboard.press('Enter');
+      await focusIs(page, `h1 ${screen}`);
+    }
+  });
+});

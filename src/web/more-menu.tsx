@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { ListItemIcon, Menu, MenuItem } from '@mui/material';
 import { activeTab, moreTabs, railLabel, type AppTab } from './app-tabs.ts';
 import type { TabIcons } from './app-shell.tsx';
@@ -16,11 +17,26 @@ export function MoreMenu({
   onClose: () => void;
 }) {
   const p = usePlinth();
+  const opener = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (anchor !== null) opener.current = anchor;
+  }, [anchor]);
   return (
     <Menu
       anchorEl={anchor}
       open={anchor !== null}
+      // A destination chosen gives the focus to its screen's title (the shell's screen focus);
+      // closed without a choice, the menu gives it back to "More".
+      disableRestoreFocus
       onClose={onClose}
+      slotProps={{
+        transition: {
+          onExited: (menu: HTMLElement) => {
+            const at = document.activeElement;
+            if (at === null || at === document.body || menu.contains(at)) opener.current?.focus();
+          },
+        },
+      }}
       anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
       transformOrigin={{ vertical: 'bottom', horizontal: 'right' }}
     >
