@@ -171,6 +171,11 @@ describe('after work started from a button', () => {
       ],
     },
     {
+      screen: 'Videos',
+      files: { 'Show - S01E01.mkv': 'not really video' },
+      steps: [{ button: 'Scan', result: 'h2 TV Shows (1)' }],
+    },
+    {
       screen: 'Validator',
       files: { 'Movies/Broken.mp4': '' },
       steps: [{ button: 'Run Validation', result: /^h2 Issues \(\d+\)$/ }],
@@ -271,5 +276,33 @@ describe('the bottom bar by the keyboard', () => {
       await page.keyboard.press('Enter');
       await focusIs(page, `h1 ${screen}`);
     }
+  });
+});
+
+describe('the file chooser by the keyboard', () => {
+  const bed = useTestBed();
+
+  it('picks files with Space and adds them', async () => {
+    const clips = join(bed.home, 'clips');
+    await writeTree(clips, { 'alpha.mkv': 'x', 'bravo.mp4': 'x', 'notes.txt': 'x' });
+    await storeDirectories(bed.home, { workingDir: clips });
+    const { page } = await openPage(await bed.start());
+    await navItem(page, 'Encoding').click();
+    await keyboardFocus(page, 'Add Files');
+    await page.keyboard.press('Enter');
+    const chooser = page.getByRole('dialog', { name: 'Add video files' });
+    // Only the videos are listed; the list has the focus.
+    await shows(chooser.getByRole('button', { name: 'bravo.mp4' }));
+    await focusIs(page, 'button alpha.mkv');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowDown');
+    await focusIs(page, 'button bravo.mp4');
+    await page.keyboard.press('Space');
+    await shows(chooser.getByText('2 selected'));
+    await page.keyboard.press('Space');
+    await shows(chooser.getByText('1 selected'));
+    await chooser.getByRole('button', { name: 'Add selected' }).click();
+    await shows(page.getByRole('listitem', { name: 'alpha.mkv', exact: true }));
+    expect(await page.getByRole('listitem', { name: 'bravo.mp4', exact: true }).count()).toBe(0);
   });
 });

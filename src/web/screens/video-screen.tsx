@@ -100,12 +100,14 @@ function VideoGroup({
   icons,
   details,
   last,
+  headingRef,
 }: {
   heading: string;
   rows: readonly VideoRow[];
   icons: Icons;
   details: ReadonlyMap<string, VideoDetails>;
   last: boolean;
+  headingRef?: (el: HTMLElement | null) => void;
 }) {
   const theme = useTheme();
   const rowHeight = listCardHeight(theme, { subtitle: true });
@@ -126,6 +128,7 @@ function VideoGroup({
     <Box sx={{ mb: last ? 0 : `${GROUP_GAP - CARD_GAP}px` }}>
       <Section
         heading={heading}
+        headingRef={headingRef}
         list={(id) => (
           <LazyList
             labelledBy={id}
@@ -146,10 +149,13 @@ const GroupedList = memo(function GroupedList({
   videos,
   view,
   details,
+  firstHeading,
 }: {
   videos: readonly VideoRecord[];
   view: VideoView;
   details: ReadonlyMap<string, VideoDetails>;
+  /** The first group's heading: the scan's result, which takes the focus from "Scan". */
+  firstHeading: (el: HTMLElement | null) => void;
 }) {
   const p = usePlinth();
   const groups = useMemo(() => {
@@ -179,6 +185,7 @@ const GroupedList = memo(function GroupedList({
           icons={icons}
           details={details}
           last={i === groups.length - 1}
+          headingRef={i === 0 ? firstHeading : undefined}
         />
       ))}
     </>
@@ -276,7 +283,7 @@ export function VideoScreen() {
     onOutcome: (_job, outcome) => {
       if (outcome.state === 'done') {
         setVideos(outcome.value);
-        scanFocus.done();
+        if (outcome.value.length > 0) scanFocus.done();
       } else if (outcome.state === 'failed') showMessage(failureText(SCAN_FAILED, outcome.error));
     },
   });
@@ -299,11 +306,9 @@ export function VideoScreen() {
   else {
     body = (
       <Box>
-        <Typography component="h2" ref={scanHeading} sx={{ color: p.textMuted, mb: 2 }}>
-          {videoCountText(videos.length)}
-        </Typography>
+        <Typography sx={{ color: p.textMuted, mb: 2 }}>{videoCountText(videos.length)}</Typography>
         {videos.length > 0 && <ViewControls view={view} onChange={setView} />}
-        <GroupedList videos={videos} view={view} details={details} />
+        <GroupedList videos={videos} view={view} details={details} firstHeading={scanHeading} />
       </Box>
     );
   }

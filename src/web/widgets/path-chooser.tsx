@@ -152,13 +152,10 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   // folder, Space picks a file, and typing jumps to the next name that begins with the letters.
   const entries = listing?.entries ?? [];
   const roving = useRovingFocus({ count: entries.length, names: entries.map((e) => e.name) });
-  const listKeys = (k: React.KeyboardEvent) => {
-    if (roving.onKeyDown(k) || entries.length === 0) return;
-    const e = entries[roving.current]!;
-    if (k.key === 'Enter' && e.kind === 'directory') goFromList(e.path);
-    else if (k.key === ' ' && e.kind === 'file') toggle(e.path);
-    else return;
-    k.preventDefault();
+  // Enter and Space are the entries' own (a click: a folder opens, a file is picked or let go),
+  // except that Space opens no folder.
+  const spaceOnFolder = (k: React.KeyboardEvent) => {
+    if (k.key === ' ' && entries[roving.current]?.kind === 'directory') k.preventDefault();
   };
   // A new listing puts the focus on its first entry when the focus was in the list (a folder
   // opened from it) or nowhere in particular yet (the chooser has just opened).
@@ -223,7 +220,8 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
           dense
           sx={{ height: 320, overflow: 'auto', border: `1px solid ${p.border}`, borderRadius: 1 }}
           aria-label="Folder contents"
-          onKeyDown={listKeys}
+          onKeyDown={roving.onKeyDown}
+          onKeyUpCapture={spaceOnFolder}
         >
           {listing?.entries.map((e, i) =>
             e.kind === 'directory' ? (
