@@ -164,7 +164,11 @@ function ChooserDialog({ req }: { req: ChooserRequest }) {
   const { focus: focusEntry } = roving;
   useEffect(() => {
     if (listing === null || !listedFrom.current) return;
-    focusEntry(0);
+    // Never from where the user is now (the path field, a button): only from the list itself or
+    // from no control at all (the dialog, or the page as the dialog opens).
+    const now = document.activeElement;
+    const fromNowhere = now === null || now === document.body || now.getAttribute('role') === 'dialog';
+    if (fromNowhere || (list.current?.contains(now) ?? false)) focusEntry(0);
   }, [listing, focusEntry]);
   const goFromList = (path: string) => {
     listedFrom.current = true;
