@@ -61,7 +61,12 @@ function abortError(signal: AbortSignal): Error {
   return r instanceof Error ? r : new Error('The operation was aborted');
 }
 
-/** A few workers taking tasks from one queue, each as soon as it is free. */
+/**
+ * A few workers taking tasks from one queue, each as soon as it is free. Small batches keep
+ * `size` readers at the most; a whole large file may start one more, up to `wideSize`: MD5
+ * reads one file in order on one thread, so the files of a large set take as long as the
+ * slowest of them only when each has a thread of its own.
+ */
 class ReaderPool {
   private readonly queue: Task[] = [];
   private readonly idle: Worker[] = [];
@@ -73,7 +78,10 @@ class ReaderPool {
   private source: WorkerSource | undefined;
   private sourceLoad: Promise<void> | undefined;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    private readonly wideSize: number,
+  ) {}
 
   submit<R>(message: JobBody, cost: number, signal?: AbortSignal): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -102,7 +110,8 @@ class ReaderPool {
   private pump(): void {
     clearTimeout(this.idleTimer);
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.count < this.size ? this.start() : undefined);
+      const limit = this.queue[0]!.cost >= LARGE_TASK ? this.wideSize : this.size;
+      const worker = this.idle.pop() ?? (this.count < limit ? this.start() : undefined);
       if (!worker) return;
       const task = this.queue.shift()!;
       this.busy.set(worker, task);
@@ -175,8 +184,12 @@ class ReaderPool {
   }
 }
 
-/** Up to eight readers: a library on a fast disk keeps them all busy with small files. */
-const pool = new ReaderPool(Math.max(1, Math.min(8, availableParallelism() - 1)));
+/**
+ * Up to eight readers for batches: a library on a fast disk keeps them all busy with small
+ * files. Whole large files may take every core but one.
+ */
+const cores = availableParallelism();
+const pool = new ReaderPool(Math.max(1, Math.min(8, cores - 1)), Math.max(1, Math.min(16, cores - 1)));
 
 const stopFlags = new WeakMap<AbortSignal, Int32Array>();
 const neverStopped = new Int32Array(new SharedArrayBuffer(4));
