@@ -72,7 +72,35 @@ describe('media health checks', () => {
     expect(decode).toContain(at('damaged.mkv'));
     expect(decode).not.toContain(at('good.mkv'));
     expect(decode).not.toContain(at('good.mp4'));
-    expect(steps).toContain('Probing media files... 0 of 7');
+    // The facts of the first run are remembered: only the decoding is new.
+    expect(steps).toContain('Probing media files... 7 of 7');
+  });
+
+  it('probes in a later validation only the videos that changed since', async () => {
+    const folder = await tempFolder('media-probe-again-');
+    try {
+      for (const n of ['good.mkv', 'good.mp4', 'text.mkv']) await copyFile(at(n), join(folder, n));
+      const service = validator();
+      const run = async () => {
+        const steps: string[] = [];
+        const { issues } = await service.validateLibrary(folder, (t) => steps.push(t));
+        return { probing: steps.find((t) => t.startsWith('Probing')), issues };
+      };
+      const first = await run();
+      expect(first.probing).toBe('Probing media files... 0 of 3');
+      const again = await run();
+      expect(again).toEqual({ ...first, probing: 'Probing media files... 3 of 3' });
+      const changed = join(folder, 'good.mkv');
+      const { mtime } = await stat(changed);
+      await utimes(changed, mtime, new Date(mtime.getTime() + 5000));
+      await truncate(join(folder, 'good.mp4'), 1000);
+      const later = await run();
+      expect(later.probing).toBe('Probing media files... 1 of 3');
+      const unreadable = later.issues.filter((i) => i.kind === 'unreadable').map((i) => i.filePath);
+      expect(unreadable.sort()).toEqual([join(folder, 'good.mp4'), join(folder, 'text.mkv')]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('says that audio is not checked in a library of audio only', async () => {

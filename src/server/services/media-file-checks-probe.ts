@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { errorMessage } from '../../common/error-message.ts';
+import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
 import { runToCompletion, startStreamed } from '../core/platform/process.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
 
@@ -31,8 +32,13 @@ export interface ProbedFile {
  */
 const SHORT_SHARE = 0.1;
 const SHORT_SECONDS = 2;
-/** Remembered probes, at the most; the oldest go first. */
-const REMEMBERED = 50_000;
+/**
+ * Remembered probes, at the most; the oldest go first. Enough for the videos of a library of
+ * some hundred thousand files, so that validating it again probes only what changed.
+ */
+const REMEMBERED = 250_000;
+/** Distinct failures kept as one shared record each (most failed probes give a few reasons). */
+const SHARED_FAILURES = 1_000;
 
 /** What a probe's lines tell, gathered as they come (a long film has some hundred thousand packets). */
 export class ProbeReading {
@@ -153,6 +159,8 @@ export async function decodeErrors(
 /** Probes side by side up to a bound, remembering each file's facts by path, size and time. */
 export class MediaProbeCache {
   private readonly known = new Map<string, ProbedFile>();
+  /** One record per failure reason, shared by the files that gave it. */
+  private readonly failures = new Map<string, MediaFacts>();
   private readonly waiting: (() => void)[] = [];
   private active = 0;
 
@@ -175,8 +183,20 @@ export class MediaProbeCache {
       return null;
     }
     if (!st.isFile()) return null;
+    return this.remembered(path, st.size, st.mtimeMs) ?? this.probeAs(path, st.size, st.mtimeMs, signal);
+  }
+
+  /** The facts remembered of the file at `path` while it has this size and modification time. */
+  remembered(path: string, size: number, mtimeMs: number): ProbedFile | undefined {
     const had = this.known.get(path);
-    if (had && had.size === st.size && had.mtimeMs === st.mtimeMs) return had;
+    return had && had.size === size && had.mtimeMs === mtimeMs ? had : undefined;
+  }
+
+  /**
+   * Probes the file at `path`, whose status (size and modification time) was just read, once a
+   * place among the running probes is free, and remembers its facts.
+   */
+  async probeAs(path: string, size: number, mtimeMs: number, signal?: AbortSignal): Promise<ProbedFile> {
     await this.place(signal);
     try {
       const tool = await this.ffprobe();
@@ -184,12 +204,21 @@ export class MediaProbeCache {
         tool === null
           ? { ok: false, reason: 'ffprobe is not installed', toolFailed: true }
           : await probeMediaFile(tool, path, signal);
-      const probed = { size: st.size, mtimeMs: st.mtimeMs, facts };
+      const probed = { size, mtimeMs, facts: this.shared(facts) };
       if (!(!facts.ok && facts.toolFailed)) this.remember(path, probed);
       return probed;
     } finally {
       this.release();
     }
+  }
+
+  /** A failure's one record for its reason; other facts as they are. */
+  private shared(facts: MediaFacts): MediaFacts {
+    if (facts.ok || facts.toolFailed) return facts;
+    const had = this.failures.get(facts.reason);
+    if (had) return had;
+    if (this.failures.size < SHARED_FAILURES) this.failures.set(facts.reason, facts);
+    return facts;
   }
 
   private remember(path: string, probed: ProbedFile): void {
@@ -225,5 +254,86 @@ export class MediaProbeCache {
     const next = this.waiting.shift();
     if (next) next();
     else this.active--;
+  }
+}
+
+/** Statuses read at once for the look-ups of a run. */
+const LOOKUP_BATCH = 2048;
+
+/** A video of a run whose facts were looked up: known, or to be probed. */
+export interface LookedUpVideo {
+  readonly path: string;
+  /** Its place in the run's list of files. */
+  readonly position: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+}
+
+/**
+ * The look-ups of one run in the probe cache, made as the walk finds the videos: their status
+ * (size and modification time) is read a batch at a time in the reader threads, beside the
+ * walk, and a video whose facts are remembered for that status is not probed again. Null
+ * `cache`: nothing is probed, so nothing is looked up.
+ */
+export class RunProbes {
+  private batch: { path: string; position: number }[] = [];
+  private readonly reads: Promise<void>[] = [];
+  private readonly known: (LookedUpVideo & { facts: MediaFacts })[] = [];
+  private readonly unknown: LookedUpVideo[] = [];
+
+  constructor(
+    private readonly cache: MediaProbeCache | null,
+    private readonly signal?: AbortSignal,
+  ) {}
+
+  get enabled(): boolean {
+    return this.cache !== null;
+  }
+
+  /** A video the walk found, at its place in the list. */
+  add(path: string, position: number): void {
+    if (this.cache === null) return;
+    this.batch.push({ path, position });
+    if (this.batch.length >= LOOKUP_BATCH) this.flush();
+  }
+
+  /** A video whose status was read already. */
+  addStatus(path: string, position: number, status: FileStatus): void {
+    if (this.cache === null || !status.ok || !status.isFile) return;
+    this.take({ path, position, size: status.size, mtimeMs: status.mtimeMs });
+  }
+
+  /** Reads the statuses of the videos gathered so far. */
+  flush(): void {
+    if (this.batch.length === 0) return;
+    const batch = this.batch;
+    this.batch = [];
+    const read = statFiles(
+      batch.map((b) => b.path),
+      this.signal,
+    ).then((statuses) =>
+      statuses.forEach((status, i) => this.addStatus(batch[i]!.path, batch[i]!.position, status)),
+    );
+    read.catch(() => undefined);
+    this.reads.push(read);
+  }
+
+  /**
+   * Once every video was given: those whose facts are known, and those to probe, each in the
+   * order their statuses came. A video gone since the walk is in neither.
+   */
+  async lookedUp(): Promise<{
+    known: readonly (LookedUpVideo & { facts: MediaFacts })[];
+    unknown: readonly LookedUpVideo[];
+  }> {
+    this.flush();
+    await Promise.all(this.reads);
+    return { known: this.known, unknown: this.unknown };
+  }
+
+  private take(video: LookedUpVideo): void {
+    const had = this.cache!.remembered(video.path, video.size, video.mtimeMs);
+    if (had) this.known.push({ ...video, facts: had.facts });
+    else this.unknown.push(video);
   }
 }

@@ -12,7 +12,7 @@ import type { LogService } from '../core/logging/log-service.ts';
 import { statFiles, type FileStatus } from '../core/platform/file-reads.ts';
 import { isFolder, walkCompactTree, type CompactListing } from '../core/platform/folder-walk.ts';
 import { corruptFileIssue, DuplicateFinder } from './media-file-checks.ts';
-import { decodeErrors, MediaProbeCache } from './media-file-checks-probe.ts';
+import { decodeErrors, MediaProbeCache, RunProbes, type MediaFacts } from './media-file-checks-probe.ts';
 import { healthReport, NameChecks, scoreText, type NotedListing } from './media-validator-checks.ts';
 import { ToolResolver } from './tool-resolver.ts';
 
@@ -21,7 +21,7 @@ const SOURCE = 'MediaValidator';
 const MEDIA_EXTENSIONS = [...new Set([...videoExtensions, ...subtitleExtensions])];
 const SUBTITLES = new Set(subtitleExtensions);
 const IS_SUBTITLE = MEDIA_EXTENSIONS.map((e) => SUBTITLES.has(e));
-const EMPTY: FileStatus = { ok: true, size: 0, isFile: true };
+const EMPTY: FileStatus = { ok: true, size: 0, isFile: true, mtimeMs: 0 };
 
 /** A status text for each step of a run, given before the step begins. */
 export type ValidationProgress = (text: string) => void;
@@ -91,10 +91,13 @@ export class MediaValidatorService {
     const reads = signal ? AbortSignal.any([signal, stop.signal]) : stop.signal;
     const duplicates = new DuplicateFinder(reads);
     try {
+      const ffprobe = await this.probes.ffprobe();
+      const probes = new RunProbes(ffprobe === null ? null : this.probes, reads);
       step(validationSteps.collecting);
-      const { count, names, corrupt, videos, subtitles } = await this.collectMediaFiles(
+      const { count, names, corrupt, subtitles } = await this.collectMediaFiles(
         folder,
         duplicates,
+        probes,
         reads,
       );
       this.log.info(SOURCE, `Found ${count} media files`);
@@ -107,8 +110,8 @@ export class MediaValidatorService {
       ];
 
       step(validationSteps.corrupt);
-      const empty = await corrupt;
-      const probed = await this.probeMedia(videos, options, reads, step);
+      const { found: empty, videos } = await corrupt;
+      const probed = await this.probeMedia(probes, videos, options, reads, step);
       // The findings of the files' status and of their probes, in list order.
       const issues: MediaIssue[] = inListOrder(
         [...empty.map((e) => e.issue), ...probed.found.map((p) => p.issue)],
@@ -140,32 +143,47 @@ export class MediaValidatorService {
 
   /**
    * Probes every video with ffprobe, side by side up to the cache's bound (a file unchanged
-   * since an earlier run is not probed again), and with `thorough` decodes each one whole. A
-   * file that does not open, has no streams or ends far before its container's duration is a
-   * finding; so are decode errors. Without ffprobe nothing is probed, and the note says so.
+   * since an earlier run, whose facts were looked up as the walk found it, is not probed
+   * again), and with `thorough` decodes each one whole. A file that does not open, has no
+   * streams or ends far before its container's duration is a finding; so are decode errors.
+   * Without ffprobe nothing is probed, and the note says so.
    */
   private async probeMedia(
-    videos: readonly { path: string; position: number }[],
+    probes: RunProbes,
+    videos: number,
     options: ValidationOptions,
     signal: AbortSignal,
     step: (text: string) => void,
   ): Promise<{ found: { issue: MediaIssue; position: number }[]; note: string }> {
     const found: { issue: MediaIssue; position: number }[] = [];
-    if (videos.length === 0) return { found, note: '' };
-    if ((await this.probes.ffprobe()) === null)
-      return { found, note: ' (ffprobe is not installed: media were not probed)' };
+    if (videos === 0) return { found, note: '' };
+    if (!probes.enabled) return { found, note: ' (ffprobe is not installed: media were not probed)' };
     const ffmpeg = options.thorough ? await this.tools.resolve('ffmpeg') : null;
-    let done = 0;
-    const report = () => step(`${validationSteps.probing} ${done} of ${videos.length}`);
+    const { known, unknown } = await probes.lookedUp();
+    let done = known.length;
+    const report = () => step(`${validationSteps.probing} ${done} of ${videos}`);
     report();
+    // The videos whose facts are known, then the others as their probes end.
+    const readable: { path: string; position: number }[] = [];
+    const take = ({ path, position }: { path: string; position: number }, facts: MediaFacts) => {
+      if (!facts.ok && !facts.toolFailed) found.push({ issue: unreadable(path, facts.reason), position });
+      else if (facts.ok) readable.push({ path, position });
+    };
+    for (const k of known) take(k, k.facts);
     let next = 0;
-    const worker = async () => {
-      while (next < videos.length) {
-        const { path, position } = videos[next++]!;
-        const probed = await this.probes.probe(path, signal);
-        if (probed && !probed.facts.ok && !probed.facts.toolFailed)
-          found.push({ issue: unreadable(path, probed.facts.reason), position });
-        else if (probed?.facts.ok && ffmpeg !== null) {
+    const probing = async () => {
+      while (next < unknown.length) {
+        const video = unknown[next++]!;
+        take(video, (await this.probes.probeAs(video.path, video.size, video.mtimeMs, signal)).facts);
+        if (++done % PROBE_REPORT_EVERY === 0) report();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.probes.limit, unknown.length) }, probing));
+    if (ffmpeg !== null) {
+      next = 0;
+      const decoding = async () => {
+        while (next < readable.length) {
+          const { path, position } = readable[next++]!;
           await this.probes.place(signal);
           try {
             const errors = await decodeErrors(ffmpeg, path, signal);
@@ -184,10 +202,9 @@ export class MediaValidatorService {
             this.probes.release();
           }
         }
-        if (++done % PROBE_REPORT_EVERY === 0) report();
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(this.probes.limit, videos.length) }, worker));
+      };
+      await Promise.all(Array.from({ length: Math.min(this.probes.limit, readable.length) }, decoding));
+    }
     const note = options.thorough && ffmpeg === null ? ' (ffmpeg is not installed: nothing was decoded)' : '';
     return { found, note };
   }
@@ -202,19 +219,22 @@ export class MediaValidatorService {
   private async collectMediaFiles(
     folder: string,
     duplicates: DuplicateFinder,
+    probes: RunProbes,
     signal: AbortSignal,
   ): Promise<{
     count: number;
     names: NameChecks;
-    corrupt: Promise<{ issue: MediaIssue; position: number }[]>;
-    /** The videos to probe (not empty), in list order, with their places. */
-    videos: { path: string; position: number }[];
+    /**
+     * The corrupt-file findings, and the number of videos to probe (not empty), each given to
+     * `probes`, once the statuses the walk could not read are in.
+     */
+    corrupt: Promise<{ found: { issue: MediaIssue; position: number }[]; videos: number }>;
     subtitles: number;
   }> {
     const names = new NameChecks();
     let count = 0;
     let subtitles = 0;
-    const videos: { path: string; position: number }[] = [];
+    let videos = 0;
     // The corrupt-file findings and their places in the list.
     const corrupt: MediaIssue[] = [];
     const corruptAt: number[] = [];
@@ -251,7 +271,10 @@ export class MediaValidatorService {
             if (size === 0 && !isSubtitle) {
               corrupt.push(corruptFileIssue(listing.pathAt(i), EMPTY)!);
               corruptAt.push(position);
-            } else if (!isSubtitle) videos.push({ path: listing.pathAt(i), position });
+            } else if (!isSubtitle) {
+              videos++;
+              probes.add(listing.pathAt(i), position);
+            }
             duplicates.addListed(listing, i, size, position);
           }
         }
@@ -274,18 +297,22 @@ export class MediaValidatorService {
         if (finding) {
           corrupt.push(finding);
           corruptAt.push(position);
-        } else if (!isSubtitle && status.ok) videos.push({ path, position });
+        } else if (!isSubtitle && status.ok && status.isFile) {
+          videos++;
+          probes.addStatus(path, position, status);
+        }
         duplicates.add(path, status, position);
       });
       duplicates.flush();
+      probes.flush();
       const order = inListOrder(
         corrupt.map((_, k) => k),
         corruptAt,
       );
-      return order.map((k) => ({ issue: corrupt[k]!, position: corruptAt[k]! }));
+      return { found: order.map((k) => ({ issue: corrupt[k]!, position: corruptAt[k]! })), videos };
     });
     again.catch(() => undefined);
-    return { count, names, corrupt: again, videos, subtitles };
+    return { count, names, corrupt: again, subtitles };
   }
 }
 

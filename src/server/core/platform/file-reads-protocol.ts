@@ -36,6 +36,8 @@ export interface ReadFailure {
 export interface StatReply {
   readonly id: number;
   readonly sizes: Float64Array;
+  /** Modification times in milliseconds. */
+  readonly mtimes: Float64Array;
   /** 1 for a regular file, 2 for anything else. */
   readonly kinds: Uint8Array;
   /** The failed paths by their index in the batch. */

@@ -98,19 +98,21 @@ function endsKey(path: string, size: number): string {
 function stat(job: StatJob): void {
   const n = job.paths.length;
   const sizes = new Float64Array(n);
+  const mtimes = new Float64Array(n);
   const kinds = new Uint8Array(n);
   const errors: [number, ReadFailure][] = [];
   for (let i = 0; i < n; i++) {
     try {
       const st = fs.statSync(job.paths[i]!);
       sizes[i] = st.size;
+      mtimes[i] = st.mtimeMs;
       kinds[i] = st.isFile() ? 1 : 2;
     } catch (e) {
       errors.push([i, failure(e)]);
     }
   }
-  const reply: StatReply = { id: job.id, sizes, kinds, errors };
-  port.postMessage(reply, [sizes.buffer, kinds.buffer]);
+  const reply: StatReply = { id: job.id, sizes, mtimes, kinds, errors };
+  port.postMessage(reply, [sizes.buffer, mtimes.buffer, kinds.buffer]);
 }
 
 function digest(job: DigestJob): void {

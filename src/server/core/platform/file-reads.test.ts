@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -28,10 +28,10 @@ describe('statFiles', () => {
     const many = Array.from({ length: 5000 }, (_, i) => paths[i % 4]!);
     const out = await statFiles(many);
     expect(out.slice(0, 4)).toEqual([
-      { ok: true, size: 3, isFile: true },
+      { ok: true, size: 3, isFile: true, mtimeMs: (await stat(paths[0]!)).mtimeMs },
       { ok: false, code: 'ENOENT', message: `ENOENT: no such file or directory, stat '${paths[1]}'` },
-      { ok: true, size: expect.any(Number), isFile: false },
-      { ok: true, size: 3, isFile: true },
+      { ok: true, size: expect.any(Number), isFile: false, mtimeMs: expect.any(Number) },
+      { ok: true, size: 3, isFile: true, mtimeMs: (await stat(paths[0]!)).mtimeMs },
     ]);
     expect(out).toHaveLength(5000);
     expect(out[4999]).toEqual(out[3]);

@@ -18,9 +18,12 @@ import { asError } from '../../../common/error-message.ts';
 
 export { ENDS_BLOCK };
 
-/** What `stat` said about a path: its size and whether it is a regular file, or why it failed. */
+/**
+ * What `stat` said about a path: its size, whether it is a regular file and when it was last
+ * modified (milliseconds, as `Stats.mtimeMs`), or why it failed.
+ */
 export type FileStatus =
-  | { readonly ok: true; readonly size: number; readonly isFile: boolean }
+  | { readonly ok: true; readonly size: number; readonly isFile: boolean; readonly mtimeMs: number }
   | { readonly ok: false; readonly code: string | undefined; readonly message: string };
 
 /**
@@ -229,7 +232,7 @@ export async function statFiles(paths: readonly string[], signal?: AbortSignal):
       out.push(
         f
           ? { ok: false, code: f.code, message: f.message }
-          : { ok: true, size: b.sizes[i]!, isFile: b.kinds[i] === 1 },
+          : { ok: true, size: b.sizes[i]!, isFile: b.kinds[i] === 1, mtimeMs: b.mtimes[i]! },
       );
     }
   }
