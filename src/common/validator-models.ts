@@ -62,12 +62,12 @@ export interface MediaIssue {
   readonly kind: IssueKind;
   /** The fix offered for it, if any. */
   readonly fix?: IssueFix;
-  /** For a duplicate: other files of the same content (of a large set, the first twenty). */
+  /** For a duplicate: other files of the same content (of a large set, the first few, as its message names them). */
   readonly duplicateOf?: readonly string[];
 }
 
 /** Other copies a duplicate finding names in its message, at the most. */
-const NAMED_COPIES = 3;
+export const NAMED_COPIES = 3;
 
 /**
  * "Duplicate of /lib/a.mkv" or "Duplicate of /lib/a.mkv, /lib/b.mkv": the other files, by

@@ -1,6 +1,6 @@
 // The checks of a library validation that read the files: empty or unreadable videos, and
 // files with identical content.
-import { duplicateMessage, type MediaIssue } from '../../common/validator-models.ts';
+import { duplicateMessage, NAMED_COPIES, type MediaIssue } from '../../common/validator-models.ts';
 import { digestFiles, ENDS_BLOCK, type DigestRequest, type FileStatus } from '../core/platform/file-reads.ts';
 import { LengthTable } from './length-table.ts';
 import type { MediaFile } from './media-validator-checks.ts';
@@ -48,9 +48,6 @@ export function corruptFileIssues(
   });
   return out;
 }
-
-/** Other copies a duplicate finding carries, at the most. */
-const CARRIED_COPIES = 20;
 
 /** The indices of `positions` in ascending order of position (mostly they are in order already). */
 function listOrder(positions: readonly number[]): number[] {
@@ -280,19 +277,27 @@ export class DuplicateFinder {
       const sets = [...copies.values()].sort((a, b) => a[0]! - b[0]!);
       for (const same of sets) {
         const paths = same.map((rank) => group.paths[order[rank]!]!);
-        // Each names a few of its copies: a set of thousands is not listed in each of its members.
+        // Each names and carries the first few of its copies: a set of thousands is not listed
+        // in each of its members. Every member after those few has the same few, so they
+        // share one list and one message.
+        let shared: { others: string[]; message: string } | undefined;
         paths.forEach((filePath, k) => {
-          const others: string[] = [];
-          for (let j = 0; j < paths.length && others.length < CARRIED_COPIES; j++)
-            if (j !== k) others.push(paths[j]!);
+          let named = k >= NAMED_COPIES ? shared : undefined;
+          if (!named) {
+            const others: string[] = [];
+            for (let j = 0; j < paths.length && others.length < NAMED_COPIES; j++)
+              if (j !== k) others.push(paths[j]!);
+            named = { others, message: duplicateMessage(others, paths.length - 1) };
+            if (k >= NAMED_COPIES) shared = named;
+          }
           out.push({
             severity: 'medium',
             filePath,
-            message: duplicateMessage(others, paths.length - 1),
+            message: named.message,
             autoFixable: true,
             kind: 'duplicate',
             fix: 'trash',
-            duplicateOf: others,
+            duplicateOf: named.others,
           });
         });
       }

@@ -473,8 +473,14 @@ describe('duplicates', () => {
     expect(found).toHaveLength(30);
     const first = found.find((i) => i.filePath === at('c00.mkv'))!;
     expect(first.message).toMatch(/^Duplicate of \/.+\/c\d\d\.mkv, .+, .+ and 26 more$/);
-    expect(first.duplicateOf).toHaveLength(20);
+    expect(first.duplicateOf).toHaveLength(3);
     expect(first.duplicateOf).not.toContain(at('c00.mkv'));
+    // Each carries the copies its message names, never itself.
+    for (const i of found) {
+      expect(i.duplicateOf).toHaveLength(3);
+      expect(i.duplicateOf).not.toContain(i.filePath);
+      expect(i.message).toBe(duplicateMessage(i.duplicateOf!, 29));
+    }
   });
 
   it('counts empty files of one length as identical', async () => {
