@@ -151,9 +151,11 @@ class ReaderPool {
   private start(): Worker | undefined {
     if (!this.source) this.loadSource();
     if (!this.source) return undefined;
+    // A reader makes little garbage (a batch's paths and answers); a small young generation
+    // keeps each thread's memory near that of an idle one (about 4 MB less than with 8 MB).
     const worker = startWorker(this.source, {
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
     });
     this.count++;
     worker.unref();
