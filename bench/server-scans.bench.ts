@@ -128,8 +128,9 @@ class Client {
     if (outcome.state !== 'done') throw new Error(`${command} ended ${outcome.state}`);
     const value = outcome.value as unknown;
     if (Array.isArray(value)) return value.length;
-    const v = value as { issues?: unknown[]; directories?: unknown[]; mp3Folders?: unknown[] };
-    return v.issues?.length ?? (v.directories?.length ?? 0) + (v.mp3Folders?.length ?? 0);
+    // A validation's findings come in columns, one letter per finding in `severities`.
+    const v = value as { severities?: string; directories?: unknown[]; mp3Folders?: unknown[] };
+    return v.severities?.length ?? (v.directories?.length ?? 0) + (v.mp3Folders?.length ?? 0);
   }
 
   close(): void {

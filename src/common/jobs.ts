@@ -1,7 +1,7 @@
 // The record of one piece of long work (an encoding run, an M4B conversion, a scan, a
 // download), as the server's job hub keeps it and the page shows it.
 import type { BookReading, DirectorySummary, FormatPreview, Mp3FolderCandidate } from './audiobook-models.ts';
-import type { ValidationResult } from './validator-models.ts';
+import type { PackedValidation } from './validator-wire.ts';
 import type { DownloadResult } from './download-models.ts';
 import type { SubtitleInfo } from './subtitle-models.ts';
 import type { VideoRecord } from './video-models.ts';
@@ -21,7 +21,8 @@ export interface JobResults {
   audiobookPreview: FormatPreview;
   download: DownloadResult;
   subtitleScan: SubtitleInfo[];
-  validation: ValidationResult;
+  /** The findings in columns: `unpackValidation` gives the list back. */
+  validation: PackedValidation;
   videoScan: VideoRecord[];
 }
 

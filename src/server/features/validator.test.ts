@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { isFinished, type Job, type JobOutcome } from '../../common/jobs.ts';
+import { unpackValidation } from '../../common/validator-wire.ts';
 import { LogLevel } from '../../common/log.ts';
 import { LogService } from '../core/logging/log-service.ts';
 import { Registry, type AppStore } from '../registry.ts';
@@ -74,10 +75,20 @@ describe('validator.run', () => {
       'Checking series completeness...',
     ]);
     const outcome = registry.jobs.result(jobId) as JobOutcome<'validation'>;
-    expect(outcome.state === 'done' && outcome.value.health).toMatchObject({
-      totalFiles: 1,
-      criticalCount: 1,
-    });
+    if (outcome.state !== 'done') throw new Error(`the validation ended ${outcome.state}`);
+    const { issues, health } = unpackValidation(outcome.value);
+    expect(health).toMatchObject({ totalFiles: 1, criticalCount: 1 });
+    expect(issues).toEqual([
+      {
+        severity: 'critical',
+        filePath: join(root, 'a.mkv'),
+        message: 'File is empty (0 bytes)',
+        autoFixable: true,
+        kind: 'empty',
+        fix: 'trash',
+      },
+      expect.objectContaining({ filePath: join(root, 'a.mkv'), kind: 'subtitle' }),
+    ]);
     expect(log.entries.map((e) => e.message)).toContain('ffprobe available: true');
   });
 

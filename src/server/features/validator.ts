@@ -1,5 +1,6 @@
 import { errorMessage } from '../../common/error-message.ts';
 import { validatorCommands } from '../../common/api/validator-api.ts';
+import { packValidation } from '../../common/validator-wire.ts';
 import { defineFeature, defineJob, startJob } from './feature.ts';
 import { requireLibraryFolder } from '../core/platform/folder-listing.ts';
 import { trashFixes } from '../services/media-file-checks-fix.ts';
@@ -16,9 +17,12 @@ export const validationJob = defineJob({
     const service = registry.mediaValidatorService;
     await service.init();
     try {
-      return await service.validateLibrary(path, (text) => job.status(text), job.signal, {
+      const result = await service.validateLibrary(path, (text) => job.status(text), job.signal, {
         thorough: thorough === true,
       });
+      // The findings of a large library are kept, and sent, in columns: far less to hold and
+      // to read than a list of records.
+      return packValidation(result);
     } catch (e) {
       if (!job.signal.aborted) registry.log.error('MediaValidator', `Validation failed: ${errorMessage(e)}`);
       throw e;

@@ -19,6 +19,7 @@ import {
   type MediaIssue,
   type ValidationResult,
 } from '../../common/validator-models.ts';
+import { unpackValidation } from '../../common/validator-wire.ts';
 import {
   BusyButton,
   ChoiceField,
@@ -416,8 +417,9 @@ export function ValidatorScreen() {
   useEffect(() => {
     const { job, outcome } = lastDone;
     if (outcome?.state !== 'done' || !job) return;
-    setHeld({ jobId: job.id, path: job.title, result: outcome.value });
-    if (outcome.value.issues.length > 0) reportFocus.done();
+    const result = unpackValidation(outcome.value);
+    setHeld({ jobId: job.id, path: job.title, result });
+    if (result.issues.length > 0) reportFocus.done();
   }, [lastDone, reportFocus]);
 
   const live = run.runningJobs.at(-1);
