@@ -31,6 +31,8 @@ export interface ValidationOptions {
   readonly thorough?: boolean;
 }
 
+/** Threads for the validation's walk, at the most. */
+const WALK_THREADS = 8;
 /** Probes done between two progress reports. */
 const PROBE_REPORT_EVERY = 25;
 
@@ -244,6 +246,10 @@ export class MediaValidatorService {
         sizesOf: MEDIA_EXTENSIONS,
         examine: 'media',
         identities: true,
+        // The joining of the listings on this thread, not the listing, bounds a validation,
+        // and the reader threads hash beside the walk: past eight, walk threads only took
+        // memory (a validation of 100,000 files peaked 60 MB higher with twelve, no sooner done).
+        threads: WALK_THREADS,
       });
       // Folder listings come depth first, a folder before its subfolders; the files are taken
       // in walk order, each folder's files before and after its subfolders' as it lists them.
