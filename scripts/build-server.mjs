@@ -1,5 +1,5 @@
 // Bundles the server into dist/server: app.cjs (the program, main.ts), worker.cjs (a worker of
-// the shared encoding queue), main.cjs (the program's entry, which runs app.cjs through V8's code
+// the shared encoding queue), shared-queue.cjs (the program's side of that queue), main.cjs (the program's entry, which runs app.cjs through V8's code
 // cache) and one file per worker-thread module.
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -44,6 +44,9 @@ const buildScript = (entry, file) =>
 await buildScript('main.ts', 'app.cjs');
 // A worker of the shared encoding queue (`npm run worker`).
 await buildScript('worker-main.ts', 'worker.cjs');
+// The shared queue's side of the program, with its libraries: loaded by the program only when
+// a run uses the queue (see `loadSharedQueue` in registry.ts).
+await buildScript('shared-queue/open-run.ts', 'shared-queue.cjs');
 // The entry is CommonJS too: a process that starts it directly (`node dist/server/main.cjs`)
 // then never sets up Node's module loader for ES modules, about 8 ms of its start.
 await buildScript('bundle-entry.ts', 'main.cjs');

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { directoryKeys, directoryLabel, type DirectoryKey } from '../common/directories.ts';
 import { CommandError } from './core/command-error.ts';
 import type { AsyncValue } from '../common/push.ts';
@@ -44,6 +45,20 @@ export type AppStore = SettingsStore & HistoryStore;
  * The registry of shared services, state holders and observable values. Every entry is made
  * on its first read and kept for the life of the process.
  */
+type SharedQueueModule = typeof import('./shared-queue/open-run.ts');
+
+/**
+ * The shared queue's code, loaded only by a run that uses it. Its libraries (BullMQ, ioredis)
+ * are about as large as the rest of the server: built, they are a bundle of their own beside it
+ * (dist/server/shared-queue.cjs), so that a start never reads or compiles them.
+ */
+async function loadSharedQueue(): Promise<SharedQueueModule> {
+  // Named by a variable, so that the server's bundle leaves the module out.
+  const source: string = './shared-queue/open-run.ts';
+  if (import.meta.url.endsWith('.ts')) return (await import(source)) as SharedQueueModule;
+  return createRequire(import.meta.url)('./shared-queue.cjs') as SharedQueueModule;
+}
+
 export class Registry {
   private readonly directories = new Map<DirectoryKey, Observable<string | null>>();
   private _autoUpdate: Observable<boolean> | undefined;
@@ -198,8 +213,7 @@ export class Registry {
       async () => {
         const { url, localWorker } = this.sharedQueue.value;
         if (url === '') return null;
-        // The queue's libraries are loaded only by a run that uses them.
-        const { openSharedRun } = await import('./shared-queue/open-run.ts');
+        const { openSharedRun } = await loadSharedQueue();
         return openSharedRun(
           url,
           localWorker,

@@ -92,7 +92,7 @@ class Thread {
     // each thread keep tens of megabytes it no longer needs.
     const options = {
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
       workerData: { binding: bindingFile },
     };
     const worker = startWorker(source, options);
