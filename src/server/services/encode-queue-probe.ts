@@ -3,6 +3,7 @@
 // into the output in which form. Pure functions over the probe, apart from `probeMedia`.
 import { extname } from 'node:path';
 import { runToCompletion } from '../core/platform/process.ts';
+import type { Container } from '../core/platform/container-headers.ts';
 import { toolFailureReason } from '../core/platform/tool-output.ts';
 import { errorMessage } from '../../common/error-message.ts';
 import {
@@ -115,7 +116,9 @@ const codecOfProbe: Readonly<Record<string, VideoCodec>> = {
 };
 
 /** The container family ffprobe must name for a file of each extension to count as that container. */
-const containerOf: Readonly<Record<OutputFormat, { extensions: readonly string[]; family: string }>> = {
+export const containerOf: Readonly<
+  Record<OutputFormat, { extensions: readonly string[]; family: Container }>
+> = {
   mp4: { extensions: ['.mp4', '.m4v'], family: 'mp4' },
   mkv: { extensions: ['.mkv'], family: 'matroska' },
   webm: { extensions: ['.webm'], family: 'webm' },

@@ -11,6 +11,7 @@ import {
   rm,
   stat,
   symlink,
+  truncate,
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -410,6 +411,47 @@ describe('encodeItem', () => {
     expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, outDir())).toBe('error');
     expect(r.statuses.at(-1)).toEqual(['error', 'FFmpeg exit code 1']);
     expect(logLines(log).at(-1)).toEqual(['error', 'Encode failed (1): FFmpeg exit code 1']);
+  });
+
+  // An ffmpeg that ends well but leaves a file that is not the encode: a stand-in that copies
+  // a given file to its output, since a real ffmpeg does not exit 0 on such a result.
+  it.each([
+    ['text, not a video', () => notMedia, /^The encoded file cannot be read: it is not an MP4 file/],
+    [
+      'an MP4 cut short in its movie box',
+      async () => {
+        const cut = join(root, 'cut.mp4');
+        await copyFile(shortClip, cut);
+        await truncate(cut, (await stat(cut)).size - 100);
+        return cut;
+      },
+      /^The encoded file cannot be read: .* it is cut short$/,
+    ],
+    [
+      'a clip of another length',
+      () => longClip,
+      /^The encoded file lasts 20\.0 s, but the source lasts 2\.0 s$/,
+    ],
+    [
+      'a clip without its sound',
+      async () => {
+        const silent = join(root, 'silent.mp4');
+        await runToCompletion(FFMPEG, ['-v', 'error', '-y', '-i', shortClip, '-an', '-c', 'copy', silent]);
+        return silent;
+      },
+      /^The encoded file holds 0 audio and 0 subtitle streams, but 1 and 0 were written$/,
+    ],
+  ])('an output that is %s ends in an error, under no name', async (name, file, reason) => {
+    const fake = join(root, `ffmpeg-${name.replaceAll(' ', '-')}`);
+    await writeFile(fake, `#!/bin/sh\nfor last; do :; done\nexec cp '${await file()}' "$last"\n`, {
+      mode: 0o755,
+    });
+    const { service } = setup(tools({ ffmpeg: fake }));
+    const out = outDir();
+    const r = recorder();
+    expect(await service.encodeItem(entry(shortClip), r.onProgress, r.onStatus, out)).toBe('error');
+    expect(r.statuses.at(-1)![1]).toMatch(reason);
+    expect(await readdir(out)).toEqual([]);
   });
 
   it('reports an ffmpeg that cannot be started', async () => {

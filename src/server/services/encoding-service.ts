@@ -7,6 +7,7 @@ import { LogService } from '../core/logging/log-service.ts';
 import { FileActions } from '../core/file-actions/file-actions.ts';
 import { DEFAULT_KILL_GRACE_MS } from '../core/platform/process.ts';
 import { parseProbeDuration } from '../core/platform/media-probe.ts';
+import { readContainerHeaders } from '../core/platform/container-headers.ts';
 import {
   outputFormatExtension,
   type EncodeOptions,
@@ -28,6 +29,7 @@ import {
 } from './encode-ffmpeg.ts';
 import {
   alreadyDone,
+  containerOf,
   planStreams,
   probeMedia,
   type MediaInfo,
@@ -105,6 +107,28 @@ class EncodeFailed extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * What an encoded file holds: its length and its audio and subtitle streams, read from the
+ * headers of its container in this process, or by ffprobe for a layout that reader leaves
+ * alone; null when neither can read it here. A file that is not what it should be fails.
+ */
+async function readEncoded(
+  ffprobe: string | null,
+  path: string,
+  format: OutputFormat,
+): Promise<{ durationSeconds: number | null; audio: number; subtitle: number } | null> {
+  const read = await readContainerHeaders(path, containerOf[format].family);
+  if (read.ok) return { durationSeconds: read.headers.durationSeconds, ...read.headers.streams };
+  if (!read.unsupported) throw new EncodeFailed(`The encoded file cannot be read: ${read.reason}`);
+  if (ffprobe === null) return null;
+  const out = await probeMedia(ffprobe, path);
+  // An ffprobe that does not run can check nothing.
+  if (!out.ok && out.toolFailed) return null;
+  if (!out.ok) throw new EncodeFailed(`The encoded file cannot be read: ${out.reason}`);
+  const count = (type: string) => out.info.streams.filter((st) => st.type === type).length;
+  return { durationSeconds: out.info.durationSeconds, audio: count('audio'), subtitle: count('subtitle') };
 }
 
 /**
@@ -331,26 +355,21 @@ export class EncodingService {
         },
         {
           verify: async (files) => {
-            if (ffprobe === null) return;
-            const out = await probeMedia(ffprobe, files.partial(outputPath));
-            // An ffprobe that does not run can check nothing; ffmpeg's own exit has to do.
-            if (!out.ok && out.toolFailed) return;
-            if (!out.ok) throw new EncodeFailed(`The encoded file cannot be read: ${out.reason}`);
-            const seconds = out.info.durationSeconds;
+            const out = await readEncoded(ffprobe, files.partial(outputPath), item.outputFormat);
+            // Nothing here can read it (an unusual layout, no ffprobe): ffmpeg's own exit has to do.
+            if (out === null) return;
+            const seconds = out.durationSeconds;
             if (seconds === null)
               throw new EncodeFailed('The encoded file cannot be read: it has no duration');
             if (duration !== null && Math.abs(seconds - duration) > DURATION_TOLERANCE_S)
               throw new EncodeFailed(
                 `The encoded file lasts ${seconds.toFixed(1)} s, but the source lasts ${duration.toFixed(1)} s`,
               );
-            if (plan) {
-              const count = (type: string) => out.info.streams.filter((st) => st.type === type).length;
-              if (count('audio') !== plan.audioStreams || count('subtitle') !== plan.subtitleStreams)
-                throw new EncodeFailed(
-                  `The encoded file holds ${count('audio')} audio and ${count('subtitle')} subtitle streams, ` +
-                    `but ${plan.audioStreams} and ${plan.subtitleStreams} were written`,
-                );
-            }
+            if (plan && (out.audio !== plan.audioStreams || out.subtitle !== plan.subtitleStreams))
+              throw new EncodeFailed(
+                `The encoded file holds ${out.audio} audio and ${out.subtitle} subtitle streams, ` +
+                  `but ${plan.audioStreams} and ${plan.subtitleStreams} were written`,
+              );
           },
         },
       );
