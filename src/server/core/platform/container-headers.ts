@@ -237,19 +237,15 @@ async function readMoov(r: WindowReader, moov: Box): Promise<ContainerHeaders> {
 /** The movie header's length in seconds; null when it declares none (0 or all ones). */
 async function movieDuration(r: WindowReader, mvhd: Box): Promise<number | null> {
   const version = (await content(r, mvhd, 1, 'movie header'))[0]!;
-  // Version 1 has 64-bit times: creation, modification, timescale (32 bits), duration.
-  const body = await content(r, mvhd, version === 1 ? 32 : 20, 'movie header');
-  const timescale = body.readUInt32BE(version === 1 ? 20 : 12);
-  const duration =
-    version === 1
-      ? body.readBigUInt64BE(24) === 0xffff_ffff_ffff_ffffn
-        ? null
-        : Number(body.readBigUInt64BE(24))
-      : body.readUInt32BE(16) === 0xffff_ffff
-        ? null
-        : body.readUInt32BE(16);
+  // After the version and flags: creation and modification times, the timescale, the
+  // duration; the times and the duration are of 64 bits in version 1, of 32 otherwise.
+  const wide = version === 1;
+  const body = await content(r, mvhd, wide ? 32 : 20, 'movie header');
+  const timescale = body.readUInt32BE(wide ? 20 : 12);
   if (timescale === 0) throw new Unreadable('its movie header has a timescale of 0');
-  return duration === null || duration === 0 ? null : duration / timescale;
+  const duration = wide ? body.readBigUInt64BE(24) : BigInt(body.readUInt32BE(16));
+  const unknown = wide ? 0xffff_ffff_ffff_ffffn : 0xffff_ffffn;
+  return duration === 0n || duration === unknown ? null : Number(duration) / timescale;
 }
 
 async function readTrak(r: WindowReader, trak: Box, n: number): Promise<Mp4Track> {
