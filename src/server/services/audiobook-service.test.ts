@@ -262,10 +262,18 @@ describe('_hasAudioFiles', () => {
       root,
       Array.from({ length: 3000 }, (_, i) => `big/t${i}.mp3`),
     );
-    const open = () => fs.readdirSync('/proc/self/fd').length;
-    const before = open();
-    for (let i = 0; i < 30; i++) expect(await service._hasAudioFiles(join(root, 'big'))).toBe(true);
-    expect(open()).toBe(before);
+    // Descriptors on the folder itself: the process's others come and go with threads and tools.
+    const folder = join(root, 'big');
+    const open = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === folder;
+        } catch {
+          return false; // closed meanwhile
+        }
+      }).length;
+    for (let i = 0; i < 30; i++) expect(await service._hasAudioFiles(folder)).toBe(true);
+    expect(open()).toBe(0);
   });
 
   it('counts a link to an audio file and not a broken link or a folder named like one', async () => {
