@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJobProblem } from './job-check.ts';
+import { isJobProgress } from './protocol.ts';
 
 const command = {
   inputPath: '/lib/Film.mkv',
@@ -55,5 +56,21 @@ describe('encodeJobProblem', () => {
   it('refuses what is no encode at all', () => {
     expect(encodeJobProblem(null)).toBe('the job carries no encode');
     expect(encodeJobProblem({ fileName: 'x', command: 'ffmpeg -i a b' })).toBe('the job carries no encode');
+  });
+});
+
+describe('isJobProgress', () => {
+  it.each([
+    [{ machine: 'den-pc', fraction: 0.5, speed: 2.1, remainingSeconds: 30 }, true],
+    [{ machine: 'den-pc', fraction: 0 }, true],
+    [{ machine: '', fraction: 0 }, false],
+    [{ machine: 'x'.repeat(101), fraction: 0 }, false],
+    [{ machine: 'den-pc\nERROR forged line', fraction: 0 }, false],
+    [{ machine: 'den-pc', fraction: 2 }, false],
+    [{ machine: 'den-pc', fraction: Number.NaN }, false],
+    [{ machine: 'den-pc', fraction: 0.5, speed: 'fast' }, false],
+    [null, false],
+  ])('takes %j: %s', (report, taken) => {
+    expect(isJobProgress(report)).toBe(taken);
   });
 });

@@ -49,8 +49,24 @@ export function isControlMessage(v: unknown): v is ControlMessage {
   );
 }
 
+const isCount = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+/**
+ * A worker's report as the program takes it: a worker is a peer, and what it says is shown on
+ * the screen and in the log, so its machine's name is a short line of text and its numbers are
+ * numbers.
+ */
 export function isJobProgress(v: unknown): v is EncodeJobProgress {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Record<string, unknown>;
-  return typeof p.machine === 'string' && typeof p.fraction === 'number';
+  return (
+    typeof p.machine === 'string' &&
+    p.machine.length > 0 &&
+    p.machine.length <= 100 &&
+    !/\p{Cc}/u.test(p.machine) &&
+    isCount(p.fraction) &&
+    (p.fraction as number) <= 1 &&
+    (p.speed === undefined || isCount(p.speed)) &&
+    (p.remainingSeconds === undefined || isCount(p.remainingSeconds))
+  );
 }
