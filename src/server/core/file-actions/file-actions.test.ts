@@ -128,6 +128,29 @@ describe('a new file takes its name only once written and checked', () => {
   });
 });
 
+describe('actions of one name at once', () => {
+  it('each take a free name, however their placing interleaves', async () => {
+    const target = at('clip.mp4');
+    const runs = Array.from({ length: 6 }, (_, i) =>
+      files.run(creating(target, 'freeName'), (f) => write(`copy ${i}`)(f, target)),
+    );
+    const placed = (await Promise.all(runs)).map((r) => r.created[0]);
+    expect(new Set(placed).size).toBe(6);
+    const names = (await readdir(lib)).sort();
+    expect(names).toEqual([
+      'clip (2).mp4',
+      'clip (3).mp4',
+      'clip (4).mp4',
+      'clip (5).mp4',
+      'clip (6).mp4',
+      'clip.mp4',
+    ]);
+    const texts = await Promise.all(names.map((n) => readFile(at(n), 'utf8')));
+    expect(texts.sort()).toEqual(Array.from({ length: 6 }, (_, i) => `copy ${i}`));
+    expect(await partials()).toEqual([]);
+  });
+});
+
 describe('every path is checked before anything is stored or written', () => {
   it.each([
     ['outside the chosen folders', () => join(root, 'elsewhere.txt'), /not inside the folders chosen/],

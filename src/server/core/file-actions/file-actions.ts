@@ -392,19 +392,15 @@ export class FileActions {
     plannedPaths: readonly string[],
     placedAs: Map<string, string>,
   ): Promise<string | null> {
-    const existing = await identityAt(c.path);
-    if (existing === '') {
-      await placeWithoutReplacing(partial, c.path).catch(async (e: unknown) => {
+    if ((await identityAt(c.path)) === '') {
+      try {
+        await placeWithoutReplacing(partial, c.path);
+        return c.path;
+      } catch (e) {
         if (!(e instanceof FileActionError)) throw e;
-        // Something took the name meanwhile.
-        if (c.whenTaken === 'skip') return;
-        throw e;
-      });
-      if ((await identityAt(partial)) !== '') {
-        await rm(partial, { force: true });
-        return null;
+        // Something took the name meanwhile (another action of the same name, say): it is a
+        // taken name now, handled as the plan says below.
       }
-      return c.path;
     }
     switch (c.whenTaken) {
       case 'skip':
