@@ -41,10 +41,6 @@ export interface SettingsStore {
 /** The whole store as the registry uses it: settings, directories and the history. */
 export type AppStore = SettingsStore & HistoryStore;
 
-/**
- * The registry of shared services, state holders and observable values. Every entry is made
- * on its first read and kept for the life of the process.
- */
 type SharedQueueModule = typeof import('./shared-queue/open-run.ts');
 
 /**
@@ -59,6 +55,10 @@ async function loadSharedQueue(): Promise<SharedQueueModule> {
   return createRequire(import.meta.url)('./shared-queue.cjs') as SharedQueueModule;
 }
 
+/**
+ * The registry of shared services, state holders and observable values. Every entry is made
+ * on its first read and kept for the life of the process.
+ */
 export class Registry {
   private readonly directories = new Map<DirectoryKey, Observable<string | null>>();
   private _autoUpdate: Observable<boolean> | undefined;
@@ -211,6 +211,8 @@ export class Registry {
       this.log,
       storedEncodeOptions(this.storage),
       async () => {
+        // A run right after the start waits for the stored password to be read back.
+        await this.sharedQueuePassword;
         const { url, localWorker } = this.sharedQueue.value;
         if (url === '') return null;
         const { openSharedRun } = await loadSharedQueue();
