@@ -1,5 +1,5 @@
-import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { v8 } from './lazy-builtin.ts';
 import { isFinished, type Job } from '../../../common/jobs.ts';
 import type { Observable } from '../observable.ts';
 
@@ -19,7 +19,7 @@ let collect: (() => void) | undefined;
 /** V8's full collection, made callable at run time rather than by a start-up flag. */
 function fullCollection(): void {
   if (!collect) {
-    setFlagsFromString('--expose-gc');
+    v8().setFlagsFromString('--expose-gc');
     collect = runInNewContext('gc') as () => void;
   }
   collect();
